@@ -1,0 +1,107 @@
+import { createServer } from "node:http";
+import { listenOnFreePort } from "./free-port";
+
+export interface FeedRoute {
+  /** 200 when left out. */
+  status?: number;
+  /** Sent as Content-Type; no such header when left out. */
+  contentType?: string;
+  body: string | Uint8Array;
+  /** Wait this long before answering, so tests can exercise time limits. */
+  delayMs?: number;
+}
+
+export interface RecordedFeedRequest {
+  method: string;
+  /** Path including the query string, as the client sent it. */
+  path: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** True once the client went away before the answer was fully sent. */
+  aborted: boolean;
+}
+
+export interface FeedServer {
+  /** http://127.0.0.1:PORT, without a trailing slash. */
+  url: string;
+  /** Every request, known path or not, in arrival order. */
+  requests: RecordedFeedRequest[];
+  /** Adds or replaces the route for an exact path (query included). */
+  setRoute(path: string, route: FeedRoute): void;
+  stop(): Promise<void>;
+}
+
+/** Serves fixed bodies on exact paths (query included) from a free loopback port; anything else is 404. */
+export async function startFeedServer(routes: Record<string, FeedRoute> = {}): Promise<FeedServer> {
+  const table = new Map(Object.entries(routes));
+  const requests: RecordedFeedRequest[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+
+  const server = createServer((req, res) => {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+    }
+    const entry: RecordedFeedRequest = {
+      method: req.method ?? "",
+      path: req.url ?? "",
+      headers,
+      aborted: false,
+    };
+    requests.push(entry);
+    let timer: NodeJS.Timeout | undefined;
+    res.on("close", () => {
+      if (timer) {
+        clearTimeout(timer);
+        timers.delete(timer);
+      }
+      if (!res.writableFinished) entry.aborted = true;
+    });
+    res.on("error", () => {});
+    req.on("error", () => {});
+    req.resume();
+
+    const route = table.get(entry.path);
+    const send = () => {
+      if (timer) timers.delete(timer);
+      timer = undefined;
+      if (res.destroyed || res.writableEnded) return;
+      if (!route) {
+        res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+        res.end("not found");
+        return;
+      }
+      const body = typeof route.body === "string" ? Buffer.from(route.body, "utf8") : Buffer.from(route.body);
+      const responseHeaders: Record<string, string> = { "content-length": String(body.length) };
+      if (route.contentType !== undefined) responseHeaders["content-type"] = route.contentType;
+      res.writeHead(route.status ?? 200, responseHeaders);
+      res.end(req.method === "HEAD" ? undefined : body);
+    };
+    if (route?.delayMs && route.delayMs > 0) {
+      timer = setTimeout(send, route.delayMs);
+      timers.add(timer);
+    } else {
+      send();
+    }
+  });
+  server.on("clientError", (_error, socket) => socket.destroy());
+  const port = await listenOnFreePort(server);
+
+  let stopped: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    setRoute(path, route) {
+      table.set(path, route);
+    },
+    stop() {
+      stopped ??= new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return stopped;
+    },
+  };
+}
