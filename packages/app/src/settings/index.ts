@@ -1,0 +1,4 @@
+export * from "./imap-profile";
+export * from "./llm-profile";
+export * from "./prompt-cache-entry";
+export * from "./settings-store";

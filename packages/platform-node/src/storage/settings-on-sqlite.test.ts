@@ -1,0 +1,154 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ImapProfile } from "@nesterly/app";
+import { afterEach, describe, expect, it } from "vitest";
+import { generationOf, setGeneration } from "./test-fixtures/generation";
+import { openSettings } from "./test-fixtures/open-settings";
+
+const fixtures = fileURLToPath(new URL("./test-fixtures/", import.meta.url));
+const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url));
+const folders: string[] = [];
+const closers: Array<() => void> = [];
+const children: ChildProcess[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "nesterly-settings-"));
+  folders.push(dir);
+  return dir;
+}
+
+function open(dir: string) {
+  const opened = openSettings(dir, {});
+  closers.push(() => opened.storage.close());
+  return opened;
+}
+
+/** Starts a fixture script under tsx, without any secure key in its environment. */
+function startChild(script: string, ...args: string[]): ChildProcess {
+  const { NESTERLY_SECURE_KEY: _ignored, ...env } = process.env;
+  const child = spawn(process.execPath, ["--import", "tsx", join(fixtures, script), ...args], {
+    cwd: repoRoot,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  return child;
+}
+
+/** Resolves with the output so far once `predicate` holds for it; rejects when the child ends first. */
+function waitForOutput(child: ChildProcess, predicate: (output: string) => boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = "";
+    let errors = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (predicate(output)) resolve(output);
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      errors += chunk.toString();
+    });
+    child.on("exit", (code, signal) => reject(new Error(`child ended (${code ?? signal}) early: ${errors}`)));
+  });
+}
+
+function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGKILL");
+  });
+}
+
+afterEach(async () => {
+  await Promise.all(children.splice(0).map(killHard));
+  for (const close of closers.splice(0)) close();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("settings store on a shared SQLite file", () => {
+  it("lets a foreground and a background copy see each other's saves at their next load", async () => {
+    const dir = tempDir();
+    const foreground = open(dir).settings;
+    const background = open(dir).settings;
+    await foreground.load();
+    await background.load();
+
+    background.llmDailyTokensUsed = 1234;
+    background.authToken = "token-from-background";
+    background.imapProfiles = new Map([
+      [
+        "bob@example.com",
+        ImapProfile.fromJson({ host: "imap.example.com", username: "bob@example.com", password: "pw" }),
+      ],
+    ]);
+    await background.save();
+    expect(foreground.llmDailyTokensUsed).toBe(0);
+
+    await foreground.load();
+    expect(foreground.llmDailyTokensUsed).toBe(1234);
+    expect(foreground.authToken).toBe("token-from-background");
+    expect(foreground.imapProfiles.get("bob@example.com")?.password).toBe("pw");
+    expect(foreground.selectedInboxAccountId).toBe("bob@example.com");
+
+    foreground.smtpHost = "smtp.example.com";
+    await foreground.save();
+    await background.load();
+    expect(background.smtpHost).toBe("smtp.example.com");
+    expect(background.llmDailyTokensUsed).toBe(1234);
+  });
+
+  it("keeps the complete old settings when a process dies inside a save", async () => {
+    const dir = tempDir();
+    const { settings } = open(dir);
+    await settings.load();
+    setGeneration(settings, 1);
+    await settings.save();
+
+    const child = startChild("save-child.ts", dir, "stall");
+    await waitForOutput(child, (output) => output.includes("stalled"));
+    await killHard(child);
+
+    const after = open(dir).settings;
+    await after.load();
+    expect(generationOf(after)).toBe(1);
+    // The dead process left no lock behind.
+    setGeneration(after, 2);
+    await after.save();
+    await settings.load();
+    expect(generationOf(settings)).toBe(2);
+  });
+
+  it("holds one whole generation after a process saving in a loop is killed at any moment", async () => {
+    const dir = tempDir();
+    open(dir);
+    for (let round = 0; round < 3; round++) {
+      const child = startChild("save-child.ts", dir, "loop");
+      const output = await waitForOutput(
+        child,
+        (text) => (text.match(/saved \d+\n/g) ?? []).length >= 3 + round * 7,
+      );
+      await killHard(child);
+      const reported = Math.max(...[...output.matchAll(/saved (\d+)/g)].map((match) => Number(match[1])));
+      const reader = open(dir).settings;
+      await reader.load();
+      const generation = generationOf(reader);
+      // Saves after the last one the parent read may have completed before the kill.
+      expect(generation).toBeGreaterThanOrEqual(reported);
+    }
+  });
+
+  it("waits for a background process that holds the write lock, then saves", async () => {
+    const dir = tempDir();
+    const { settings, storage } = open(dir);
+    await settings.load();
+    const child = startChild("hold-lock-child.ts", dir, "300");
+    await waitForOutput(child, (output) => output.includes("locked"));
+    settings.smtpHost = "smtp.example.com";
+    await settings.save();
+    expect(await storage.prefs.getString("held_by_child")).toBe("yes");
+    expect(await storage.prefs.getString("smtp_host")).toBe("smtp.example.com");
+  });
+});

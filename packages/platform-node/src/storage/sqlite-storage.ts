@@ -1,0 +1,315 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { closeSync, mkdirSync, openSync } from "node:fs";
+import { join } from "node:path";
+import {
+  type AtomicCommitOptions,
+  type AtomicStorage,
+  checkPreferenceWrite,
+  checkSecureWrite,
+  type PreferencesStore,
+  type PreferenceValue,
+  type PreferenceWrite,
+  type SecureStore,
+  type SecureWrite,
+} from "@nesterly/app";
+import Database from "better-sqlite3";
+import { resolveSecureKey } from "./secure-key";
+
+export const PREFS_FILE = "prefs.sqlite";
+
+export interface NodeStorage {
+  readonly prefs: PreferencesStore;
+  readonly secure: SecureStore;
+  readonly atomic: AtomicStorage;
+  /** The file that holds both stores. */
+  readonly path: string;
+  /** The underlying connection, for maintenance and tests; product code uses the ports. */
+  readonly database: Database.Database;
+  close(): void;
+}
+
+export interface NodeStorageOptions {
+  /** Where NESTERLY_SECURE_KEY is looked up; the process environment by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** How long a write waits for another process's transaction, in milliseconds. */
+  readonly busyTimeoutMs?: number;
+}
+
+type PrefRow = { type: "string" | "int" | "bool"; value: unknown };
+type SecureRow = { nonce: Buffer; value: Buffer };
+type Sealed = { key: string; nonce: Buffer; value: Buffer } | { key: string; nonce: null; value: null };
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_CHECK = "key_check";
+const KEY_CHECK_TEXT = "nesterly secure store";
+
+/**
+ * The preferences store and the secure store over one SQLite file (`prefs.sqlite` in the data
+ * folder), shared by the foreground and every background process. WAL mode lets readers run
+ * beside a writer; writers take the lock up front (BEGIN IMMEDIATE) and wait `busyTimeoutMs` for
+ * each other. Secure values are sealed with AES-256-GCM, a fresh random nonce per value and the
+ * entry's key as associated data, so a sealed value cannot be moved to another key unnoticed.
+ */
+export function openNodeStorage(dataDir: string, options: NodeStorageOptions = {}): NodeStorage {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const key = resolveSecureKey(dataDir, options.env ?? process.env);
+  const path = join(dataDir, PREFS_FILE);
+  // Created private before SQLite sees it; SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(path, "a", 0o600));
+
+  const db = new Database(path);
+  try {
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 10_000))}`);
+    db.pragma("journal_mode = WAL");
+    // A resolved write must survive a power cut, and a deleted value (a secret moved out of the
+    // plain preferences) must not linger in free pages of the file.
+    db.pragma("synchronous = FULL");
+    db.pragma("secure_delete = ON");
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS prefs (
+        key TEXT PRIMARY KEY NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('string', 'int', 'bool')),
+        value
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS secure_values (
+        key TEXT PRIMARY KEY NOT NULL,
+        nonce BLOB NOT NULL,
+        value BLOB NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS secure_meta (
+        name TEXT PRIMARY KEY NOT NULL,
+        nonce BLOB NOT NULL,
+        value BLOB NOT NULL
+      ) WITHOUT ROWID;
+    `);
+    checkKey(db, key);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const statements = {
+    getPref: db.prepare<[string], PrefRow>("SELECT type, value FROM prefs WHERE key = ?"),
+    putPref: db.prepare<[string, string, string | bigint | number]>(
+      "INSERT INTO prefs (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value",
+    ),
+    removePref: db.prepare<[string]>("DELETE FROM prefs WHERE key = ?"),
+    clearPrefs: db.prepare("DELETE FROM prefs"),
+    prefKeys: db.prepare<[], { key: string }>("SELECT key FROM prefs"),
+    getSecure: db.prepare<[string], SecureRow>("SELECT nonce, value FROM secure_values WHERE key = ?"),
+    putSecure: db.prepare<[string, Buffer, Buffer]>(
+      "INSERT INTO secure_values (key, nonce, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET nonce = excluded.nonce, value = excluded.value",
+    ),
+    removeSecure: db.prepare<[string]>("DELETE FROM secure_values WHERE key = ?"),
+    clearSecure: db.prepare("DELETE FROM secure_values"),
+    secureKeys: db.prepare<[], { key: string }>("SELECT key FROM secure_values"),
+  };
+
+  const readPref = (name: string): PreferenceValue | null => {
+    const row = statements.getPref.get(name);
+    if (!row) return null;
+    if (row.type === "bool") return row.value === 1;
+    if (row.type === "int") return Number(row.value);
+    return String(row.value);
+  };
+
+  // Checked inside the transaction, so an invalid write late in a batch rolls back the earlier ones.
+  const applyPref = (write: PreferenceWrite): void => {
+    checkPreferenceWrite(write);
+    switch (write.kind) {
+      case "string":
+        statements.putPref.run(write.key, "string", write.value);
+        return;
+      case "int":
+        statements.putPref.run(write.key, "int", BigInt(write.value));
+        return;
+      case "bool":
+        statements.putPref.run(write.key, "bool", BigInt(write.value ? 1 : 0));
+        return;
+      case "remove":
+        statements.removePref.run(write.key);
+        return;
+    }
+  };
+
+  // Sealing happens before the transaction: no encryption work while the write lock is held.
+  const seal = (writes: readonly SecureWrite[]): Sealed[] =>
+    writes.map((write) => {
+      checkSecureWrite(write);
+      if (write.kind === "delete") return { key: write.key, nonce: null, value: null };
+      const nonce = randomBytes(NONCE_BYTES);
+      return { key: write.key, nonce, value: encrypt(key, nonce, write.key, write.value) };
+    });
+  const applySealed = (entry: Sealed): void => {
+    if (entry.nonce === null) statements.removeSecure.run(entry.key);
+    else statements.putSecure.run(entry.key, entry.nonce, entry.value);
+  };
+
+  const commitPrefs = db.transaction((writes: readonly PreferenceWrite[]) => {
+    for (const write of writes) applyPref(write);
+  });
+  const commitSecure = db.transaction((entries: readonly Sealed[]) => {
+    for (const entry of entries) applySealed(entry);
+  });
+  const commitBoth = db.transaction(
+    (prefs: readonly PreferenceWrite[], secure: readonly Sealed[], replaceAll: boolean) => {
+      if (replaceAll) {
+        statements.clearPrefs.run();
+        statements.clearSecure.run();
+      }
+      for (const write of prefs) applyPref(write);
+      for (const entry of secure) applySealed(entry);
+    },
+  );
+  const updateString = db.transaction(
+    (name: string, change: (current: string | null) => string | null): string | null => {
+      const current = readPref(name);
+      const next = change(typeof current === "string" ? current : null);
+      applyPref(next === null ? { kind: "remove", key: name } : { kind: "string", key: name, value: next });
+      return next;
+    },
+  );
+
+  const prefs: PreferencesStore = {
+    async getString(name) {
+      const value = readPref(name);
+      return typeof value === "string" ? value : null;
+    },
+    async getInt(name) {
+      const value = readPref(name);
+      return typeof value === "number" ? value : null;
+    },
+    async getBool(name) {
+      const value = readPref(name);
+      return typeof value === "boolean" ? value : null;
+    },
+    async get(name) {
+      return readPref(name);
+    },
+    async has(name) {
+      return statements.getPref.get(name) !== undefined;
+    },
+    async setString(name, value) {
+      commitPrefs.immediate([{ kind: "string", key: name, value }]);
+    },
+    async setInt(name, value) {
+      commitPrefs.immediate([{ kind: "int", key: name, value }]);
+    },
+    async setBool(name, value) {
+      commitPrefs.immediate([{ kind: "bool", key: name, value }]);
+    },
+    async remove(name) {
+      commitPrefs.immediate([{ kind: "remove", key: name }]);
+    },
+    async clear() {
+      statements.clearPrefs.run();
+    },
+    async keys() {
+      return statements.prefKeys.all().map((row) => row.key);
+    },
+    async commit(writes) {
+      commitPrefs.immediate(writes);
+    },
+    async updateString(name, change) {
+      return updateString.immediate(name, change);
+    },
+  };
+
+  const secure: SecureStore = {
+    async read(name) {
+      const row = statements.getSecure.get(name);
+      return row ? decrypt(key, row.nonce, name, row.value) : null;
+    },
+    async write(name, value) {
+      commitSecure.immediate(seal([{ kind: "write", key: name, value }]));
+    },
+    async delete(name) {
+      commitSecure.immediate(seal([{ kind: "delete", key: name }]));
+    },
+    async deleteAll() {
+      statements.clearSecure.run();
+    },
+    async keys() {
+      return statements.secureKeys.all().map((row) => row.key);
+    },
+    async commit(writes) {
+      commitSecure.immediate(seal(writes));
+    },
+  };
+
+  const atomic: AtomicStorage = {
+    async commit(prefsWrites, secureWrites, commitOptions?: AtomicCommitOptions) {
+      commitBoth.immediate(prefsWrites, seal(secureWrites), commitOptions?.replaceAll ?? false);
+    },
+  };
+
+  return {
+    prefs,
+    secure,
+    atomic,
+    path,
+    database: db,
+    close() {
+      if (db.open) db.close();
+    },
+  };
+}
+
+function associatedData(name: string): Buffer {
+  return Buffer.from(`nesterly-secure-v1\u0000${name}`, "utf8");
+}
+
+function encrypt(key: Buffer, nonce: Buffer, name: string, text: string): Buffer {
+  const cipher = createCipheriv("aes-256-gcm", key, nonce);
+  cipher.setAAD(associatedData(name));
+  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+  return Buffer.concat([body, cipher.getAuthTag()]);
+}
+
+function decrypt(key: Buffer, nonce: Buffer, name: string, sealed: Buffer): string {
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", key, nonce);
+    decipher.setAAD(associatedData(name));
+    decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+    return Buffer.concat([
+      decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)),
+      decipher.final(),
+    ]).toString("utf8");
+  } catch {
+    // The cause would say nothing useful and must not echo any part of the value.
+    throw new Error(`The secure value "${name}" could not be decrypted with this secure key`);
+  }
+}
+
+/**
+ * Refuses to open a store whose secure values were sealed with another key (a changed
+ * NESTERLY_SECURE_KEY, a replaced secure.key): reads would fail one by one, and saves would
+ * silently mix values under two keys.
+ */
+function checkKey(db: Database.Database, key: Buffer): void {
+  const select = db.prepare<[string], SecureRow>("SELECT nonce, value FROM secure_meta WHERE name = ?");
+  let row = select.get(KEY_CHECK);
+  if (!row) {
+    // The first process to open the store records its key; one racing it loses the insert and
+    // is then checked against the winner's key like everyone else.
+    const nonce = randomBytes(NONCE_BYTES);
+    db.prepare("INSERT OR IGNORE INTO secure_meta (name, nonce, value) VALUES (?, ?, ?)").run(
+      KEY_CHECK,
+      nonce,
+      encrypt(key, nonce, KEY_CHECK, KEY_CHECK_TEXT),
+    );
+    row = select.get(KEY_CHECK);
+  }
+  let text: string | null = null;
+  try {
+    text = row ? decrypt(key, row.nonce, KEY_CHECK, row.value) : null;
+  } catch {
+    text = null;
+  }
+  if (text !== KEY_CHECK_TEXT) {
+    throw new Error(
+      "The secure store in this data folder was written with a different secure key (secure.key or NESTERLY_SECURE_KEY)",
+    );
+  }
+}
