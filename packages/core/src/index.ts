@@ -1,1 +1,15 @@
 export { StateError } from "./errors";
+export {
+  createDefaultHttpClient,
+  HttpAbortError,
+  HttpBodyTooLargeError,
+  type HttpClient,
+  HttpConnectionError,
+  HttpRequestError,
+  type HttpRequestOptions,
+  type HttpResponse,
+  HttpTimeoutError,
+  isHttpConnectionError,
+  setDefaultHttpClientFactory,
+} from "./http";
+export * from "./llm/index";

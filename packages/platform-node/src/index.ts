@@ -1,3 +1,4 @@
+export * from "./http/index";
 export { createNodeAppInfo } from "./app-info/node-app-info";
 export { createNodeFileSystem } from "./files/node-file-system";
 export { parseSecureKey, resolveSecureKey, SECURE_KEY_ENV, SECURE_KEY_FILE } from "./storage/secure-key";

@@ -2,6 +2,7 @@ export * from "./browser";
 export * from "./dovecot";
 export * from "./feed-server";
 export * from "./free-port";
+export * from "./prompt-pack-server";
 export * from "./scripted-llm";
 export * from "./smtp-server";
 export * from "./temp-dir";

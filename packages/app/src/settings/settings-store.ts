@@ -1,3 +1,4 @@
+import { createDefaultHttpClient, type HttpClient } from "@nesterly/core";
 import type { AppInfo } from "../platform/app-info";
 import type { AtomicCommitOptions, AtomicStorage } from "../platform/atomic-storage";
 import type { FileSystem } from "../platform/file-system";
@@ -8,6 +9,11 @@ import { ImapProfile } from "./imap-profile";
 import { decodeObjectEntries, encodeObjectEntries, isRecord } from "./json-values";
 import { LlmProfile } from "./llm-profile";
 import { PromptCacheEntry } from "./prompt-cache-entry";
+import {
+  promptContent as cachedPromptContent,
+  type PromptSyncResult,
+  syncPrompts as syncPromptPack,
+} from "./prompt-sync";
 
 /** The maker's service address that the development flavour always uses (the emulator's host). */
 export const DEVELOPMENT_SERVICE_URL = "http://10.0.2.2:5005";
@@ -624,6 +630,24 @@ export class SettingsStore implements SettingsFields {
 
   /** Cached approvals: the store keeps none, so there is nothing to revoke here. */
   async revokePermissions(): Promise<void> {}
+
+  /** The cached server prompt of that name, trimmed, or `fallback` when there is none or it is blank. */
+  promptContent(name: string, fallback: string): string {
+    return cachedPromptContent(this, name, fallback);
+  }
+
+  /**
+   * Refreshes the prompt pack from the maker's service; never raises. Without `http` it uses a
+   * default client of the platform for this one sync and closes it afterwards.
+   */
+  async syncPrompts(force = false, http?: HttpClient): Promise<PromptSyncResult> {
+    const client = http ?? createDefaultHttpClient();
+    try {
+      return await syncPromptPack(this, client, force);
+    } finally {
+      if (http === undefined) client.close();
+    }
+  }
 
   private defaultPromptServerUrl(): string {
     return this.devFlavor ? DEVELOPMENT_SERVICE_URL : this.deployment.serviceDefaultBaseUrl;

@@ -1,0 +1,65 @@
+import {
+  CustomLlmClient,
+  type HttpClient,
+  type LlmClient,
+  OpenAiCompatibleClient,
+  StateError,
+} from "@nesterly/core";
+import { ManagedLlmClient } from "./managed-llm-client";
+
+/** The model used when the `model` setting is blank for an endpoint that needs one. */
+export const FALLBACK_LLM_MODEL = "gpt-4.1-mini";
+
+/** What client selection reads from the settings store, at the moment it is called. */
+export interface LlmSelectionSettings {
+  readonly provider: string;
+  readonly model: string;
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly llmAuthType: string;
+  readonly llmEndpointPath: string;
+  readonly llmRequestFormat: string;
+  readonly authToken: string;
+  readonly effectivePromptServerUrl: string;
+  /** Supplies the deployment's OpenAI API base URL ("openai") and root URL ("custom"). */
+  defaultLlmProfile(provider: string): { readonly baseUrl: string };
+}
+
+/**
+ * The one place that turns the active settings into an LLM client. Callers ask right before a
+ * run, so a settings change applies to the next run. The HTTP client, when given, is handed to the
+ * client built (a run passes its own so that Stop can close it). Raises a state error when the
+ * active provider lacks its credential.
+ */
+export function buildLlmClient(settings: LlmSelectionSettings, httpClient?: HttpClient): LlmClient {
+  const kind = settings.provider.trim().toLowerCase();
+  const model = settings.model.trim();
+  const baseUrl = settings.baseUrl.trim();
+  const apiKey = settings.apiKey.trim();
+
+  if (kind === "managed") {
+    const token = settings.authToken.trim();
+    if (token === "") throw new StateError("App auth token is required for managed LLM.");
+    return new ManagedLlmClient(token, settings.effectivePromptServerUrl, model, httpClient);
+  }
+
+  if (kind === "openai") {
+    if (apiKey === "") throw new StateError("OpenAI API key is required.");
+    return new OpenAiCompatibleClient(
+      apiKey,
+      baseUrl || settings.defaultLlmProfile("openai").baseUrl,
+      model || FALLBACK_LLM_MODEL,
+      httpClient,
+    );
+  }
+
+  // "custom", and any kind nobody knows, which is treated as an endpoint without authentication.
+  const base = baseUrl || settings.defaultLlmProfile("custom").baseUrl;
+  const path = settings.llmEndpointPath.trim() || "/v1/chat/completions";
+  const format = settings.llmRequestFormat.trim() || "openai_chat";
+  const auth = settings.llmAuthType.trim() || (kind === "custom" ? "bearer" : "none");
+  if (kind === "custom" && auth !== "none" && apiKey === "") {
+    throw new StateError("Auth token is required for custom provider.");
+  }
+  return new CustomLlmClient(apiKey, auth, base, path, model || FALLBACK_LLM_MODEL, format, httpClient);
+}

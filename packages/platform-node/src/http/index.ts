@@ -1,0 +1,1 @@
+export { installNodeHttpClient, NodeHttpClient, type NodeHttpClientOptions } from "./node-http-client";

@@ -1,0 +1,223 @@
+import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import {
+  HttpAbortError,
+  HttpConnectionError,
+  HttpRequestError,
+  HttpTimeoutError,
+  isHttpConnectionError,
+} from "@nesterly/app";
+import {
+  getFreePort,
+  makeTempDir,
+  makeTestCertificate,
+  type ScriptedLlm,
+  startScriptedLlm,
+  type TempDir,
+} from "@nesterly/testkit";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { NodeHttpClient } from "./node-http-client";
+
+let llm: ScriptedLlm;
+const clients: NodeHttpClient[] = [];
+const servers: Server[] = [];
+
+beforeAll(async () => {
+  llm = await startScriptedLlm();
+});
+afterAll(async () => {
+  await llm.stop();
+});
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections();
+    await new Promise((resolve) => s.close(resolve));
+  }
+});
+
+function newClient(options?: ConstructorParameters<typeof NodeHttpClient>[0]): NodeHttpClient {
+  const client = new NodeHttpClient(options);
+  clients.push(client);
+  return client;
+}
+
+/** A raw server for the failures a well-behaved test server never produces. */
+async function rawServer(handler: Parameters<typeof createHttpServer>[1]): Promise<string> {
+  const server = createHttpServer(handler);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  const outcome = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(outcome instanceof Error)) throw new Error("expected the request to fail");
+  return outcome;
+}
+
+describe("NodeHttpClient requests", () => {
+  it("sends method, headers in the given order and the body; answers status, headers and text", async () => {
+    llm.enqueue({ status: 418, body: "tea \u2615", headers: { "x-reply": "yes" } });
+    const before = llm.requests.length;
+    const response = await newClient().fetch(`${llm.url}/a?b=1`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: "Bearer t", "X-API-Key": "k" },
+      body: '{"z":1,"a":"\u00e9"}',
+    });
+    expect(response.status).toBe(418);
+    expect(response.headers.get("X-Reply")).toBe("yes");
+    expect(await response.text()).toBe("tea \u2615");
+    const request = llm.requests[before]!;
+    expect(request).toMatchObject({ method: "POST", path: "/a?b=1", body: '{"z":1,"a":"\u00e9"}' });
+    const names = request.rawHeaders.filter((_, i) => i % 2 === 0);
+    const ours = names.filter((n) => ["Content-Type", "Authorization", "X-API-Key"].includes(n));
+    expect(ours).toEqual(["Content-Type", "Authorization", "X-API-Key"]);
+  });
+
+  it("follows a redirect for GET but hands a POST the redirect itself", async () => {
+    llm.enqueue({ status: 302, headers: { location: "/landed" } }, { body: "here" });
+    const get = await newClient().fetch(`${llm.url}/start`);
+    expect([get.status, await get.text()]).toEqual([200, "here"]);
+
+    llm.enqueue({ status: 307, headers: { location: "/elsewhere" } });
+    const before = llm.requests.length;
+    const post = await newClient().fetch(`${llm.url}/start`, {
+      method: "POST",
+      headers: { "X-API-Key": "k" },
+      body: "{}",
+    });
+    expect(post.status).toBe(307);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(llm.requests.length).toBe(before + 1);
+  });
+
+  it.each([
+    ["not a URL", "nothing here"],
+    ["a relative path", "/v1/chat?key=secret"],
+    ["another scheme", "ftp://127.0.0.1/file"],
+  ])("refuses %s without echoing it", async (_name, url) => {
+    const error = await failure(newClient().fetch(url));
+    expect(error).toBeInstanceOf(HttpRequestError);
+    expect(isHttpConnectionError(error)).toBe(false);
+    expect(error.message).not.toContain("secret");
+  });
+});
+
+describe("NodeHttpClient connection failures", () => {
+  it("a refused connection is a connection error naming host and port but not the path", async () => {
+    const port = await getFreePort();
+    const error = await failure(newClient().fetch(`http://127.0.0.1:${port}/v1/chat?key=secret`));
+    expect(error).toBeInstanceOf(HttpConnectionError);
+    expect((error as HttpConnectionError).code).toBe("ECONNREFUSED");
+    expect(error.message).toBe(`Could not connect to 127.0.0.1:${port} (ECONNREFUSED).`);
+  });
+
+  it("an unknown host is a connection error", async () => {
+    const error = await failure(newClient().fetch("http://no-such-host.invalid/"));
+    expect(error).toBeInstanceOf(HttpConnectionError);
+    expect(["ENOTFOUND", "EAI_AGAIN"]).toContain((error as HttpConnectionError).code);
+  });
+
+  it("a connection dropped before the answer began is a connection error", async () => {
+    const url = await rawServer((req) => {
+      req.resume();
+      req.on("end", () => req.socket.destroy());
+    });
+    const error = await failure(newClient().fetch(url, { method: "POST", body: "x" }));
+    expect(error).toBeInstanceOf(HttpConnectionError);
+  });
+
+  it("a connection dropped in the middle of the body is not a connection error", async () => {
+    const url = await rawServer((_req, res) => {
+      res.writeHead(200, { "content-length": "1000" });
+      res.write("partial");
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    const error = await failure(newClient().fetch(url));
+    expect(error).toBeInstanceOf(HttpRequestError);
+    expect(isHttpConnectionError(error)).toBe(false);
+    expect(error.message).toContain("broke while the answer was being read");
+  });
+
+  describe("over TLS", () => {
+    let dir: TempDir;
+    let url: string;
+    beforeAll(async () => {
+      dir = await makeTempDir("nesterly-http-tls");
+      const cert = await makeTestCertificate(dir.path);
+      const server = createHttpsServer({ cert: cert.cert, key: cert.key }, (_req, res) => res.end("secret"));
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      servers.push(server);
+    });
+    afterAll(async () => {
+      await dir.remove();
+    });
+
+    it("a certificate that does not verify is a TLS failure, not a connection error", async () => {
+      const error = await failure(newClient().fetch(url));
+      expect(error).toBeInstanceOf(HttpRequestError);
+      expect(isHttpConnectionError(error)).toBe(false);
+      expect(error.message).toMatch(/^TLS failure with 127\.0\.0\.1:\d+: /);
+    });
+  });
+});
+
+describe("NodeHttpClient time limits and aborts", () => {
+  it("a per-request time limit fails with a time-out and drops the connection", async () => {
+    llm.enqueue({ body: "late", delayMs: 5_000 });
+    const before = llm.requests.length;
+    const error = await failure(newClient().fetch(`${llm.url}/slow`, { timeoutMs: 100 }));
+    expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect(error.message).toMatch(/within 100 ms/);
+    await expect.poll(() => llm.requests[before]?.aborted).toBe(true);
+  });
+
+  it("the client's default time limit applies when the request sets none, and a request's own wins", async () => {
+    const client = newClient({ timeoutMs: 80 });
+    llm.enqueue({ body: "late", delayMs: 2_000 }, { body: "in time", delayMs: 150 });
+    await expect(client.fetch(`${llm.url}/slow`)).rejects.toBeInstanceOf(HttpTimeoutError);
+    const response = await client.fetch(`${llm.url}/slow`, { timeoutMs: 3_000 });
+    expect(await response.text()).toBe("in time");
+  });
+
+  it("close() aborts every request in flight and refuses new ones", async () => {
+    llm.enqueue({ body: "a", delayMs: 5_000 }, { body: "b", delayMs: 5_000 });
+    const before = llm.requests.length;
+    const client = newClient();
+    const first = failure(client.fetch(`${llm.url}/one`, { method: "POST", body: "1" }));
+    const second = failure(client.fetch(`${llm.url}/two`, { method: "POST", body: "2" }));
+    await llm.waitForRequest(before + 2);
+    expect(client.activeRequests).toBe(2);
+    client.close();
+    for (const error of await Promise.all([first, second])) {
+      expect(error).toBeInstanceOf(HttpAbortError);
+      expect(error.message).toBe("Request aborted: the HTTP client was closed.");
+    }
+    expect(client.activeRequests).toBe(0);
+    await expect.poll(() => llm.requests.slice(before).every((r) => r.aborted)).toBe(true);
+    await expect(client.fetch(`${llm.url}/three`)).rejects.toBeInstanceOf(HttpAbortError);
+    client.close();
+  });
+
+  it("closing one client leaves another client's requests alone", async () => {
+    llm.enqueue({ body: "kept", delayMs: 100 });
+    const other = newClient();
+    const kept = other.fetch(`${llm.url}/kept`);
+    newClient().close();
+    expect(await (await kept).text()).toBe("kept");
+  });
+
+  it("the caller's signal aborts its request", async () => {
+    llm.enqueue({ body: "late", delayMs: 5_000 });
+    const controller = new AbortController();
+    const call = failure(newClient().fetch(`${llm.url}/slow`, { signal: controller.signal }));
+    setTimeout(() => controller.abort(), 50);
+    expect(await call).toBeInstanceOf(HttpAbortError);
+  });
+});
