@@ -1,3 +1,5 @@
+export * from "./account/index";
+export * from "./auth/index";
 export * from "./platform/http-client";
 export * from "./platform/index";
 export * from "./scheduling/host-contract";

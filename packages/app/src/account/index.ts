@@ -1,0 +1,12 @@
+export {
+  AccountEntitlement,
+  type AccountEntitlementFields,
+  DISTINGUISHED_VERIFICATION_STATES,
+} from "./account-entitlement";
+export {
+  ACCOUNT_PAGE_FALLBACK_URL,
+  ACCOUNT_URL_TIMEOUT_MS,
+  AccountService,
+  type AccountServiceOptions,
+  extractAccountError,
+} from "./account-service";

@@ -1,0 +1,80 @@
+import { request as httpRequest } from "node:http";
+import type { ReferenceService } from "@nesterly/testkit";
+
+export interface ApiAnswer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: Record<string, unknown>;
+}
+
+/** One JSON call to the service, the way a client sends it. */
+export async function api(
+  baseUrl: string,
+  method: "GET" | "POST",
+  path: string,
+  options: { body?: unknown; token?: string; rawBody?: string; headers?: Record<string, string> } = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.body !== undefined || options.rawBody !== undefined)
+    headers["content-type"] = "application/json";
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  const response = await fetch(`${baseUrl}${path}`, {
+    method,
+    headers,
+    ...(options.rawBody !== undefined
+      ? { body: options.rawBody }
+      : options.body !== undefined
+        ? { body: JSON.stringify(options.body) }
+        : {}),
+  });
+  const text = await response.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    json = {};
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+/** A request with a Host header of our choosing, which fetch does not allow. */
+export function rawRequest(
+  baseUrl: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body = "",
+): Promise<{ status: number; text: string }> {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: url.hostname, port: Number(url.port), method, path, headers, setHost: !("host" in headers) },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** Registers, verifies with the logged code and signs in; answers the sign-in token. */
+export async function signedInUser(
+  service: ReferenceService,
+  email: string,
+  password = "correct horse",
+): Promise<string> {
+  const registered = await api(service.url, "POST", "/email/v1/auth/register", { body: { email, password } });
+  if (registered.status !== 200) throw new Error(`register failed: ${registered.text}`);
+  const code = service.codeFor(email);
+  const verified = await api(service.url, "POST", "/email/v1/auth/verify-email", { body: { email, code } });
+  if (verified.status !== 200) throw new Error(`verify failed: ${verified.text}`);
+  const login = await api(service.url, "POST", "/email/v1/auth/login", { body: { email, password } });
+  if (login.status !== 200) throw new Error(`login failed: ${login.text}`);
+  return login.json.token as string;
+}

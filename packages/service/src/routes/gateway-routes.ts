@@ -1,0 +1,108 @@
+import type { FastifyInstance } from "fastify";
+import { bodyObject, sendDetail } from "../http/guards";
+import { EXTRACTIVE_MODEL, extractiveSummary } from "../llm/extractive";
+import { type ChatAnswer, type ChatMessage, callUpstream, UpstreamError } from "../llm/upstream";
+import { requireUser, type ServiceContext, usagePeriods } from "../service-context";
+import { usageOf } from "./account-routes";
+
+const ROLES = new Set(["system", "user", "assistant", "tool"]);
+const MAX_MESSAGES = 500;
+/** Summary requests carry whole mail bodies; the rest of the service takes far smaller bodies. */
+export const GATEWAY_BODY_LIMIT = 16 * 1024 * 1024;
+
+function readMessages(value: unknown): ChatMessage[] | null {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_MESSAGES) return null;
+  const messages: ChatMessage[] = [];
+  for (const item of value) {
+    if (item === null || typeof item !== "object") return null;
+    const { role, content } = item as Record<string, unknown>;
+    if (typeof role !== "string" || !ROLES.has(role) || typeof content !== "string") return null;
+    messages.push({ role: role as ChatMessage["role"], content });
+  }
+  return messages;
+}
+
+/** A rough count for answers that report none: about four characters per token. */
+function estimateUsage(messages: ChatMessage[], answer: string) {
+  const prompt = Math.ceil(messages.reduce((sum, m) => sum + m.content.length, 0) / 4);
+  const completion = Math.ceil(answer.length / 4);
+  return { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion };
+}
+
+/**
+ * Cap refusals carry an OpenAI-style error object beside `detail`, so that the app's error wording
+ * shows the reason ("LLM error (429 token_cap): Daily token limit …") rather than a generic
+ * rate-limit sentence.
+ */
+function capRefusal(message: string) {
+  return { error: { code: "token_cap_reached", type: "token_cap", message }, status: 429 };
+}
+
+export function registerGatewayRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const { config, store } = context;
+
+  app.post("/v1/llm/chat", { bodyLimit: GATEWAY_BODY_LIMIT }, async (request, reply) => {
+    const user = await requireUser(context, request, reply);
+    if (!user) return reply;
+    const body = bodyObject(request);
+    const messages = readMessages(body?.messages);
+    if (!body || !messages) {
+      return sendDetail(
+        reply,
+        400,
+        `The body needs "messages": a list of 1 to ${MAX_MESSAGES} objects with a role (system, user, assistant or tool) and a text content.`,
+      );
+    }
+    if (body.model !== undefined && body.model !== null && typeof body.model !== "string") {
+      return sendDetail(reply, 400, `"model" must be a text.`);
+    }
+
+    // A limit of 0 means the operator set no cap for that period.
+    const { plan } = config;
+    const usage = await usageOf(context, user);
+    if (plan.dailyTokenLimit > 0 && usage.dailyUsed >= plan.dailyTokenLimit) {
+      const message = `Daily token limit of ${plan.dailyTokenLimit} tokens reached. It resets at midnight UTC.`;
+      return sendDetail(reply, 429, message, capRefusal(message));
+    }
+    if (plan.monthlyTokenLimit > 0 && usage.monthlyUsed >= plan.monthlyTokenLimit) {
+      const message = `Monthly token limit of ${plan.monthlyTokenLimit} tokens reached. It resets on the first day of next month (UTC).`;
+      return sendDetail(reply, 429, message, capRefusal(message));
+    }
+
+    const upstream = config.upstream;
+    let answer: ChatAnswer;
+    if (upstream === null) {
+      // Listing emails costs no model tokens, so nothing is counted against the plan.
+      answer = {
+        content: extractiveSummary(messages),
+        model: EXTRACTIVE_MODEL,
+        usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
+      };
+    } else {
+      const requested = typeof body.model === "string" ? body.model.trim() : "";
+      // A caller may pick one of the offered models; anything else gets the default, and the
+      // answer's `model` says which one replied.
+      const model = requested !== "" && upstream.extraModels.includes(requested) ? requested : upstream.model;
+      try {
+        answer = await callUpstream(upstream, model, messages);
+      } catch (error) {
+        if (error instanceof UpstreamError) {
+          config.log(`[service] gateway upstream failed: ${error.message}`);
+          return sendDetail(reply, error.status, error.message);
+        }
+        throw error;
+      }
+      answer.usage ??= estimateUsage(messages, answer.content);
+      const tokens = answer.usage.total_tokens;
+      if (tokens > 0) {
+        const { day, month } = usagePeriods(config.now());
+        await store.addUsage(user.id, [day, month], tokens);
+      }
+    }
+    return {
+      content: answer.content,
+      model: answer.model,
+      usage: answer.usage ?? { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
+    };
+  });
+}

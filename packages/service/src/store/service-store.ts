@@ -1,0 +1,94 @@
+/**
+ * The service's storage, as the handlers see it. Every operation is asynchronous and says what it
+ * means rather than how it is stored, so that a PostgreSQL store can stand beside the embedded
+ * SQLite one without the handlers changing. Times are epoch milliseconds; secrets arrive here
+ * already hashed.
+ */
+export interface UserRecord {
+  id: number;
+  email: string;
+  passwordHash: string;
+  verifiedAt: number | null;
+  createdAt: number;
+}
+
+export type CodePurpose = "verify" | "reset";
+
+export interface CodeRecord {
+  userId: number;
+  purpose: CodePurpose;
+  codeHash: string;
+  expiresAt: number;
+  attempts: number;
+}
+
+export interface AttemptRecord {
+  key: string;
+  failures: number;
+  lastFailureAt: number;
+  blockedUntil: number;
+}
+
+export interface PromptRecord {
+  name: string;
+  content: string;
+  version: number;
+  updatedAt: string;
+}
+
+export interface PromptPackRecord {
+  packName: string;
+  version: number;
+  updatedAt: string;
+}
+
+export interface NewsSectionRecord {
+  topicId: string;
+  /** The section as it is served (JSON text). */
+  sectionJson: string;
+  generatedAt: number;
+  validUntil: number;
+}
+
+export interface ServiceStore {
+  createUser(email: string, passwordHash: string, createdAt: number): Promise<UserRecord | null>;
+  findUserByEmail(email: string): Promise<UserRecord | null>;
+  findUserById(id: number): Promise<UserRecord | null>;
+  deleteUser(id: number): Promise<void>;
+  markVerified(userId: number, at: number): Promise<void>;
+  setPassword(userId: number, passwordHash: string): Promise<void>;
+
+  /** Replaces any earlier code of the same purpose for that user. */
+  putCode(code: CodeRecord): Promise<void>;
+  getCode(userId: number, purpose: CodePurpose): Promise<CodeRecord | null>;
+  /** Counts one wrong guess and answers the new count. */
+  countCodeAttempt(userId: number, purpose: CodePurpose): Promise<number>;
+  deleteCode(userId: number, purpose: CodePurpose): Promise<void>;
+  /** Deletes the code only when it is still the one given; answers whether this call consumed it. */
+  consumeCode(userId: number, purpose: CodePurpose, codeHash: string): Promise<boolean>;
+
+  putToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void>;
+  /** The user of a live token. */
+  findTokenUser(tokenHash: string, now: number): Promise<UserRecord | null>;
+  deleteTokensOfUser(userId: number): Promise<void>;
+  deleteExpired(now: number): Promise<void>;
+
+  getAttempts(key: string): Promise<AttemptRecord | null>;
+  putAttempts(record: AttemptRecord): Promise<void>;
+  clearAttempts(key: string): Promise<void>;
+
+  /** Adds tokens to the named periods ("d:2025-03-05", "m:2025-03") of a user. */
+  addUsage(userId: number, periods: string[], tokens: number): Promise<void>;
+  getUsage(userId: number, period: string): Promise<number>;
+
+  getPromptPack(packName: string): Promise<PromptPackRecord | null>;
+  getPrompts(packName: string, names: string[]): Promise<PromptRecord[]>;
+  /** Writes the prompts and the pack's new version in one step. */
+  putPromptPack(pack: PromptPackRecord, prompts: PromptRecord[]): Promise<void>;
+  allPrompts(packName: string): Promise<PromptRecord[]>;
+
+  getNewsSection(topicId: string): Promise<NewsSectionRecord | null>;
+  putNewsSection(section: NewsSectionRecord): Promise<void>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,311 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import type {
+  AttemptRecord,
+  CodePurpose,
+  CodeRecord,
+  NewsSectionRecord,
+  PromptPackRecord,
+  PromptRecord,
+  ServiceStore,
+  UserRecord,
+} from "./service-store";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  verified_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS codes (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  purpose TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, purpose)
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+CREATE TABLE IF NOT EXISTS attempts (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_failure_at INTEGER NOT NULL,
+  blocked_until INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS usage (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  period TEXT NOT NULL,
+  tokens INTEGER NOT NULL,
+  PRIMARY KEY (user_id, period)
+);
+CREATE TABLE IF NOT EXISTS prompt_packs (
+  pack_name TEXT PRIMARY KEY,
+  version INTEGER NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS prompts (
+  pack_name TEXT NOT NULL,
+  name TEXT NOT NULL,
+  content TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (pack_name, name)
+);
+CREATE TABLE IF NOT EXISTS news_sections (
+  topic_id TEXT PRIMARY KEY,
+  section_json TEXT NOT NULL,
+  generated_at INTEGER NOT NULL,
+  valid_until INTEGER NOT NULL
+);
+`;
+
+interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  verified_at: number | null;
+  created_at: number;
+}
+
+function toUser(row: UserRow | undefined): UserRecord | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    email: row.email,
+    passwordHash: row.password_hash,
+    verifiedAt: row.verified_at,
+    createdAt: row.created_at,
+  };
+}
+
+/**
+ * The embedded store: one SQLite file in WAL mode, so several service processes on one machine can
+ * share it. better-sqlite3 is synchronous; the async surface is the one a networked store needs.
+ */
+export function openSqliteStore(path: string): ServiceStore {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("busy_timeout = 5000");
+  db.pragma("foreign_keys = ON");
+  db.exec(SCHEMA);
+
+  const stmt = {
+    insertUser: db.prepare(
+      "INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT(email) DO NOTHING",
+    ),
+    userByEmail: db.prepare("SELECT * FROM users WHERE email = ?"),
+    userById: db.prepare("SELECT * FROM users WHERE id = ?"),
+    deleteUser: db.prepare("DELETE FROM users WHERE id = ?"),
+    markVerified: db.prepare("UPDATE users SET verified_at = COALESCE(verified_at, ?) WHERE id = ?"),
+    setPassword: db.prepare("UPDATE users SET password_hash = ? WHERE id = ?"),
+    putCode: db.prepare(
+      `INSERT INTO codes (user_id, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash,
+         expires_at = excluded.expires_at, attempts = excluded.attempts`,
+    ),
+    getCode: db.prepare("SELECT * FROM codes WHERE user_id = ? AND purpose = ?"),
+    countCodeAttempt: db.prepare(
+      "UPDATE codes SET attempts = attempts + 1 WHERE user_id = ? AND purpose = ? RETURNING attempts",
+    ),
+    deleteCode: db.prepare("DELETE FROM codes WHERE user_id = ? AND purpose = ?"),
+    consumeCode: db.prepare("DELETE FROM codes WHERE user_id = ? AND purpose = ? AND code_hash = ?"),
+    putToken: db.prepare(
+      "INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    ),
+    tokenUser: db.prepare(
+      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+       WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
+    ),
+    deleteTokensOfUser: db.prepare("DELETE FROM tokens WHERE user_id = ?"),
+    deleteExpiredTokens: db.prepare("DELETE FROM tokens WHERE expires_at <= ?"),
+    deleteExpiredCodes: db.prepare("DELETE FROM codes WHERE expires_at <= ?"),
+    deleteOldAttempts: db.prepare("DELETE FROM attempts WHERE last_failure_at <= ? AND blocked_until <= ?"),
+    getAttempts: db.prepare("SELECT * FROM attempts WHERE key = ?"),
+    putAttempts: db.prepare(
+      `INSERT INTO attempts (key, failures, last_failure_at, blocked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET failures = excluded.failures,
+         last_failure_at = excluded.last_failure_at, blocked_until = excluded.blocked_until`,
+    ),
+    clearAttempts: db.prepare("DELETE FROM attempts WHERE key = ?"),
+    addUsage: db.prepare(
+      `INSERT INTO usage (user_id, period, tokens) VALUES (?, ?, ?)
+       ON CONFLICT(user_id, period) DO UPDATE SET tokens = tokens + excluded.tokens`,
+    ),
+    getUsage: db.prepare("SELECT tokens FROM usage WHERE user_id = ? AND period = ?"),
+    getPack: db.prepare("SELECT * FROM prompt_packs WHERE pack_name = ?"),
+    putPack: db.prepare(
+      `INSERT INTO prompt_packs (pack_name, version, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(pack_name) DO UPDATE SET version = excluded.version, updated_at = excluded.updated_at`,
+    ),
+    putPrompt: db.prepare(
+      `INSERT INTO prompts (pack_name, name, content, version, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(pack_name, name) DO UPDATE SET content = excluded.content,
+         version = excluded.version, updated_at = excluded.updated_at`,
+    ),
+    allPrompts: db.prepare("SELECT * FROM prompts WHERE pack_name = ? ORDER BY name"),
+    getSection: db.prepare("SELECT * FROM news_sections WHERE topic_id = ?"),
+    putSection: db.prepare(
+      `INSERT INTO news_sections (topic_id, section_json, generated_at, valid_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT(topic_id) DO UPDATE SET section_json = excluded.section_json,
+         generated_at = excluded.generated_at, valid_until = excluded.valid_until`,
+    ),
+  };
+
+  const addUsageTx = db.transaction((userId: number, periods: string[], tokens: number) => {
+    for (const period of periods) stmt.addUsage.run(userId, period, tokens);
+  });
+  const putPackTx = db.transaction((pack: PromptPackRecord, prompts: PromptRecord[]) => {
+    for (const prompt of prompts) {
+      stmt.putPrompt.run(pack.packName, prompt.name, prompt.content, prompt.version, prompt.updatedAt);
+    }
+    stmt.putPack.run(pack.packName, pack.version, pack.updatedAt);
+  });
+
+  interface PromptRow {
+    name: string;
+    content: string;
+    version: number;
+    updated_at: string;
+  }
+  const toPrompt = (row: PromptRow): PromptRecord => ({
+    name: row.name,
+    content: row.content,
+    version: row.version,
+    updatedAt: row.updated_at,
+  });
+
+  return {
+    async createUser(email, passwordHash, createdAt) {
+      const result = stmt.insertUser.run(email, passwordHash, createdAt);
+      if (result.changes === 0) return null;
+      return toUser(stmt.userById.get(result.lastInsertRowid) as UserRow | undefined);
+    },
+    async findUserByEmail(email) {
+      return toUser(stmt.userByEmail.get(email) as UserRow | undefined);
+    },
+    async findUserById(id) {
+      return toUser(stmt.userById.get(id) as UserRow | undefined);
+    },
+    async deleteUser(id) {
+      stmt.deleteUser.run(id);
+    },
+    async markVerified(userId, at) {
+      stmt.markVerified.run(at, userId);
+    },
+    async setPassword(userId, passwordHash) {
+      stmt.setPassword.run(passwordHash, userId);
+    },
+    async putCode(code) {
+      stmt.putCode.run(code.userId, code.purpose, code.codeHash, code.expiresAt, code.attempts);
+    },
+    async getCode(userId, purpose) {
+      const row = stmt.getCode.get(userId, purpose) as
+        | { user_id: number; purpose: CodePurpose; code_hash: string; expires_at: number; attempts: number }
+        | undefined;
+      if (!row) return null;
+      return {
+        userId: row.user_id,
+        purpose: row.purpose,
+        codeHash: row.code_hash,
+        expiresAt: row.expires_at,
+        attempts: row.attempts,
+      } satisfies CodeRecord;
+    },
+    async countCodeAttempt(userId, purpose) {
+      const row = stmt.countCodeAttempt.get(userId, purpose) as { attempts: number } | undefined;
+      return row?.attempts ?? 0;
+    },
+    async deleteCode(userId, purpose) {
+      stmt.deleteCode.run(userId, purpose);
+    },
+    async consumeCode(userId, purpose, codeHash) {
+      return stmt.consumeCode.run(userId, purpose, codeHash).changes === 1;
+    },
+    async putToken(tokenHash, userId, createdAt, expiresAt) {
+      stmt.putToken.run(tokenHash, userId, createdAt, expiresAt);
+    },
+    async findTokenUser(tokenHash, now) {
+      return toUser(stmt.tokenUser.get(tokenHash, now) as UserRow | undefined);
+    },
+    async deleteTokensOfUser(userId) {
+      stmt.deleteTokensOfUser.run(userId);
+    },
+    async deleteExpired(now) {
+      stmt.deleteExpiredTokens.run(now);
+      stmt.deleteExpiredCodes.run(now);
+      // Counts older than the limiter's window are forgotten anyway; keep the table small.
+      stmt.deleteOldAttempts.run(now - 15 * 60_000, now);
+    },
+    async getAttempts(key) {
+      const row = stmt.getAttempts.get(key) as
+        | { key: string; failures: number; last_failure_at: number; blocked_until: number }
+        | undefined;
+      if (!row) return null;
+      return {
+        key: row.key,
+        failures: row.failures,
+        lastFailureAt: row.last_failure_at,
+        blockedUntil: row.blocked_until,
+      } satisfies AttemptRecord;
+    },
+    async putAttempts(record) {
+      stmt.putAttempts.run(record.key, record.failures, record.lastFailureAt, record.blockedUntil);
+    },
+    async clearAttempts(key) {
+      stmt.clearAttempts.run(key);
+    },
+    async addUsage(userId, periods, tokens) {
+      addUsageTx(userId, periods, tokens);
+    },
+    async getUsage(userId, period) {
+      const row = stmt.getUsage.get(userId, period) as { tokens: number } | undefined;
+      return row?.tokens ?? 0;
+    },
+    async getPromptPack(packName) {
+      const row = stmt.getPack.get(packName) as
+        | { pack_name: string; version: number; updated_at: string }
+        | undefined;
+      return row ? { packName: row.pack_name, version: row.version, updatedAt: row.updated_at } : null;
+    },
+    async getPrompts(packName, names) {
+      const wanted = new Set(names);
+      return (stmt.allPrompts.all(packName) as PromptRow[])
+        .filter((row) => wanted.has(row.name))
+        .map(toPrompt);
+    },
+    async putPromptPack(pack, prompts) {
+      putPackTx(pack, prompts);
+    },
+    async allPrompts(packName) {
+      return (stmt.allPrompts.all(packName) as PromptRow[]).map(toPrompt);
+    },
+    async getNewsSection(topicId) {
+      const row = stmt.getSection.get(topicId) as
+        | { topic_id: string; section_json: string; generated_at: number; valid_until: number }
+        | undefined;
+      if (!row) return null;
+      return {
+        topicId: row.topic_id,
+        sectionJson: row.section_json,
+        generatedAt: row.generated_at,
+        validUntil: row.valid_until,
+      } satisfies NewsSectionRecord;
+    },
+    async putNewsSection(section) {
+      stmt.putSection.run(section.topicId, section.sectionJson, section.generatedAt, section.validUntil);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,136 @@
+import {
+  type CodeMailer,
+  type FeedFetcher,
+  type NewsTopicConfig,
+  type RunningService,
+  type ServiceConfig,
+  startService,
+} from "@nesterly/service";
+import { makeTempDir } from "./temp-dir";
+
+export interface ReferenceServiceOptions {
+  /** Base URL of an OpenAI-compatible upstream (the scripted LLM's url + "/v1"), or of Ollama. */
+  upstreamUrl?: string;
+  upstreamKind?: "openai" | "ollama";
+  upstreamModel?: string;
+  upstreamApiKey?: string;
+  upstreamExtraModels?: string[];
+  upstreamTimeoutMs?: number;
+  dailyTokenLimit?: number;
+  monthlyTokenLimit?: number;
+  promptsFolder?: string;
+  promptToken?: string;
+  accountPageUrl?: string;
+  newsTopics?: NewsTopicConfig[];
+  newsValidForMs?: number;
+  feedFetcher?: FeedFetcher;
+  mailer?: CodeMailer;
+  smtp?: ServiceConfig["smtp"];
+  allowedHosts?: string[];
+}
+
+/** A clock the test moves by hand; it starts at the real time. */
+export interface TestClock {
+  now(): Date;
+  advance(ms: number): void;
+}
+
+export interface ReferenceService {
+  /** http://127.0.0.1:PORT without a trailing slash. */
+  url: string;
+  databasePath: string;
+  /** Every line the service logged, in order. */
+  logLines: string[];
+  clock: TestClock;
+  /** The newest code the service logged for that address (local mode, no SMTP), or null. */
+  codeFor(email: string, purpose?: "verify" | "reset"): string | null;
+  reloadPrompts: RunningService["reloadPrompts"];
+  /** Stops the service and removes its database folder. */
+  stop(): Promise<void>;
+}
+
+/** Starts the reference maker's service on a free loopback port with a fresh SQLite file. */
+export async function startReferenceService(
+  options: ReferenceServiceOptions = {},
+): Promise<ReferenceService> {
+  const dir = await makeTempDir("nesterly-service");
+  const databasePath = `${dir.path}/service.sqlite`;
+  const logLines: string[] = [];
+  let offset = 0;
+  const clock: TestClock = {
+    now: () => new Date(Date.now() + offset),
+    advance(ms) {
+      offset += ms;
+    },
+  };
+  const upstream: ServiceConfig["upstream"] = options.upstreamUrl
+    ? {
+        kind: options.upstreamKind ?? "openai",
+        baseUrl: options.upstreamUrl,
+        apiKey: options.upstreamApiKey ?? "",
+        model: options.upstreamModel ?? "scripted-model",
+        extraModels: options.upstreamExtraModels ?? [],
+        timeoutMs: options.upstreamTimeoutMs ?? 30_000,
+      }
+    : null;
+  let running: RunningService;
+  try {
+    running = await startService(
+      {
+        host: "127.0.0.1",
+        port: 0,
+        databasePath,
+        upstream,
+        smtp: options.smtp ?? null,
+        promptsFolder: options.promptsFolder ?? null,
+        promptToken: options.promptToken ?? null,
+        accountPageUrl: options.accountPageUrl ?? null,
+        allowedHosts: options.allowedHosts ?? [],
+        plan: {
+          label: "Free",
+          dailyTokenLimit: options.dailyTokenLimit ?? 200_000,
+          monthlyTokenLimit: options.monthlyTokenLimit ?? 3_000_000,
+        },
+        news: {
+          topics: options.newsTopics ?? [],
+          validForMs: options.newsValidForMs ?? 60 * 60_000,
+          articlesPerTopic: 8,
+          feedTimeoutMs: 10_000,
+          maxFeedBytes: 2 * 1024 * 1024,
+        },
+        log: (line) => logLines.push(line),
+        now: () => clock.now(),
+      },
+      {
+        ...(options.mailer ? { mailer: options.mailer } : {}),
+        ...(options.feedFetcher ? { feedFetcher: options.feedFetcher } : {}),
+      },
+    );
+  } catch (error) {
+    await dir.remove();
+    throw error;
+  }
+  let stopped = false;
+  return {
+    url: running.url,
+    databasePath,
+    logLines,
+    clock,
+    codeFor(email, purpose = "verify") {
+      const what = purpose === "verify" ? "verification" : "password reset";
+      const prefix = `[service] ${what} code for ${email.trim().toLowerCase()}: `;
+      for (let i = logLines.length - 1; i >= 0; i--) {
+        const line = logLines[i]!;
+        if (line.startsWith(prefix)) return line.slice(prefix.length, prefix.length + 6);
+      }
+      return null;
+    },
+    reloadPrompts: running.reloadPrompts,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await running.close();
+      await dir.remove();
+    },
+  };
+}
