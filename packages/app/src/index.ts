@@ -1,5 +1,12 @@
 export * from "./account/index";
 export * from "./auth/index";
+export * from "./email/connection-test";
+export * from "./email/discovery/index";
+export * from "./email/email-message-detail";
+export * from "./email/provider-presets";
+export * from "./email/summary-files";
+export * from "./email/summary-mail";
+export * from "./email/summary-outputs";
 export * from "./platform/http-client";
 export * from "./platform/index";
 export * from "./scheduling/host-contract";
@@ -14,3 +21,4 @@ export * from "./shared/llm-client-factory";
 export * from "./shared/llm-error-format";
 export * from "./shared/llm-profile-form";
 export * from "./shared/managed-llm-client";
+export * from "./tools/index";

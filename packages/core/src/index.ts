@@ -13,3 +13,4 @@ export {
   setDefaultHttpClientFactory,
 } from "./http";
 export * from "./llm/index";
+export * from "./tools/registry";

@@ -1,0 +1,121 @@
+import type { ToolResult } from "@nesterly/core";
+import type { SettingsStore } from "../../settings/settings-store";
+import { parseIsoDateTime } from "../../shared/dates";
+import { StateError } from "../../shared/errors";
+import {
+  type DiscoveryCacheEntry,
+  discoveryArgs,
+  emailMaps,
+  fieldText,
+  type ToolRegistryFactory,
+} from "./discovery-fetch";
+import { SenderCandidate } from "./sender-candidate";
+
+/** The one remembered sender answer, with the key it was made for. */
+export interface SenderDiscoveryCache {
+  entry: (DiscoveryCacheEntry<SenderCandidate> & { readonly key: string }) | null;
+}
+
+/** Shared by every sender discovery of the process. */
+export const sharedSenderDiscoveryCache: SenderDiscoveryCache = { entry: null };
+
+const CACHE_SECONDS = 300;
+
+export interface SenderDiscoveryDeps {
+  readonly settings: Pick<SettingsStore, "imapProfiles">;
+  readonly createTools: ToolRegistryFactory;
+  readonly now?: () => Date;
+  readonly cache?: SenderDiscoveryCache;
+}
+
+/** The address of a From text: the part in angle brackets, or the whole text when it holds an "@". */
+export function extractEmail(from: string): string | null {
+  const bracketed = /<([^>]+)>/.exec(from);
+  if (bracketed) {
+    const address = bracketed[1]!.trim().toLowerCase();
+    return address === "" ? null : address;
+  }
+  const whole = from.trim().toLowerCase();
+  return whole.includes("@") ? whole : null;
+}
+
+/** The text before the angle brackets, without double quotes; "" when the From text starts with "<". */
+export function extractDisplayName(from: string): string {
+  const index = from.indexOf("<");
+  if (index <= 0) return "";
+  return from.slice(0, index).trim().replaceAll('"', "");
+}
+
+/** Scope + "|" + the ids of all saved inboxes, sorted: a new account set makes a new answer. */
+export function buildCacheKey(scope: string, savedIds: Iterable<string>): string {
+  return `${scope}|${[...savedIds].sort().join(",")}`;
+}
+
+interface SenderAccumulator {
+  readonly email: string;
+  displayName: string;
+  count: number;
+  newest: Date | null;
+}
+
+/** Senders of the records (newest first), with counts and newest dates, newest activity first. */
+export function aggregateSenders(records: readonly unknown[], now: Date): SenderCandidate[] {
+  const byAddress = new Map<string, SenderAccumulator>();
+  for (const record of records) {
+    if (typeof record !== "object" || record === null || Array.isArray(record)) continue;
+    const map = record as Record<string, unknown>;
+    const from = fieldText(map, "from");
+    if (from === "") continue;
+    const email = extractEmail(from);
+    if (email === null) continue;
+    const displayName = extractDisplayName(from);
+    let accumulator = byAddress.get(email);
+    if (!accumulator) {
+      accumulator = { email, displayName, count: 0, newest: null };
+      byAddress.set(email, accumulator);
+    }
+    accumulator.count += 1;
+    const date = parseIsoDateTime(fieldText(map, "date"));
+    if (date && (accumulator.newest === null || date.getTime() > accumulator.newest.getTime())) {
+      accumulator.newest = date;
+    }
+    if (accumulator.displayName === "" && displayName !== "") accumulator.displayName = displayName;
+  }
+  const candidates = [...byAddress.values()].map(
+    (a) => new SenderCandidate(a.email, a.displayName, a.count, a.newest ?? now),
+  );
+  return candidates.sort((a, b) => b.lastActivityAt.getTime() - a.lastActivityAt.getTime());
+}
+
+/** Lists the senders of recent mail for the sender picker, remembering the last answer for 5 minutes. */
+export class SenderDiscoveryService {
+  private readonly cache: SenderDiscoveryCache;
+
+  constructor(private readonly deps: SenderDiscoveryDeps) {
+    this.cache = deps.cache ?? sharedSenderDiscoveryCache;
+  }
+
+  async discover(scope: string, forceRefresh = false): Promise<SenderCandidate[]> {
+    const savedIds = [...this.deps.settings.imapProfiles.keys()];
+    const key = buildCacheKey(scope, savedIds);
+    const cached = this.cache.entry;
+    if (!forceRefresh && cached && cached.key === key) {
+      const age = this.now().getTime() - cached.at.getTime();
+      if (age < CACHE_SECONDS * 1000) return [...cached.answer];
+    }
+    const tool = this.deps.createTools().get("summarize_email");
+    const result: ToolResult = await tool({ ...discoveryArgs(scope, savedIds), unread_only: false });
+    if (result.ok !== true) {
+      const message = typeof result.message === "string" && result.message !== "" ? result.message : null;
+      throw new StateError(message ?? "Failed to scan inbox.");
+    }
+    const at = this.now();
+    const answer = aggregateSenders(emailMaps(result.emails), at);
+    this.cache.entry = { key, answer, at };
+    return [...answer];
+  }
+
+  private now(): Date {
+    return this.deps.now ? this.deps.now() : new Date();
+  }
+}

@@ -1,0 +1,164 @@
+/**
+ * Reading mail from an IMAP server (RFC 3501), with the MIME decoding done by the adapter.
+ *
+ * One `ImapClient` opens any number of independent sessions; a session is one connection that is
+ * authenticated when `connect` resolves. Everything a session does is read-only: mailboxes are
+ * opened with EXAMINE and bodies are fetched with BODY.PEEK, so reading never sets \Seen.
+ *
+ * Failures reject with an `ImapError` whose `kind` tells where it failed, so a caller can report
+ * "could not reach the server" apart from "wrong password" apart from "no such mailbox". Error
+ * texts never contain the password.
+ */
+
+/** Where an IMAP operation failed. */
+export type ImapErrorKind =
+  /** No connection: name not resolved, refused, reset, TLS handshake or certificate failure. */
+  | "connection"
+  /** The time limit ran out while connecting, negotiating TLS or logging in. */
+  | "timeout"
+  /** The server refused the user name and password (or offers no way to log in). */
+  | "authentication"
+  /** The mailbox does not exist or cannot be opened. */
+  | "mailbox"
+  /** Anything else the server or the connection did wrong after login. */
+  | "protocol";
+
+export class ImapError extends Error {
+  readonly kind: ImapErrorKind;
+
+  constructor(kind: ImapErrorKind, message: string) {
+    super(message);
+    this.name = "ImapError";
+    this.kind = kind;
+  }
+
+  /** The message alone: callers put it after their own prefix ("IMAP error for alice: …"). */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface ImapConnectOptions {
+  readonly host: string;
+  readonly port: number;
+  /**
+   * true: TLS from the first byte (IMAPS, usually port 993). false: a plain connection that is
+   * upgraded with STARTTLS whenever the server offers it, so the password travels encrypted
+   * whenever it can; only a server without STARTTLS is spoken to in the clear.
+   */
+  readonly secure: boolean;
+  readonly user: string;
+  /** Used exactly as given (never trimmed). */
+  readonly password: string;
+  /**
+   * Time limit in milliseconds for connecting, TLS, the greeting and the login together. Absent:
+   * the adapter's own defaults (tens of seconds), with no extra limit on top.
+   */
+  readonly timeoutMs?: number;
+}
+
+export interface ImapMailboxStatus {
+  /** The path as the server knows it ("INBOX" for the inbox). */
+  readonly path: string;
+  /** Number of messages in the mailbox (the highest sequence number). */
+  readonly exists: number;
+  readonly uidValidity: number | null;
+}
+
+/** SEARCH criteria; all given criteria must hold. No criteria means every message. */
+export interface ImapSearchCriteria {
+  /** Only messages without the \Seen flag (SEARCH UNSEEN). */
+  readonly unseen?: boolean;
+  /**
+   * Only messages whose internal date is on or after this day (SEARCH SINCE, which the server
+   * compares by whole days in its own time zone, not by the Date header).
+   */
+  readonly since?: Date;
+}
+
+/** Which messages to fetch. */
+export type ImapMessageSelection =
+  /** The `latest` messages with the highest sequence numbers (fewer when the mailbox holds fewer). */
+  | { readonly latest: number }
+  /** These UIDs; UIDs that no longer exist are silently missing from the answer. */
+  | { readonly uids: readonly number[] };
+
+export interface ImapFetchOptions {
+  /**
+   * true: only the header section (BODY.PEEK[HEADER]); `textBody` is "" and no body is read.
+   * false: the header section, the structure, and the one text part that gives `textBody` — never
+   * the whole message, so attachments are not downloaded.
+   */
+  readonly headersOnly: boolean;
+}
+
+export interface ImapAddress {
+  /**
+   * Decoded personal name. null when the address was written without one ("bob@example.com"),
+   * "" when it was written in angle brackets with an empty name ("<bob@example.com>").
+   */
+  readonly name: string | null;
+  readonly address: string;
+}
+
+/** Where `textBody` came from. */
+export type ImapTextBodySource =
+  /** The first text/plain part found depth-first (attachments excluded). */
+  | "plain"
+  /** No text/plain part: the first HTML part, converted to text (tags removed, entities decoded). */
+  | "html"
+  /** Headers only were fetched, or the message has no text part at all. */
+  | "none";
+
+/**
+ * One fetched message, parsed. Every field is what parsing the whole message would give; only
+ * when a text part exceeds the adapter's size cap is `textBody` its beginning (`textBodyTruncated`).
+ */
+export interface ImapMessage {
+  readonly seq: number;
+  /** null when the server did not report one. */
+  readonly uid: number | null;
+  readonly flags: readonly string[];
+  /** Decoded Subject (encoded words resolved); "" when missing. */
+  readonly subject: string;
+  /** The From addresses, decoded, in header order; empty when there is no From address. */
+  readonly from: readonly ImapAddress[];
+  /** The Date header; null when missing or unparseable. */
+  readonly date: Date | null;
+  /**
+   * Raw header values by lower-case field name: the first occurrence, unfolded and trimmed, not
+   * decoded ("message-id" → "<abc@example.com>").
+   */
+  readonly headers: ReadonlyMap<string, string>;
+  /** The decoded plain-text body; "" when there is none or headers only were fetched. */
+  readonly textBody: string;
+  readonly textBodySource: ImapTextBodySource;
+  readonly textBodyTruncated: boolean;
+}
+
+/** One authenticated connection. Not safe for overlapping calls: await each before the next. */
+export interface ImapSession {
+  /** Whether the connection is encrypted (implicit TLS, or a plain connection upgraded by STARTTLS). */
+  readonly encrypted: boolean;
+  /**
+   * Opens a mailbox read-only (EXAMINE). "INBOX" in any letter case is the inbox; any other name
+   * is a path as the server writes it ("Archive/2024"). A missing mailbox rejects with kind "mailbox".
+   */
+  openMailbox(path: string): Promise<ImapMailboxStatus>;
+  /** UIDs of the open mailbox's messages that match, ascending. */
+  search(criteria: ImapSearchCriteria): Promise<number[]>;
+  /** The selected messages of the open mailbox, ascending by sequence number, in batched fetches. */
+  fetchMessages(selection: ImapMessageSelection, options: ImapFetchOptions): Promise<ImapMessage[]>;
+  /** Says LOGOUT and closes the connection. Rejects when that fails; the connection is closed anyway. */
+  logout(): Promise<void>;
+  /** Drops the connection without a word to the server; never throws; safe to call repeatedly. */
+  close(): void;
+}
+
+export interface ImapClient {
+  /**
+   * Connects (TLS or STARTTLS as `secure` says), verifies the server certificate, and logs in.
+   * Rejects with kind "connection", "timeout" or "authentication"; nothing stays open then.
+   */
+  connect(options: ImapConnectOptions): Promise<ImapSession>;
+}

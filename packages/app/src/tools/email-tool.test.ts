@@ -1,0 +1,131 @@
+import { describe, expect, it } from "vitest";
+import { ImapProfile } from "../settings/imap-profile";
+import {
+  formatFrom,
+  type InboxSettings,
+  matchesSender,
+  normalizeAccountIds,
+  normalizeSenders,
+  resolveAccounts,
+} from "./email-tool";
+
+const profile = (username: string) =>
+  new ImapProfile({
+    host: "imap.example.com",
+    port: 993,
+    secure: true,
+    username,
+    password: "pw",
+    outboundEnabled: true,
+    mailbox: "INBOX",
+    limit: 20,
+    hoursSince: null,
+  });
+
+function settings(ids: string[], changes: Partial<InboxSettings> = {}): InboxSettings {
+  return {
+    imapProfiles: new Map(ids.map((id) => [id, profile(id)])),
+    imapHost: "",
+    imapPort: 993,
+    imapSecure: true,
+    imapUsername: "",
+    imapPassword: "",
+    imapMailbox: "INBOX",
+    imapLimit: 20,
+    imapHoursSince: 720,
+    imapUnreadOnly: false,
+    selectedInboxAccountId: "",
+    ...changes,
+  };
+}
+
+describe("argument normalisation", () => {
+  it.each([
+    ["bob, ,Alice ", ["bob", "alice"]],
+    [
+      [" Bob ", "", 7, null],
+      ["bob", "7", "null"],
+    ],
+    [42, []],
+    [null, []],
+  ])("senders %j → %j", (value, expected) => {
+    expect(normalizeSenders(value)).toEqual(expected);
+  });
+
+  it.each([
+    [["ALL", "Work"], ["work"]],
+    [" Home ", ["home"]],
+    ["all", []],
+    ["  ", []],
+    [null, []],
+    [[" ", "a", "ALL "], ["a"]],
+  ])("account ids %j → %j", (value, expected) => {
+    expect(normalizeAccountIds(value)).toEqual(expected);
+  });
+
+  it.each([
+    [{ name: "Bob Stone", address: "bob@example.com" }, '"Bob Stone" <bob@example.com>'],
+    [{ name: "", address: "bob@example.com" }, "<bob@example.com>"],
+    [{ name: null, address: "bob@example.com" }, "bob@example.com"],
+    [undefined, ""],
+  ])("From %j is written %j", (address, expected) => {
+    expect(formatFrom(address)).toBe(expected);
+  });
+
+  it("matches senders as case-insensitive substrings of the From text", () => {
+    expect(matchesSender('"Bobby Tables" <bt@example.com>', ["bob"])).toBe(true);
+    expect(matchesSender("alice@example.com", ["bob", "example.org"])).toBe(false);
+  });
+});
+
+describe("resolveAccounts", () => {
+  it.each([
+    ["a list picks in list order, skipping unknown ids", ["c", "zz", "a"], "", ["c", "a"]],
+    ["a list wins over the single id", ["b"], "a", ["b"]],
+    ["the single id picks one", [], "b", ["b"]],
+    ["an unknown single id means all", [], "nobody", ["a", "b", "c"]],
+    ["a blank single id means all", [], "", ["a", "b", "c"]],
+    ["all means all", [], "all", ["a", "b", "c"]],
+    ["a list of unknown ids selects nothing", ["zz"], "a", []],
+  ])("%s", (_, ids, single, expected) => {
+    expect([...resolveAccounts(settings(["a", "b", "c"]), ids, single).keys()]).toEqual(expected);
+  });
+
+  it("stands in the single-account settings when no account is saved", () => {
+    const legacy = settings([], {
+      imapHost: "mail.example.com",
+      imapPort: 143,
+      imapSecure: false,
+      imapUsername: " Bob@Example.COM ",
+      imapPassword: " pw ",
+      imapMailbox: "Work",
+      imapLimit: 7,
+      imapHoursSince: 48,
+    });
+    const accounts = resolveAccounts(legacy, [], "");
+    expect([...accounts.keys()]).toEqual(["bob@example.com"]);
+    expect(accounts.get("bob@example.com")?.toJson()).toEqual({
+      host: "mail.example.com",
+      port: 143,
+      secure: false,
+      username: " Bob@Example.COM ",
+      password: " pw ",
+      outbound_enabled: false,
+      mailbox: "Work",
+      limit: 7,
+      hours_since: 48,
+    });
+  });
+
+  it.each([
+    ["no host", { imapHost: " ", imapUsername: "bob" }],
+    ["no user name", { imapHost: "mail.example.com", imapUsername: "" }],
+  ])("has no single account with %s", (_, changes) => {
+    expect(resolveAccounts(settings([], changes), [], "").size).toBe(0);
+  });
+
+  it("ignores the single-account settings once an account is saved", () => {
+    const both = settings(["a"], { imapHost: "mail.example.com", imapUsername: "legacy" });
+    expect([...resolveAccounts(both, [], "").keys()]).toEqual(["a"]);
+  });
+});

@@ -1,0 +1,292 @@
+import type { ToolArgs, ToolResult } from "@nesterly/core";
+import { type EmailRecord, emailSnippet } from "../email/email-message-detail";
+import type { ImapAddress, ImapClient, ImapMessage, ImapSession } from "../platform/imap-client";
+import { ImapProfile } from "../settings/imap-profile";
+import { intOf, textOf } from "../settings/json-values";
+import type { SettingsStore } from "../settings/settings-store";
+import { parseIsoDateTime, toLocalIsoString } from "../shared/dates";
+
+/** The settings the inbox fetch reads: the saved accounts, the legacy single account, the defaults. */
+export type InboxSettings = Pick<
+  SettingsStore,
+  | "imapProfiles"
+  | "imapHost"
+  | "imapPort"
+  | "imapSecure"
+  | "imapUsername"
+  | "imapPassword"
+  | "imapMailbox"
+  | "imapLimit"
+  | "imapHoursSince"
+  | "imapUnreadOnly"
+  | "selectedInboxAccountId"
+>;
+
+export interface EmailToolDeps {
+  readonly settings: InboxSettings;
+  readonly imap: ImapClient;
+  readonly now: () => Date;
+}
+
+/** What one account's fetch is asked for, after the arguments were normalised. */
+export interface AccountFetchFilter {
+  readonly limit: number;
+  /** Hours back from now; null for no age bound. */
+  readonly hoursSince: number | null;
+  /** Explicit start; wins over `hoursSince`. */
+  readonly since: Date | null;
+  readonly unreadOnly: boolean;
+  readonly headersOnly: boolean;
+  /** Lower-case substrings of the From text; empty for no sender filter. */
+  readonly senders: readonly string[];
+}
+
+/** Per account and call, never more than this many messages are fetched. */
+export const MAX_MESSAGES_PER_ACCOUNT = 50;
+const DEFAULT_LIMIT = 20;
+
+export const EmailToolMessages = Object.freeze({
+  fetched: "Emails fetched",
+  noAccounts: "No inbox accounts configured.",
+  settingsMissing: "IMAP settings missing (host/username/password).",
+  noneFetched: "No emails fetched.",
+});
+
+function textForm(value: unknown): string {
+  return textOf(value) ?? "null";
+}
+
+/** An integer as is, else the integer its text form spells; null otherwise. */
+function integerArg(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  return intOf(value);
+}
+
+function booleanArg(value: unknown, fallback: boolean): boolean {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value === "boolean") return value;
+  return textForm(value) === "true";
+}
+
+/** Sender filter entries, trimmed and lower-cased: from a list, or from one comma-separated text. */
+export function normalizeSenders(value: unknown): string[] {
+  let parts: unknown[];
+  if (Array.isArray(value)) parts = value;
+  else if (typeof value === "string") parts = value.split(",");
+  else return [];
+  return parts.map((part) => textForm(part).trim().toLowerCase()).filter((part) => part !== "");
+}
+
+/** Account ids, trimmed and lower-cased, without blanks and without "all". */
+export function normalizeAccountIds(value: unknown): string[] {
+  if (value === null || value === undefined) return [];
+  const parts = Array.isArray(value) ? value : [value];
+  return parts.map((part) => textForm(part).trim().toLowerCase()).filter((id) => id !== "" && id !== "all");
+}
+
+/** True when the From text, lower-cased, contains one of the (lower-case) entries. */
+export function matchesSender(from: string, senders: readonly string[]): boolean {
+  const lower = from.toLowerCase();
+  return senders.some((sender) => lower.includes(sender));
+}
+
+/** `"Name" <address>`, `<address>` for an empty name, the bare address without one, "" for none. */
+export function formatFrom(address: ImapAddress | undefined): string {
+  if (!address) return "";
+  if (address.name === null) return address.address;
+  if (address.name === "") return `<${address.address}>`;
+  return `"${address.name}" <${address.address}>`;
+}
+
+/**
+ * The accounts to fetch, id → profile, in order. Without saved profiles, the single-account
+ * settings stand in as one account. A non-empty id list picks those ids (unknown ones skipped);
+ * otherwise the single id picks its account, and a blank, "all" or unknown id picks all.
+ */
+export function resolveAccounts(
+  settings: InboxSettings,
+  accountIds: readonly string[],
+  singleId: string,
+): Map<string, ImapProfile> {
+  const profiles = new Map(settings.imapProfiles);
+  if (profiles.size === 0 && settings.imapUsername.trim() !== "" && settings.imapHost.trim() !== "") {
+    profiles.set(
+      settings.imapUsername.trim().toLowerCase(),
+      new ImapProfile({
+        host: settings.imapHost,
+        port: settings.imapPort,
+        secure: settings.imapSecure,
+        username: settings.imapUsername,
+        password: settings.imapPassword,
+        outboundEnabled: false,
+        mailbox: settings.imapMailbox,
+        limit: settings.imapLimit,
+        hoursSince: settings.imapHoursSince,
+      }),
+    );
+  }
+  if (accountIds.length > 0) {
+    const selected = new Map<string, ImapProfile>();
+    for (const id of accountIds) {
+      const profile = profiles.get(id);
+      if (profile && !selected.has(id)) selected.set(id, profile);
+    }
+    return selected;
+  }
+  if (singleId === "" || singleId === "all") return profiles;
+  const profile = profiles.get(singleId);
+  return profile ? new Map([[singleId, profile]]) : profiles;
+}
+
+function compareNewestFirst(a: Date | null, b: Date | null): number {
+  if (a && b) return b.getTime() - a.getTime();
+  if (a) return -1;
+  if (b) return 1;
+  return 0;
+}
+
+function buildRecord(
+  accountId: string,
+  message: ImapMessage,
+  from: string,
+  headersOnly: boolean,
+): EmailRecord {
+  const textBody = headersOnly ? "" : message.textBody;
+  return {
+    account_id: accountId,
+    ...(message.uid !== null ? { uid: message.uid } : {}),
+    from,
+    subject: message.subject,
+    date: message.date ? toLocalIsoString(message.date) : null,
+    text_body: textBody,
+    snippet: headersOnly ? "" : emailSnippet(textBody),
+    message_id: message.headers.get("message-id") ?? "",
+    in_reply_to: message.headers.get("in-reply-to") ?? "",
+    references: message.headers.get("references") ?? "",
+  };
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+/**
+ * Fetches one account: the newest messages (at most 50) of its mailbox, read-only, filtered by
+ * age and sender, newest first. Unread-only asks the server for the UIDs of unseen messages
+ * (SEARCH UNSEEN) and takes the newest of those, so the window holds only unread mail.
+ * Never rejects: failures become the account's error result.
+ */
+export async function fetchAccountEmails(
+  imap: ImapClient,
+  accountId: string,
+  profile: ImapProfile,
+  filter: AccountFetchFilter,
+  now: () => Date,
+): Promise<ToolResult> {
+  const host = profile.host.trim();
+  const username = profile.username.trim();
+  const password = profile.password;
+  const mailbox = profile.mailbox.trim() === "" ? "INBOX" : profile.mailbox.trim();
+  if (host === "" || username === "" || password === "") {
+    return { ok: false, account_id: accountId, message: EmailToolMessages.settingsMissing };
+  }
+  let session: ImapSession | null = null;
+  try {
+    session = await imap.connect({
+      host,
+      port: profile.port,
+      secure: profile.secure,
+      user: username,
+      password,
+    });
+    await session.openMailbox(mailbox.toUpperCase() === "INBOX" ? "INBOX" : mailbox);
+    const window = Math.min(MAX_MESSAGES_PER_ACCOUNT, Math.max(1, filter.limit));
+    const fetchOptions = { headersOnly: filter.headersOnly };
+    let messages: ImapMessage[];
+    if (filter.unreadOnly) {
+      const unseen = await session.search({ unseen: true });
+      messages =
+        unseen.length === 0 ? [] : await session.fetchMessages({ uids: unseen.slice(-window) }, fetchOptions);
+    } else {
+      messages = await session.fetchMessages({ latest: window }, fetchOptions);
+    }
+    const start =
+      filter.since ??
+      (filter.hoursSince !== null ? new Date(now().getTime() - filter.hoursSince * 3_600_000) : null);
+    const kept = start
+      ? messages.filter((message) => message.date !== null && message.date.getTime() >= start.getTime())
+      : [...messages];
+    kept.sort((a, b) => compareNewestFirst(a.date, b.date));
+    const emails: EmailRecord[] = [];
+    for (const message of kept) {
+      const from = formatFrom(message.from[0]);
+      if (filter.senders.length > 0 && !matchesSender(from, filter.senders)) continue;
+      emails.push(buildRecord(accountId, message, from, filter.headersOnly));
+    }
+    return { ok: true, account_id: accountId, message: EmailToolMessages.fetched, emails };
+  } catch (error) {
+    return { ok: false, account_id: accountId, message: `IMAP error for ${accountId}: ${errorText(error)}` };
+  } finally {
+    if (session) {
+      try {
+        await session.logout();
+      } catch {
+        // The answer is already decided; a failed goodbye changes nothing.
+      }
+      session.close();
+    }
+  }
+}
+
+function recordDate(record: unknown): Date | null {
+  if (typeof record !== "object" || record === null) return null;
+  const date = (record as { date?: unknown }).date;
+  return typeof date === "string" ? parseIsoDateTime(date) : null;
+}
+
+/** The `summarize_email` tool: normalises the arguments, fetches account by account, merges. */
+export async function runEmailTool(deps: EmailToolDeps, args: ToolArgs): Promise<ToolResult> {
+  const { settings } = deps;
+  const limit = integerArg(args.limit ?? settings.imapLimit) ?? DEFAULT_LIMIT;
+  const hoursSince = integerArg(args.hours_since);
+  const sinceText =
+    args.since_iso === null || args.since_iso === undefined ? "" : textForm(args.since_iso).trim();
+  const since = sinceText === "" ? null : parseIsoDateTime(sinceText);
+  const unreadOnly = booleanArg(args.unread_only, settings.imapUnreadOnly);
+  const headersOnly = booleanArg(args.headers_only, false);
+  const senders = normalizeSenders(args.senders);
+  const accountIds = normalizeAccountIds(args.account_ids);
+  const singleId = textForm(args.account_id ?? settings.selectedInboxAccountId)
+    .trim()
+    .toLowerCase();
+
+  const accounts = resolveAccounts(settings, accountIds, singleId);
+  if (accounts.size === 0) return { ok: false, message: EmailToolMessages.noAccounts, args };
+
+  const filter: AccountFetchFilter = { limit, hoursSince, since, unreadOnly, headersOnly, senders };
+  const results: ToolResult[] = [];
+  const merged: unknown[] = [];
+  for (const [accountId, profile] of accounts) {
+    const result = await fetchAccountEmails(deps.imap, accountId, profile, filter, deps.now);
+    results.push(result);
+    if (result.ok === true && Array.isArray(result.emails)) {
+      for (const email of result.emails) {
+        if (typeof email === "object" && email !== null && !Array.isArray(email)) merged.push(email);
+      }
+    }
+  }
+
+  if (merged.length === 0) {
+    const failure = results.find((result) => result.ok !== true);
+    const message = failure ? textForm(failure.message) : EmailToolMessages.noneFetched;
+    return { ok: false, message, accounts: results };
+  }
+  const dated = merged.map((email) => ({ email, date: recordDate(email) }));
+  dated.sort((a, b) => compareNewestFirst(a.date, b.date));
+  // A negative limit keeps nothing, like 0: there is no sensible reading of "the first -3".
+  const cut = Math.max(0, limit);
+  const emails = dated.slice(0, Math.min(cut, dated.length)).map((entry) => entry.email);
+  const message =
+    accounts.size === 1 ? EmailToolMessages.fetched : `Emails fetched from ${accounts.size} inboxes`;
+  return { ok: true, message, emails, accounts: results };
+}

@@ -1,0 +1,106 @@
+import { type ToolArgs, ToolRegistry, type ToolResult } from "@nesterly/core";
+import type { HostChannels } from "../platform/host-channels";
+import type { ImapClient } from "../platform/imap-client";
+import type { ImapProfile } from "../settings/imap-profile";
+import {
+  type AccountFetchFilter,
+  fetchAccountEmails,
+  type InboxSettings,
+  matchesSender,
+  normalizeAccountIds,
+  normalizeSenders,
+  resolveAccounts,
+  runEmailTool,
+} from "./email-tool";
+import { TimerBridge } from "./timer-bridge";
+import { runTimerTool } from "./timer-tool";
+
+export interface AppToolRegistryDeps {
+  readonly settings: InboxSettings;
+  readonly imap: ImapClient;
+  /** The native host; the timer tool reaches it through a `TimerBridge`. */
+  readonly host: HostChannels;
+  /** The clock for age bounds; the system clock when left out. */
+  readonly now?: () => Date;
+}
+
+/** Names of the built-in tools, in registration order. */
+export const AppToolNames = Object.freeze({
+  calendarReminder: "calendar_reminder",
+  timer: "timer",
+  summarizeMessages: "summarize_messages",
+  summarizeDocuments: "summarize_documents",
+  generateDocument: "generate_document",
+  summarizeEmail: "summarize_email",
+});
+
+/**
+ * The registry the app uses: constructing it registers the six built-in tools. It keeps no state
+ * besides its table; every screen, run and discovery builds a fresh one.
+ */
+export class AppToolRegistry extends ToolRegistry {
+  private readonly deps: AppToolRegistryDeps;
+  private readonly timerBridge: TimerBridge;
+
+  constructor(deps: AppToolRegistryDeps) {
+    super();
+    this.deps = deps;
+    this.timerBridge = new TimerBridge(deps.host);
+    this.register(AppToolNames.calendarReminder, (args) => this.calendarTool(args));
+    this.register(AppToolNames.timer, (args) => this.timerTool(args));
+    this.register(AppToolNames.summarizeMessages, (args) => this.messagesTool(args));
+    this.register(AppToolNames.summarizeDocuments, (args) => this.documentsTool(args));
+    this.register(AppToolNames.generateDocument, (args) => this.generateDocumentTool(args));
+    this.register(AppToolNames.summarizeEmail, (args) => this.emailTool(args));
+  }
+
+  async calendarTool(args: ToolArgs): Promise<ToolResult> {
+    return { ok: true, message: "Calendar reminder stub created", args };
+  }
+
+  timerTool(args: ToolArgs): Promise<ToolResult> {
+    return runTimerTool(this.timerBridge, args);
+  }
+
+  async messagesTool(args: ToolArgs): Promise<ToolResult> {
+    return { ok: true, message: "Messages summary stub", args };
+  }
+
+  async documentsTool(args: ToolArgs): Promise<ToolResult> {
+    return { ok: true, message: "Documents summary stub", args };
+  }
+
+  async generateDocumentTool(args: ToolArgs): Promise<ToolResult> {
+    return { ok: true, message: "Document generation stub", args };
+  }
+
+  emailTool(args: ToolArgs): Promise<ToolResult> {
+    return runEmailTool({ settings: this.deps.settings, imap: this.deps.imap, now: this.now }, args);
+  }
+
+  resolveAccounts(accountIds: readonly string[], singleId: string): Map<string, ImapProfile> {
+    return resolveAccounts(this.deps.settings, accountIds, singleId);
+  }
+
+  normalizeAccountIds(value: unknown): string[] {
+    return normalizeAccountIds(value);
+  }
+
+  normalizeSenders(value: unknown): string[] {
+    return normalizeSenders(value);
+  }
+
+  fetchAccountEmails(
+    accountId: string,
+    profile: ImapProfile,
+    filter: AccountFetchFilter,
+  ): Promise<ToolResult> {
+    return fetchAccountEmails(this.deps.imap, accountId, profile, filter, this.now);
+  }
+
+  matchesSender(from: string, senders: readonly string[]): boolean {
+    return matchesSender(from, senders);
+  }
+
+  private readonly now = (): Date => (this.deps.now ? this.deps.now() : new Date());
+}

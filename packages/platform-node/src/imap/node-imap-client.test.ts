@@ -1,0 +1,458 @@
+import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
+import { ImapError, type ImapMessage, type ImapSession } from "@nesterly/app";
+import { listenOnFreePort, startDovecot, type TestDovecot } from "@nesterly/testkit";
+import { ImapFlow } from "imapflow";
+import { simpleParser } from "mailparser";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CORPUS, type CorpusName, fixture, messageWithAttachment } from "./corpus.test-support";
+import { compactSequenceSet, NodeImapClient } from "./node-imap-client";
+
+const USER = "bob@example.net";
+const PASSWORD = "correct horse";
+
+interface Expected {
+  subject: string;
+  from: { name: string | null; address: string } | null;
+  /** UTC ISO text of the Date header, null when undated. */
+  date: string | null;
+  messageId: string;
+  inReplyTo?: string;
+  references?: string;
+  text: string;
+  source: "plain" | "html";
+  /** The whole-message parse finds the same text (false where only the first part counts, or HTML sits beside an attachment). */
+  sameAsWholeText: boolean;
+}
+
+const EXPECTED: Record<CorpusName, Expected> = {
+  plain: {
+    subject: "Lunch on Thursday?",
+    from: { name: "Alice Walker", address: "alice@example.org" },
+    date: "2025-03-04T09:15:00.000Z",
+    messageId: "<lunch-1@example.org>",
+    text: "Hi Bob,\n\nAre you free for lunch on Thursday? The new place on 5th street\ndoes a great ramen.\n\nAlice\n",
+    source: "plain",
+    sameAsWholeText: true,
+  },
+  alternative: {
+    subject: "Your March update",
+    from: { name: "Newsletter Team", address: "news@shop.example.com" },
+    date: "2025-03-05T19:30:00.000Z",
+    messageId: "<march-update@shop.example.com>",
+    text: "Spring sale starts Monday – up to 30% off garden tools.\nFree shipping over $50.\n\nUnsubscribe: https://shop.example.com/u/123",
+    source: "plain",
+    sameAsWholeText: true,
+  },
+  "html-only": {
+    subject: "Invitation: Design review",
+    from: { name: "Calendar", address: "no-reply@calendar.example.com" },
+    date: "2025-03-06T07:00:00.000Z",
+    messageId: "<invite-77@calendar.example.com>",
+    text: "You’re invited to Design review & Q&A.\n\nWhere: Café Lumière <3rd floor>",
+    source: "html",
+    sameAsWholeText: true,
+  },
+  "nested-attachments": {
+    subject: "Launch 🚀 today — ready?",
+    from: { name: "Zoë Ångström", address: "zoe@example.se" },
+    date: "2025-03-07T16:45:10.000Z",
+    messageId: "<launch-3@example.se>",
+    text: "Bonjour Élodie,\n\nVoici le compte rendu de la réunion. Les pièces jointes suivent.\n\n— Marc\n",
+    source: "plain",
+    sameAsWholeText: true,
+  },
+  latin1: {
+    subject: "Résumé de la réunion",
+    from: { name: "André Müller", address: "andre@example.de" },
+    date: "2025-03-10T10:05:00.000Z",
+    messageId: "<resume-9@example.de>",
+    text: "Grüße aus München! Die Präsentation ist fertig, siehe Anhang nächste Woche.\n",
+    source: "plain",
+    sameAsWholeText: true,
+  },
+  "windows-1252": {
+    subject: "“Q3 numbers” – final",
+    from: { name: "Renée O’Brien", address: "renee@example.ie" },
+    date: "2025-03-11T16:20:00.000Z",
+    messageId: "<q3-final@example.ie>",
+    text: "Hi team,\n\nThe “Q3 numbers” are in — revenue is up €12k. Café meeting moved to Friday.\n\nCheers,\nRenée\n",
+    source: "plain",
+    sameAsWholeText: true,
+  },
+  koi8r: {
+    subject: "Встреча в четверг",
+    from: { name: "Олег", address: "oleg@example.ru" },
+    date: "2025-03-12T04:00:00.000Z",
+    messageId: "<meet-thu@example.ru>",
+    text: "Привет, Олег!\nВстреча в четверг в 10:00.\n",
+    source: "plain",
+    sameAsWholeText: true,
+  },
+  "no-date": {
+    subject: "Backup report",
+    from: { name: null, address: "cron@server.example.com" },
+    date: null,
+    messageId: "<backup-20250313@server.example.com>",
+    text: "Backup finished: 12 files, 0 errors.\n",
+    source: "plain",
+    sameAsWholeText: true,
+  },
+  "no-message-id": {
+    subject: "Re: Budget",
+    from: { name: "Carol", address: "carol@example.com" },
+    date: "2025-03-13T10:00:00.000Z",
+    messageId: "",
+    text: "Fine by me.\n",
+    source: "plain",
+    sameAsWholeText: true,
+  },
+  reply: {
+    subject: "Re: Lunch on Thursday?",
+    from: { name: "Bob", address: "bob@example.net" },
+    date: "2025-03-04T10:02:00.000Z",
+    messageId: "<lunch-2@example.net>",
+    inReplyTo: "<lunch-1@example.org>",
+    references: "<kickoff@example.org> <lunch-1@example.org>",
+    text: "Thursday works. 12:30?\n\nOn 04/03/2025 09:15, Alice Walker wrote:\n> Are you free for lunch on Thursday?",
+    source: "plain",
+    sameAsWholeText: true,
+  },
+  "html-with-attachment": {
+    subject: "Your invoice",
+    from: { name: null, address: "billing@utility.example.com" },
+    date: "2025-03-14T06:30:00.000Z",
+    messageId: "<inv-2025-03@utility.example.com>",
+    text: "Amount due: £42.10\nDue date: 31\u00a0March",
+    source: "html",
+    sameAsWholeText: false,
+  },
+  "two-text-parts": {
+    subject: "[dev] Release freeze",
+    from: { name: "Dev List", address: "dev@lists.example.org" },
+    date: "2025-03-15T12:00:00.000Z",
+    messageId: "<freeze@lists.example.org>",
+    text: "The release branch is frozen from Monday.",
+    source: "plain",
+    sameAsWholeText: false,
+  },
+  forwarded: {
+    subject: "Fwd: contract",
+    from: { name: "", address: "dana@example.com" },
+    date: "2025-03-16T09:00:00.000Z",
+    messageId: "<fwd-contract@example.com>",
+    text: "See the forwarded message below.",
+    source: "plain",
+    sameAsWholeText: true,
+  },
+};
+
+const BIG_ATTACHMENT = 5 * 1024 * 1024;
+
+/** Forwards TCP to a target and counts the bytes that come back: what a fetch costs on the wire. */
+async function countingProxy(
+  targetPort: number,
+): Promise<{ port: number; received: () => number; close(): void }> {
+  let received = 0;
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    const upstream = tcpConnect(targetPort, "127.0.0.1");
+    sockets.add(client).add(upstream);
+    upstream.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on("error", end).on("close", end);
+    upstream.on("error", end).on("close", end);
+  });
+  const port = await listenOnFreePort(server);
+  return {
+    port,
+    received: () => received,
+    close() {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a rejection");
+}
+
+describe("NodeImapClient against Dovecot", () => {
+  let dovecot: TestDovecot;
+  const client = () => new NodeImapClient({ ca: dovecot.ca });
+  const open = async (user = USER, mailbox = "INBOX"): Promise<ImapSession> => {
+    const session = await client().connect({
+      host: dovecot.host,
+      port: dovecot.imapsPort,
+      secure: true,
+      user,
+      password: PASSWORD,
+    });
+    await session.openMailbox(mailbox);
+    return session;
+  };
+
+  beforeAll(async () => {
+    const now = Date.now();
+    dovecot = await startDovecot({
+      users: [
+        { username: USER, password: PASSWORD },
+        { username: "big@example.net", password: PASSWORD },
+        { username: "flags@example.net", password: PASSWORD },
+      ],
+      mailboxes: [
+        { user: USER, messages: CORPUS.map((name) => ({ raw: fixture(name) })) },
+        {
+          user: "big@example.net",
+          messages: [0, 1, 2].map((i) => ({
+            raw: messageWithAttachment(i, BIG_ATTACHMENT, new Date(now - i * 60_000)),
+          })),
+        },
+        {
+          user: "big@example.net",
+          mailbox: "Long",
+          messages: [
+            {
+              raw: `Subject: long\r\nContent-Type: text/plain\r\n\r\n${"0123456789abcde\r\n".repeat(20_000)}`,
+            },
+          ],
+        },
+        {
+          user: "flags@example.net",
+          messages: ["a", "b", "c", "d"].map((name, i) => ({
+            raw: `Subject: ${name}\r\nFrom: x@example.com\r\n\r\nbody ${name}\r\n`,
+            seen: i % 2 === 0,
+          })),
+        },
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await dovecot?.stop();
+  });
+
+  describe("the corpus, as a whole-message parse would read it", () => {
+    let messages: ImapMessage[];
+    beforeAll(async () => {
+      const session = await open();
+      messages = await session.fetchMessages({ latest: 50 }, { headersOnly: false });
+      await session.logout();
+    });
+
+    it.each(CORPUS.map((name, index) => [name, index] as const))("%s", async (name, index) => {
+      const expected = EXPECTED[name];
+      const message = messages[index]!;
+      const whole = await simpleParser(fixture(name));
+      expect(message.subject).toBe(expected.subject);
+      expect(message.subject).toBe(whole.subject ?? "");
+      expect(message.from[0] ?? null).toEqual(expected.from);
+      expect(message.from[0]?.address).toBe(whole.from?.value[0]?.address);
+      expect(message.date?.toISOString() ?? null).toBe(expected.date);
+      expect(message.headers.get("message-id") ?? "").toBe(expected.messageId);
+      expect(message.headers.get("in-reply-to") ?? "").toBe(expected.inReplyTo ?? "");
+      expect(message.headers.get("references") ?? "").toBe(expected.references ?? "");
+      expect(message.textBody).toBe(expected.text);
+      expect(message.textBodySource).toBe(expected.source);
+      expect(message.textBodyTruncated).toBe(false);
+      if (expected.sameAsWholeText) expect(message.textBody).toBe(whole.text);
+      expect(message.uid).toBe(index + 1);
+    });
+
+    it("reads headers only without any body", async () => {
+      const session = await open();
+      const headers = await session.fetchMessages({ latest: 50 }, { headersOnly: true });
+      await session.logout();
+      expect(headers.map((m) => [m.subject, m.textBody, m.textBodySource])).toEqual(
+        messages.map((m) => [m.subject, "", "none"]),
+      );
+      expect(headers.map((m) => m.date?.getTime() ?? null)).toEqual(
+        messages.map((m) => m.date?.getTime() ?? null),
+      );
+    });
+
+    it("takes the newest messages by sequence number and exactly the UIDs asked for", async () => {
+      const session = await open();
+      const latest = await session.fetchMessages({ latest: 3 }, { headersOnly: true });
+      const byUid = await session.fetchMessages({ uids: [2, 5, 4, 999] }, { headersOnly: true });
+      await session.logout();
+      expect(latest.map((m) => m.seq)).toEqual([11, 12, 13]);
+      expect(byUid.map((m) => m.uid)).toEqual([2, 4, 5]);
+    });
+  });
+
+  it("downloads neither attachments nor the rest of a long text part", async () => {
+    const proxy = await countingProxy(dovecot.imapsPort);
+    try {
+      const connect = (limits?: { maxTextPartBytes: number }) =>
+        new NodeImapClient({ ca: dovecot.ca, ...(limits ? { limits } : {}) }).connect({
+          host: "127.0.0.1",
+          port: proxy.port,
+          secure: true,
+          user: "big@example.net",
+          password: PASSWORD,
+        });
+      const session = await connect();
+      await session.openMailbox("INBOX");
+      const before = proxy.received();
+      const messages = await session.fetchMessages({ latest: 50 }, { headersOnly: false });
+      const cost = proxy.received() - before;
+      await session.logout();
+      expect(messages.map((m) => m.textBody)).toEqual([
+        "Scan number 0 is attached.",
+        "Scan number 1 is attached.",
+        "Scan number 2 is attached.",
+      ]);
+      // Three 5 MB attachments sit in the mailbox; the fetch costs a few kilobytes.
+      expect(cost).toBeLessThan(64 * 1024);
+
+      const capped = await connect({ maxTextPartBytes: 64 * 1024 });
+      await capped.openMailbox("Long");
+      const [long] = await capped.fetchMessages({ latest: 1 }, { headersOnly: false });
+      await capped.logout();
+      expect(long?.textBodyTruncated).toBe(true);
+      expect(long?.textBody.length).toBeLessThanOrEqual(64 * 1024);
+      expect(long?.textBody.length).toBeGreaterThan(60 * 1024);
+      // Cut at a line end: every line is whole.
+      expect(long?.textBody.split("\n").filter((line) => line !== "" && line !== "0123456789abcde")).toEqual(
+        [],
+      );
+    } finally {
+      proxy.close();
+    }
+  });
+
+  it("reads without marking anything as read, and searches the unseen", async () => {
+    const session = await open("flags@example.net");
+    expect(await session.search({ unseen: true })).toEqual([2, 4]);
+    expect(await session.search({})).toEqual([1, 2, 3, 4]);
+    expect(await session.search({ unseen: true, since: new Date(Date.now() - 86_400_000) })).toEqual([2, 4]);
+    await session.fetchMessages({ latest: 4 }, { headersOnly: false });
+    await session.logout();
+
+    const check = new ImapFlow({
+      host: dovecot.host,
+      port: dovecot.imapsPort,
+      secure: true,
+      auth: { user: "flags@example.net", pass: PASSWORD },
+      tls: { ca: dovecot.ca },
+      logger: false,
+    });
+    await check.connect();
+    await check.mailboxOpen("INBOX");
+    expect(await check.search({ seen: false }, { uid: true })).toEqual([2, 4]);
+    await check.logout();
+  });
+
+  it("upgrades a plain connection with STARTTLS before logging in", async () => {
+    const session = await client().connect({
+      host: dovecot.host,
+      port: dovecot.imapPort,
+      secure: false,
+      user: USER,
+      password: PASSWORD,
+    });
+    expect(session.encrypted).toBe(true);
+    await session.logout();
+  });
+
+  describe("failures are told apart", () => {
+    it("a wrong password is an authentication failure that does not repeat the password", async () => {
+      const error = await rejection(
+        client().connect({
+          host: dovecot.host,
+          port: dovecot.imapsPort,
+          secure: true,
+          user: USER,
+          password: "hunter2",
+        }),
+      );
+      expect(error).toBeInstanceOf(ImapError);
+      expect((error as ImapError).kind).toBe("authentication");
+      expect(String(error)).toContain(USER);
+      expect(String(error)).not.toContain("hunter2");
+    });
+
+    it("a closed port is a connection failure", async () => {
+      const server = createServer();
+      const port = await listenOnFreePort(server);
+      await new Promise((resolve) => server.close(resolve));
+      const error = await rejection(
+        client().connect({ host: "127.0.0.1", port, secure: true, user: USER, password: PASSWORD }),
+      );
+      expect((error as ImapError).kind).toBe("connection");
+      expect(String(error)).toContain(`127.0.0.1:${port}`);
+    });
+
+    it("a certificate nobody vouches for is refused", async () => {
+      const error = await rejection(
+        new NodeImapClient().connect({
+          host: dovecot.host,
+          port: dovecot.imapsPort,
+          secure: true,
+          user: USER,
+          password: PASSWORD,
+        }),
+      );
+      expect((error as ImapError).kind).toBe("connection");
+      expect(String(error)).toMatch(/certificate/i);
+    });
+
+    it("a server that never greets runs into the time limit", async () => {
+      const silent = createServer(() => {});
+      const port = await listenOnFreePort(silent);
+      try {
+        const error = await rejection(
+          client().connect({
+            host: "127.0.0.1",
+            port,
+            secure: false,
+            user: USER,
+            password: PASSWORD,
+            timeoutMs: 300,
+          }),
+        );
+        expect((error as ImapError).kind).toBe("timeout");
+      } finally {
+        silent.close();
+      }
+    });
+
+    it("a missing mailbox is a mailbox failure and leaves the session usable", async () => {
+      const session = await client().connect({
+        host: dovecot.host,
+        port: dovecot.imapsPort,
+        secure: true,
+        user: USER,
+        password: PASSWORD,
+      });
+      const error = await rejection(session.openMailbox("Nowhere"));
+      expect((error as ImapError).kind).toBe("mailbox");
+      expect(String(error)).toContain("Nowhere");
+      expect((await session.openMailbox("inbox")).exists).toBe(CORPUS.length);
+      await session.logout();
+    });
+  });
+});
+
+describe("compactSequenceSet", () => {
+  it.each([
+    [[], ""],
+    [[7], "7"],
+    [[5, 3, 4, 9, 9, 10, 1], "1,3:5,9:10"],
+    [[0, -1, 2.5, 2], "2"],
+  ])("%j → %j", (numbers, expected) => {
+    expect(compactSequenceSet(numbers)).toBe(expected);
+  });
+});

@@ -1,0 +1,343 @@
+import {
+  type ImapClient,
+  type ImapConnectOptions,
+  ImapError,
+  type ImapFetchOptions,
+  type ImapMailboxStatus,
+  type ImapMessage,
+  type ImapMessageSelection,
+  type ImapSearchCriteria,
+  type ImapSession,
+} from "@nesterly/app";
+import { type FetchBodyPartQuery, type FetchMessageObject, ImapFlow, type SearchObject } from "imapflow";
+import {
+  chooseTextPart,
+  cutAtLastLineBreak,
+  DEFAULT_MIME_LIMITS,
+  decodeTextPart,
+  type MimeLimits,
+  parseHeaderSection,
+  type TextPartChoice,
+} from "./mime";
+
+export interface NodeImapClientOptions {
+  /**
+   * Extra certificate authorities (PEM) to trust besides the system's, e.g. a test server's.
+   * Certificates are always verified; there is deliberately no way to turn that off.
+   */
+  readonly ca?: string | readonly string[];
+  readonly limits?: Partial<MimeLimits>;
+}
+
+/** Server answers are untrusted: keep what reaches an error text short and on one line. */
+function serverText(value: unknown): string {
+  const text = typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}
+
+interface FlowError {
+  code?: string;
+  message?: string;
+  authenticationFailed?: boolean;
+  responseText?: string;
+  tlsFailed?: boolean;
+}
+
+const TIMEOUT_CODES = new Set([
+  "CONNECT_TIMEOUT",
+  "GREETING_TIMEOUT",
+  "UPGRADE_TIMEOUT",
+  "ETIMEOUT",
+  "ETIMEDOUT",
+]);
+
+function connectError(error: unknown, options: ImapConnectOptions): ImapError {
+  const flow = (error ?? {}) as FlowError;
+  const where = `${options.host}:${options.port}`;
+  if (flow.authenticationFailed || error?.constructor?.name === "AuthenticationFailure") {
+    const reason = serverText(flow.responseText) || serverText(flow.message) || "rejected";
+    return new ImapError("authentication", `Login failed for ${options.user}: ${reason}`);
+  }
+  if (flow.code && TIMEOUT_CODES.has(flow.code)) {
+    return new ImapError("timeout", `Connection to ${where} timed out`);
+  }
+  const detail = serverText(flow.message) || flow.code || "connection failed";
+  if (flow.tlsFailed || /certificate|tls|ssl/i.test(detail)) {
+    return new ImapError("connection", `Secure connection to ${where} failed: ${detail}`);
+  }
+  return new ImapError("connection", `Could not connect to ${where}: ${detail}`);
+}
+
+function protocolError(error: unknown, doing: string): ImapError {
+  if (error instanceof ImapError) return error;
+  const flow = (error ?? {}) as FlowError;
+  const detail = serverText(flow.responseText) || serverText(flow.message) || flow.code || "failed";
+  return new ImapError("protocol", `${doing} failed: ${detail}`);
+}
+
+/** "3,4,5,9" → "3:5,9": keeps the command short for long UID lists. */
+export function compactSequenceSet(numbers: readonly number[]): string {
+  const sorted = [...new Set(numbers)].filter((n) => Number.isInteger(n) && n > 0).sort((a, b) => a - b);
+  const ranges: string[] = [];
+  let start = sorted[0];
+  let previous = start;
+  for (const n of sorted.slice(1)) {
+    if (previous !== undefined && n === previous + 1) {
+      previous = n;
+      continue;
+    }
+    if (start !== undefined) ranges.push(start === previous ? `${start}` : `${start}:${previous}`);
+    start = n;
+    previous = n;
+  }
+  if (start !== undefined) ranges.push(start === previous ? `${start}` : `${start}:${previous}`);
+  return ranges.join(",");
+}
+
+interface HeaderStage {
+  readonly seq: number;
+  readonly uid: number;
+  readonly flags: string[];
+  readonly header: Buffer;
+  readonly choice: TextPartChoice | null;
+}
+
+class NodeImapSession implements ImapSession {
+  private mailboxExists = 0;
+  private closed = false;
+
+  constructor(
+    private readonly client: ImapFlow,
+    private readonly limits: MimeLimits,
+  ) {}
+
+  get encrypted(): boolean {
+    return Boolean(this.client.secureConnection);
+  }
+
+  async openMailbox(path: string): Promise<ImapMailboxStatus> {
+    const target = path.trim().toUpperCase() === "INBOX" ? "INBOX" : path;
+    try {
+      const mailbox = await this.client.mailboxOpen(target, { readOnly: true });
+      this.mailboxExists = mailbox.exists;
+      return {
+        path: mailbox.path,
+        exists: mailbox.exists,
+        uidValidity: mailbox.uidValidity === undefined ? null : Number(mailbox.uidValidity),
+      };
+    } catch (error) {
+      const flow = (error ?? {}) as FlowError;
+      if (!this.client.usable) throw protocolError(error, `Opening mailbox ${path}`);
+      const reason = serverText(flow.responseText) || serverText(flow.message) || "cannot be opened";
+      throw new ImapError("mailbox", `Mailbox ${path} not available: ${reason}`);
+    }
+  }
+
+  async search(criteria: ImapSearchCriteria): Promise<number[]> {
+    const query: SearchObject = {};
+    if (criteria.unseen) query.seen = false;
+    if (criteria.since) query.since = criteria.since;
+    if (Object.keys(query).length === 0) query.all = true;
+    try {
+      const uids = await this.client.search(query, { uid: true });
+      return (uids || []).slice().sort((a, b) => a - b);
+    } catch (error) {
+      throw protocolError(error, "Search");
+    }
+  }
+
+  async fetchMessages(selection: ImapMessageSelection, options: ImapFetchOptions): Promise<ImapMessage[]> {
+    let range: string;
+    let byUid: boolean;
+    if ("latest" in selection) {
+      const count = Math.floor(selection.latest);
+      if (count < 1 || this.mailboxExists < 1) return [];
+      range = `${Math.max(1, this.mailboxExists - count + 1)}:${this.mailboxExists}`;
+      byUid = false;
+    } else {
+      range = compactSequenceSet(selection.uids);
+      byUid = true;
+      if (range === "") return [];
+    }
+    try {
+      const staged = await this.fetchHeaders(range, byUid, options.headersOnly);
+      const bodies = options.headersOnly ? new Map<number, TextBody>() : await this.fetchTextParts(staged);
+      const messages: ImapMessage[] = [];
+      for (const stage of staged) {
+        const parsed = await parseHeaderSection(stage.header);
+        const body = bodies.get(stage.uid);
+        messages.push({
+          seq: stage.seq,
+          uid: stage.uid,
+          flags: stage.flags,
+          subject: parsed.subject,
+          from: parsed.from,
+          date: parsed.date,
+          headers: parsed.headers,
+          textBody: body?.text ?? "",
+          textBodySource: body ? body.source : "none",
+          textBodyTruncated: body?.truncated ?? false,
+        });
+      }
+      return messages;
+    } catch (error) {
+      throw protocolError(error, "Fetch");
+    }
+  }
+
+  /**
+   * One FETCH for the whole window: UID, FLAGS, the header section (capped) and, unless headers
+   * only, BODYSTRUCTURE, from which the text part is chosen without downloading anything else.
+   */
+  private async fetchHeaders(range: string, byUid: boolean, headersOnly: boolean): Promise<HeaderStage[]> {
+    const staged: HeaderStage[] = [];
+    const headerQuery: FetchBodyPartQuery = { key: "HEADER", maxLength: this.limits.maxHeaderBytes };
+    const fetched = this.client.fetch(
+      range,
+      { uid: true, flags: true, bodyStructure: !headersOnly, bodyParts: [headerQuery] },
+      { uid: byUid },
+    );
+    for await (const message of fetched) {
+      staged.push({
+        seq: message.seq,
+        uid: message.uid,
+        flags: [...(message.flags ?? [])],
+        header: message.headers ?? message.bodyParts?.get("header") ?? Buffer.alloc(0),
+        choice: headersOnly ? null : chooseTextPart(message.bodyStructure, this.limits),
+      });
+    }
+    return staged.sort((a, b) => a.seq - b.seq);
+  }
+
+  /**
+   * The chosen text parts, by UID. Messages that need the same sections are fetched together, so
+   * a typical window takes one or two FETCH commands; each part is capped at the limit.
+   */
+  private async fetchTextParts(staged: readonly HeaderStage[]): Promise<Map<number, TextBody>> {
+    const groups = new Map<string, { choice: TextPartChoice; stages: HeaderStage[] }>();
+    for (const stage of staged) {
+      if (!stage.choice) continue;
+      const key = `${stage.choice.section}|${stage.choice.mimeSection ?? ""}|${stage.choice.source}`;
+      const group = groups.get(key);
+      if (group) group.stages.push(stage);
+      else groups.set(key, { choice: stage.choice, stages: [stage] });
+    }
+    const bodies = new Map<number, TextBody>();
+    for (const { choice, stages } of groups.values()) {
+      const parts: FetchBodyPartQuery[] = [{ key: choice.section, maxLength: this.limits.maxTextPartBytes }];
+      if (choice.mimeSection) parts.push({ key: choice.mimeSection, maxLength: this.limits.maxHeaderBytes });
+      const byUid = new Map(stages.map((stage) => [stage.uid, stage]));
+      const fetched = this.client.fetch(
+        compactSequenceSet([...byUid.keys()]),
+        { uid: true, bodyParts: parts },
+        { uid: true },
+      );
+      for await (const message of fetched) {
+        const stage = byUid.get(message.uid);
+        if (!stage) continue;
+        bodies.set(message.uid, await this.decode(message, stage, stage.choice ?? choice));
+      }
+    }
+    return bodies;
+  }
+
+  private async decode(
+    message: FetchMessageObject,
+    stage: HeaderStage,
+    choice: TextPartChoice,
+  ): Promise<TextBody> {
+    let content = message.bodyParts?.get(choice.section.toLowerCase()) ?? Buffer.alloc(0);
+    const mimeHeader = choice.mimeSection
+      ? (message.bodyParts?.get(choice.mimeSection.toLowerCase()) ?? Buffer.alloc(0))
+      : stage.header;
+    const truncated =
+      content.length >= this.limits.maxTextPartBytes &&
+      (choice.size === null || choice.size > this.limits.maxTextPartBytes);
+    if (truncated) content = cutAtLastLineBreak(content);
+    const text = await decodeTextPart(mimeHeader, content, this.limits);
+    return { text, source: choice.source, truncated };
+  }
+
+  async logout(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.client.logout();
+    } catch (error) {
+      this.client.close();
+      throw protocolError(error, "Logout");
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    try {
+      this.client.close();
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+interface TextBody {
+  readonly text: string;
+  readonly source: "plain" | "html";
+  readonly truncated: boolean;
+}
+
+/**
+ * The IMAP client on imapflow. With `secure` off, imapflow sends STARTTLS whenever the server
+ * offers it and only then logs in; the certificate is verified either way.
+ */
+export class NodeImapClient implements ImapClient {
+  private readonly ca: string[] | undefined;
+  private readonly limits: MimeLimits;
+
+  constructor(options: NodeImapClientOptions = {}) {
+    this.ca =
+      options.ca === undefined ? undefined : typeof options.ca === "string" ? [options.ca] : [...options.ca];
+    this.limits = { ...DEFAULT_MIME_LIMITS, ...options.limits };
+  }
+
+  async connect(options: ImapConnectOptions): Promise<ImapSession> {
+    const timeoutMs = options.timeoutMs;
+    const client = new ImapFlow({
+      host: options.host,
+      port: options.port,
+      secure: options.secure,
+      auth: { user: options.user, pass: options.password },
+      ...(this.ca ? { tls: { ca: this.ca } } : {}),
+      logger: false,
+      disableAutoIdle: true,
+      // Nothing we request is larger than a capped text part or header section; anything much
+      // larger is a broken or hostile server and ends the connection instead of filling memory.
+      maxLiteralSize: this.limits.maxTextPartBytes + this.limits.maxHeaderBytes + 1024 * 1024,
+      maxResponseSize: 4 * (this.limits.maxTextPartBytes + this.limits.maxHeaderBytes) + 4 * 1024 * 1024,
+      ...(timeoutMs !== undefined ? { connectionTimeout: timeoutMs, greetingTimeout: timeoutMs } : {}),
+    });
+    // imapflow reports late socket failures as events; without a listener they would end the process.
+    client.on("error", () => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const connecting = client.connect();
+      if (timeoutMs === undefined) {
+        await connecting;
+      } else {
+        const expired = new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(Object.assign(new Error("timed out"), { code: "ETIMEOUT" })),
+            timeoutMs,
+          );
+        });
+        connecting.catch(() => {});
+        await Promise.race([connecting, expired]);
+      }
+    } catch (error) {
+      client.close();
+      throw connectError(error, options);
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+    return new NodeImapSession(client, this.limits);
+  }
+}

@@ -1,0 +1,1 @@
+export { NodeNetProbe } from "./node-net-probe";

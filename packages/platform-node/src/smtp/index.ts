@@ -1,0 +1,1 @@
+export { NodemailerSmtpClient, type NodemailerSmtpClientOptions } from "./nodemailer-smtp-client";
