@@ -1,0 +1,3 @@
+export * from "./news-digest-runner";
+export * from "./news-models";
+export * from "./news-service";

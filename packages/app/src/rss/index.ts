@@ -1,0 +1,5 @@
+export * from "./charset";
+export * from "./feed-parser";
+export * from "./rss-article";
+export * from "./rss-digest-runner";
+export * from "./rss-feed-source";

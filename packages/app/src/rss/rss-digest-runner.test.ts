@@ -1,0 +1,410 @@
+import { readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { NodeHttpClient } from "@nesterly/platform-node";
+import {
+  type FeedServer,
+  listenOnFreePort,
+  openAiChatReply,
+  type ScriptedLlm,
+  startFeedServer,
+  startScriptedLlm,
+} from "@nesterly/testkit";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTestSettings, type TestSettings } from "../news/settings.test-support";
+import { type DebugLogSink, setDebugLogSink } from "../shared/debug-log";
+import { RssArticle } from "./rss-article";
+import { buildDigestPrompt, MAX_FEED_BYTES, RssDigestRunner } from "./rss-digest-runner";
+import { RssFeedSource } from "./rss-feed-source";
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+
+// 16 Dec 2026 12:19:21.123 local time.
+const NOW = new Date(2026, 11, 16, 12, 19, 21, 123);
+const DIGEST_FILE = "/nesterly/documents/Nesterly/rss_digests/rss_digest_2026-12-16T121921123.txt";
+
+let feeds: FeedServer;
+let llm: ScriptedLlm;
+let http: NodeHttpClient;
+let test: TestSettings;
+let previousSink: DebugLogSink;
+
+function runner(): RssDigestRunner {
+  return new RssDigestRunner({ settings: test.settings, files: test.files, http, now: () => NOW });
+}
+
+function feed(id: string, label: string, path: string, enabled = true): RssFeedSource {
+  return new RssFeedSource(id, label, `${feeds.url}${path}`, enabled);
+}
+
+function promptOf(requestIndex = 0): string {
+  const json = llm.requests[requestIndex]?.json as { messages: { role: string; content: string }[] };
+  expect(json.messages).toHaveLength(1);
+  expect(json.messages[0]!.role).toBe("user");
+  return json.messages[0]!.content;
+}
+
+async function digestFiles(): Promise<string[]> {
+  const folder = "/nesterly/documents/Nesterly/rss_digests";
+  if (!(await test.files.directoryExists(folder))) return [];
+  return (await test.files.list(folder)).map((entry) => entry.name);
+}
+
+beforeEach(async () => {
+  previousSink = setDebugLogSink(() => {});
+  feeds = await startFeedServer({
+    "/world.xml": { contentType: "text/xml; charset=utf-8", body: fixture("world-news.rss.xml") },
+    "/business.xml": { contentType: "application/rss+xml", body: fixture("us-business.rss.xml") },
+    "/broken.xml": { contentType: "text/xml", body: fixture("malformed.rss.xml") },
+    "/laughs.xml": { contentType: "text/xml", body: fixture("entity-expansion.rss.xml") },
+    "/cafe.xml": { contentType: "text/xml", body: fixture("cafe-latin1.rss.xml") },
+    "/show.xml": { contentType: "application/rss+xml", body: fixture("show-hn.rss.xml") },
+    "/latest.atom": { contentType: "application/atom+xml; charset=utf-8", body: fixture("latest.atom.xml") },
+  });
+  llm = await startScriptedLlm();
+  http = new NodeHttpClient();
+  test = await makeTestSettings({ serviceUrl: "https://service.invalid", llmUrl: llm.url });
+});
+
+afterEach(async () => {
+  http.close();
+  await Promise.all([feeds.stop(), llm.stop()]);
+  setDebugLogSink(previousSink);
+});
+
+describe("RssDigestRunner.run", () => {
+  it("fetches the enabled feeds, skips the failing ones, and saves the briefing", async () => {
+    llm.enqueue(openAiChatReply("  World: talks resume [1].\n\nQuick Hits: [5]  "));
+    const progress: string[] = [];
+    const result = await runner().run(
+      [
+        feed("world", "World News", "/world.xml"),
+        feed("gone", "Gone", "/gone.xml"),
+        feed("business", "US Business", "/business.xml"),
+        feed("broken", "Broken", "/broken.xml"),
+        feed("laughs", "Laughs", "/laughs.xml"),
+        feed("opinion", "Opinion", "/world.xml", false),
+        feed("cafe", "Café", "/cafe.xml"),
+        feed("show", "Show HN", "/show.xml"),
+      ],
+      (text) => progress.push(text),
+      "wsj",
+    );
+
+    expect(progress).toEqual([
+      "Fetching 7 feeds...",
+      "Fetching World News...",
+      "Fetching Gone...",
+      "Gone: failed (Exception: HTTP 404)",
+      "Fetching US Business...",
+      "Fetching Broken...",
+      expect.stringMatching(/^Broken: failed \(Exception: Feed is not well-formed XML: .+\)$/),
+      "Fetching Laughs...",
+      "Laughs: failed (Exception: Feed declares entities in a document type definition, which are not accepted)",
+      "Fetching Café...",
+      "Fetching Show HN...",
+      "Fetched 9 articles. Sending to LLM...",
+      "Saving digest to file...",
+      "Done. 9 articles from 4 topics.",
+    ]);
+
+    // First five items per feed, no untitled item, the repeated title of the second feed dropped.
+    expect(result.articles.map((a) => [a.topic, a.title])).toEqual([
+      ["World News", "Ceasefire Talks Resume in Geneva as Envoys Trade Proposals"],
+      ["World News", "Japan\u2019s Central Bank Holds Rates & Signals Patience"],
+      ["World News", "Chip Makers Brace for New Export Rules"],
+      ["World News", "Flooding Displaces Thousands in Southern Brazil"],
+      ["US Business", "Retailers Report Strong Holiday Sales"],
+      ["US Business", "Airline Merger Wins Approval"],
+      // ISO-8859-1 named only by the XML declaration, UTF-8 only by the declaration.
+      ["Café", "Café crème: les prix montent de 3\u00a0%"],
+      ["Show HN", "Show HN: A Zürich tram timetable in 4 KB — no JavaScript"],
+      ["Show HN", "Show HN: Self-hosted “read later” queue"],
+    ]);
+    const expectedDigest =
+      "Generated: Dec 16, 2026 12:19 PM\nArticles: 9 from 4 topics\n\nWorld: talks resume [1].\n\nQuick Hits: [5]";
+    expect(result).toMatchObject({
+      success: true,
+      digest: expectedDigest,
+      statusMessage: "9 articles from 4 topics.",
+      topics: ["Café", "Show HN", "US Business", "World News"],
+      error: null,
+      filePath: DIGEST_FILE,
+    });
+    expect(await test.files.readText(DIGEST_FILE)).toBe(expectedDigest);
+
+    // Every enabled feed was asked for once, in order, with the digest's own User-Agent.
+    const feedRequests = feeds.requests;
+    expect(feedRequests.map((r) => r.path)).toEqual([
+      "/world.xml",
+      "/gone.xml",
+      "/business.xml",
+      "/broken.xml",
+      "/laughs.xml",
+      "/cafe.xml",
+      "/show.xml",
+    ]);
+    expect(new Set(feedRequests.map((r) => r.headers["user-agent"]))).toEqual(
+      new Set(["OstrelAgent-RSSDigest/0.1"]),
+    );
+
+    const prompt = promptOf();
+    expect(prompt).toContain(
+      "[7] (Café) Café crème: les prix montent de 3\u00a0%\n    Les torréfacteurs prévoient une hausse; £ et € en tête.\n    https://example.fr/cafe-creme\n",
+    );
+    expect(llm.requests[0]!.headers.authorization).toBe("Bearer sk-test");
+
+    // The tokens the endpoint reported are counted and stored.
+    const stored = await test.reload();
+    expect(stored.llmDailyTokensUsed).toBe(20);
+    expect(stored.llmMonthlyTokensUsed).toBe(20);
+  });
+
+  it("sends the briefing prompt word for word", async () => {
+    llm.enqueue(openAiChatReply("Digest"));
+    await runner().run([feed("business", "US Business", "/business.xml")], () => {}, "techcrunch");
+    expect(promptOf()).toBe(
+      "You are a news digest assistant for TechCrunch. Summarize the following articles into a concise briefing.\n" +
+        "\n" +
+        "Rules:\n" +
+        "- Group by theme, not by source topic\n" +
+        "- Lead with the most impactful stories\n" +
+        "- Each story gets 1-2 sentences max\n" +
+        '- End with a "Quick Hits" section for minor stories\n' +
+        "- Format as plain text with clear sections\n" +
+        "- Include article numbers [N] so the reader can find the source\n" +
+        "- Keep the total digest under 500 words\n" +
+        "\n" +
+        "Articles:\n" +
+        "[1] (US Business) chip makers brace for new export rules\n" +
+        "    The same story, carried again by a second feed.\n" +
+        "    https://www.wsj.com/business/chip-export-rules\n" +
+        "[2] (US Business) Retailers Report Strong Holiday Sales\n" +
+        "    Sales rose 4.1% from a year earlier, data show .\n" +
+        "    https://www.wsj.com/business/retail/holiday-sales\n" +
+        "[3] (US Business) Airline Merger Wins Approval\n" +
+        "    Regulators cleared the deal with conditions . Shares rose.\n" +
+        "    https://www.wsj.com/business/airlines/merger-approved\n" +
+        "\n" +
+        "\n" +
+        "Generate the digest now.",
+    );
+  });
+
+  it("keeps 15 articles of six five-item feeds, all from the first three", async () => {
+    const sources: RssFeedSource[] = [];
+    for (let f = 1; f <= 6; f += 1) {
+      const items = Array.from(
+        { length: 5 },
+        (_, i) => `<item><title>Feed ${f} story ${i + 1}</title><link>https://x.test/${f}/${i}</link></item>`,
+      ).join("");
+      feeds.setRoute(`/f${f}.xml`, {
+        contentType: "text/xml",
+        body: `<rss><channel>${items}</channel></rss>`,
+      });
+      sources.push(feed(`f${f}`, `Feed ${f}`, `/f${f}.xml`));
+    }
+    llm.enqueue(openAiChatReply("Digest"));
+    const result = await runner().run(sources, () => {}, "wsj");
+    expect(result.articles).toHaveLength(15);
+    expect(result.topics).toEqual(["Feed 1", "Feed 2", "Feed 3"]);
+    expect(promptOf()).toContain("[15] (Feed 3) Feed 3 story 5\n");
+  });
+
+  it("reads an Atom feed with its alternate links", async () => {
+    llm.enqueue(openAiChatReply("Digest"));
+    const result = await runner().run([feed("main", "Latest", "/latest.atom")], () => {}, "techcrunch");
+    expect(result.articles.map((a) => a.link)).toEqual([
+      "https://example.com/2026/12/15/grid-batteries/",
+      "https://example.com/2026/12/15/open-model/",
+      "https://example.com/audio/3.mp3",
+      "",
+    ]);
+  });
+
+  it.each([
+    ["no feed is enabled", [["world", "/world.xml", false]], "No feeds enabled.", "No feeds enabled."],
+    [
+      "no feed gives an article",
+      [
+        ["gone", "/gone.xml", true],
+        ["broken", "/broken.xml", true],
+      ],
+      "No articles found.",
+      "No articles found from any feed.",
+    ],
+  ] as const)("fails when %s", async (_name, list, statusMessage, error) => {
+    const result = await runner().run(
+      list.map(([id, path, enabled]) => feed(id, id, path, enabled)),
+      () => {},
+      "wsj",
+    );
+    expect(result).toMatchObject({ success: false, statusMessage, error, articles: [], filePath: null });
+    expect(llm.requests).toHaveLength(0);
+    expect(await digestFiles()).toEqual([]);
+  });
+
+  it("refuses the LLM call when the daily budget would be passed", async () => {
+    test.settings.llmDailyTokenLimit = 10;
+    await test.settings.save();
+    const progress: string[] = [];
+    const result = await runner().run(
+      [feed("world", "World News", "/world.xml")],
+      (t) => progress.push(t),
+      "wsj",
+    );
+    const refusal =
+      /^Daily token limit reached\. Estimated run needs \d+ tokens and would exceed the daily cap of 10\.$/;
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(refusal);
+    expect(result.statusMessage).toBe(result.error);
+    expect(result.articles).toHaveLength(4);
+    expect(result.topics).toEqual([]);
+    expect(progress.at(-1)).toBe(result.error);
+    expect(llm.requests).toHaveLength(0);
+    expect(await digestFiles()).toEqual([]);
+  });
+
+  it.each([
+    [
+      { status: 401, body: { error: "nope" } },
+      "Authentication failed (HTTP 401). Check your API key in Settings.",
+    ],
+    [
+      { status: 429, body: { error: { code: "rate_limit_exceeded", message: "slow down" } } },
+      "Rate limit exceeded. Please wait a moment and try again.",
+    ],
+  ])("words an LLM failure for the user (%j)", async (reply, expected) => {
+    llm.enqueue(reply);
+    const progress: string[] = [];
+    const result = await runner().run(
+      [feed("world", "World News", "/world.xml")],
+      (t) => progress.push(t),
+      "wsj",
+    );
+    expect(result).toMatchObject({ success: false, statusMessage: expected, error: expected, topics: [] });
+    expect(progress.at(-1)).toBe(expected);
+    expect(await digestFiles()).toEqual([]);
+  });
+
+  it("fails with the selection error when the managed gateway has no sign-in", async () => {
+    test.settings.provider = "managed";
+    test.settings.authToken = "";
+    await test.settings.save();
+    const result = await runner().run([feed("world", "World News", "/world.xml")], () => {}, "wsj");
+    expect(result.error).toBe("App auth token is required for managed LLM.");
+  });
+
+  it("stops after the feeds are fetched, before anything is sent", async () => {
+    let stopped = false;
+    const result = await runner().run(
+      [feed("world", "World News", "/world.xml"), feed("business", "US Business", "/business.xml")],
+      (text) => {
+        if (text === "Fetching World News...") stopped = true;
+      },
+      "wsj",
+      () => stopped,
+    );
+    expect(result).toMatchObject({
+      success: false,
+      statusMessage: "Canceled by user.",
+      error: "Canceled by user.",
+    });
+    // A fetch in progress is not interrupted: both feeds were still read.
+    expect(feeds.requests.map((r) => r.path)).toEqual(["/world.xml", "/business.xml"]);
+    expect(llm.requests).toHaveLength(0);
+  });
+
+  it("stops while the LLM is answering: the answer is discarded and no file is written", async () => {
+    llm.enqueue({ ...openAiChatReply("Too late"), delayMs: 200 });
+    let stopped = false;
+    void llm.waitForRequest(1).then(() => {
+      stopped = true;
+    });
+    const result = await runner().run(
+      [feed("world", "World News", "/world.xml")],
+      () => {},
+      "wsj",
+      () => stopped,
+    );
+    expect(result).toMatchObject({ success: false, error: "Canceled by user.", digest: "", filePath: null });
+    expect(llm.requests[0]!.aborted).toBe(false);
+    expect(await digestFiles()).toEqual([]);
+  });
+
+  it("succeeds without a path when the digest file cannot be written", async () => {
+    llm.enqueue(openAiChatReply("Digest"));
+    // A folder where the file would go makes the write fail.
+    await test.files.createDirectory(DIGEST_FILE);
+    const result = await runner().run([feed("world", "World News", "/world.xml")], () => {}, "wsj");
+    expect(result).toMatchObject({ success: true, filePath: null });
+  });
+
+  it("fails the run when the digest folder cannot be made", async () => {
+    llm.enqueue(openAiChatReply("Digest"));
+    await test.files.createDirectory("/nesterly/documents/Nesterly");
+    await test.files.writeText("/nesterly/documents/Nesterly/rss_digests", "a file in the folder's place");
+    await expect(
+      runner().run([feed("world", "World News", "/world.xml")], () => {}, "wsj"),
+    ).rejects.toThrow();
+  });
+});
+
+describe("feed body limit", () => {
+  const oversized = new Uint8Array(MAX_FEED_BYTES + 1).fill(0x20);
+
+  it("refuses a feed that declares a body over the limit", async () => {
+    feeds.setRoute("/huge.xml", { contentType: "text/xml", body: oversized });
+    const progress: string[] = [];
+    await runner().fetchAllFeeds([feed("huge", "Huge", "/huge.xml")], (t) => progress.push(t));
+    expect(progress).toEqual([
+      "Fetching Huge...",
+      "Huge: failed (Exception: Feed is larger than the 10 MB limit)",
+    ]);
+  });
+
+  it("stops reading a streamed feed without a length once it passes the limit", async () => {
+    let sent = 0;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/xml" });
+      const chunk = new Uint8Array(1024 * 1024).fill(0x20);
+      const pump = () => {
+        while (sent < 64 * 1024 * 1024) {
+          sent += chunk.byteLength;
+          if (!res.write(chunk)) {
+            res.once("drain", pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      res.on("error", () => {});
+      pump();
+    });
+    const port = await listenOnFreePort(server);
+    try {
+      const source = new RssFeedSource("stream", "Stream", `http://127.0.0.1:${port}/feed`, true);
+      const progress: string[] = [];
+      await runner().fetchAllFeeds([source], (t) => progress.push(t));
+      expect(progress.at(-1)).toBe("Stream: failed (Exception: Feed is larger than the 10 MB limit)");
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe("buildDigestPrompt", () => {
+  it.each([
+    ["wsj", "Wall Street Journal"],
+    ["hackernews", "Hacker News"],
+    ["unknown", "RSS"],
+    ["toString", "RSS"],
+  ])("names preset %s as %s", (presetId, publisher) => {
+    const prompt = buildDigestPrompt([new RssArticle({ title: "T", topic: "X" })], presetId);
+    expect(prompt.split("\n")[0]).toBe(
+      `You are a news digest assistant for ${publisher}. Summarize the following articles into a concise briefing.`,
+    );
+  });
+});
