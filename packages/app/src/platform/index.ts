@@ -21,6 +21,12 @@ export { createMemoryFileSystem } from "./memory-file-system";
 export { createMemoryStorage, type MemoryStorage } from "./memory-storage";
 export type { NetProbe, NetProbeOptions } from "./net-probe";
 export { NetTimeoutError } from "./net-probe";
+export type {
+  LocalNotification,
+  NotificationChannel,
+  NotificationInitOptions,
+  NotificationService,
+} from "./notification-service";
 export type { PreferencesStore, PreferenceValue, PreferenceWrite } from "./preferences-store";
 export type { SecureStore, SecureWrite } from "./secure-store";
 export type { SmtpClient, SmtpFailureKind, SmtpSendRequest } from "./smtp-client";

@@ -1,0 +1,76 @@
+import type { WidgetStoredTask } from "../widget/widget-task-store";
+import { EmailSummaryExecutionRequest } from "./email-summary-execution-request";
+import { emailFilterSnapshot, type ScheduleDefinition } from "./schedule-model";
+
+export interface ManualEmailSummaryOptions {
+  readonly taskId: string;
+  readonly summaryStyle: string;
+  readonly selectedInboxAccountId: string;
+  readonly limit: number | null;
+  readonly hoursSince: number | null;
+  readonly senders: readonly string[];
+  readonly unreadOnly: boolean;
+  readonly headersOnly: boolean;
+}
+
+/** Builds the execution request of each way an email summary run can start. */
+export const ScheduledTaskExecutor = Object.freeze({
+  /**
+   * A run started on the task screen. Delivery and notification are left off here: the
+   * foreground run loop decides both from the settings.
+   */
+  buildEmailSummaryRequest(options: ManualEmailSummaryOptions): EmailSummaryExecutionRequest {
+    return new EmailSummaryExecutionRequest({
+      taskId: options.taskId,
+      summaryStyle: options.summaryStyle,
+      selectedInboxAccountId: options.selectedInboxAccountId,
+      emailFilterSnapshot: emailFilterSnapshot({
+        limit: options.limit,
+        hoursSince: options.hoursSince,
+        senders: options.senders,
+        unreadOnly: options.unreadOnly,
+        headersOnly: options.headersOnly,
+      }),
+      sinceIso: null,
+      scheduleId: null,
+      trigger: "manual",
+      sendEmail: false,
+      showNotification: false,
+    });
+  },
+
+  /**
+   * A run of a schedule, in the background or handed to the home screen. An interval schedule
+   * that ran before reads only what arrived since its last run; a daily one reads its filter's
+   * window every time.
+   */
+  buildScheduledRequest(schedule: ScheduleDefinition): EmailSummaryExecutionRequest {
+    const since = schedule.frequencyType === "interval" ? schedule.lastRunAt : null;
+    return new EmailSummaryExecutionRequest({
+      taskId: schedule.taskId,
+      summaryStyle: schedule.summaryStyle,
+      selectedInboxAccountId: schedule.selectedInboxAccountId,
+      emailFilterSnapshot: schedule.emailFilterSnapshot,
+      sinceIso: since === null ? null : since.toISOString(),
+      scheduleId: schedule.id,
+      trigger: "scheduled",
+      sendEmail: schedule.sendEmail,
+      showNotification: schedule.showNotification,
+    });
+  },
+
+  /** A quick run of the widget's stored email task. */
+  buildWidgetRequest(task: WidgetStoredTask): EmailSummaryExecutionRequest {
+    return new EmailSummaryExecutionRequest({
+      taskId: task.taskId,
+      summaryStyle: task.summaryStyle,
+      selectedInboxAccountId: task.selectedInboxAccountId,
+      emailFilterSnapshot: task.emailFilterSnapshot,
+      sinceIso: null,
+      scheduleId: null,
+      trigger: "widget",
+      sendEmail: task.sendEmail,
+      showNotification: task.showNotification,
+    });
+  },
+});
