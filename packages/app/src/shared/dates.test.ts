@@ -21,9 +21,12 @@ describe("local ISO-8601 text", () => {
     expect(parseIsoDateTime(text)?.getTime()).toBe(expected);
   });
 
-  it.each(["", "yesterday", "2025-02-30", "2025-13-01T00:00", "2025-03-05T25:00:00x"])("refuses %j", (text) => {
-    expect(parseIsoDateTime(text)).toBeNull();
-  });
+  it.each(["", "yesterday", "2025-02-30", "2025-13-01T00:00", "2025-03-05T25:00:00x"])(
+    "refuses %j",
+    (text) => {
+      expect(parseIsoDateTime(text)).toBeNull();
+    },
+  );
 });
 
 describe("US English formatting", () => {
