@@ -1,3 +1,4 @@
+export * from "./agent/index";
 export { StateError } from "./errors";
 export {
   createDefaultHttpClient,

@@ -1,14 +1,10 @@
-import {
-  createNodeFileSystem,
-  NodeHttpClient,
-  NodeImapClient,
-  NodemailerSmtpClient,
-  type NodeStorage,
-  openNodeStorage,
-} from "@nesterly/platform-node";
-import type { TestDovecot, TestSmtpServer } from "@nesterly/testkit";
-import { makeTempDir, type TempDir } from "@nesterly/testkit";
+import type { HttpClient } from "@nesterly/core";
+import type { AtomicStorage } from "../platform/atomic-storage";
 import type { FileSystem } from "../platform/file-system";
+import type { ImapClient } from "../platform/imap-client";
+import type { PreferencesStore } from "../platform/preferences-store";
+import type { SecureStore } from "../platform/secure-store";
+import type { SmtpClient } from "../platform/smtp-client";
 import { ImapProfile } from "../settings/imap-profile";
 import { LlmProfile } from "../settings/llm-profile";
 import { SettingsStore } from "../settings/settings-store";
@@ -44,9 +40,23 @@ export function mailText(options: {
   return `${lines.join("\r\n")}\r\n\r\n${options.body ?? `Body of ${options.subject}.`}\r\n`;
 }
 
+/** The real adapters a test opens over its own temp data folder; closing them is the test's job. */
+export interface RunPorts {
+  readonly prefs: PreferencesStore;
+  readonly secure: SecureStore;
+  readonly atomic: AtomicStorage;
+  readonly files: FileSystem;
+  readonly imap: ImapClient;
+  readonly smtp: SmtpClient;
+  readonly http: HttpClient;
+}
+
 export interface RunFixtureOptions {
-  readonly dovecot: TestDovecot;
-  readonly smtp: TestSmtpServer;
+  readonly ports: RunPorts;
+  /** Where the IMAP server listens with implicit TLS. */
+  readonly imapServer: { readonly host: string; readonly imapsPort: number };
+  /** Where the SMTP server listens with implicit TLS. */
+  readonly smtpServer: { readonly host: string; readonly port: number };
   /** The scripted LLM's base URL. */
   readonly llmUrl: string;
   /** Inbox users to save as profiles, in this order. */
@@ -57,33 +67,27 @@ export interface RunFixtureOptions {
 }
 
 /**
- * A data folder with real SQLite storage and files, a settings store saved with the given inboxes,
- * an OpenAI-style model at the scripted LLM and SMTP delivery to the harness, and the runner.
+ * A settings store over the given storage, saved with the given inboxes, an OpenAI-style model at
+ * the scripted LLM and SMTP delivery to the harness, and the runner over the same ports.
  */
 export interface RunFixture {
-  readonly dir: TempDir;
-  readonly storage: NodeStorage;
-  readonly files: FileSystem;
+  readonly ports: RunPorts;
   readonly settings: SettingsStore;
-  readonly http: NodeHttpClient;
-  readonly imap: NodeImapClient;
-  readonly smtp: NodemailerSmtpClient;
   readonly widgetStatus: WidgetStatus;
   readonly runner: EmailSummaryRunner;
+  readonly summaryFolder: string;
   /** Names of the files in the summary folder, sorted. */
   summaryFiles(): Promise<string[]>;
   readSummary(name: string): Promise<string>;
-  close(): Promise<void>;
 }
 
 export async function makeRunFixture(options: RunFixtureOptions): Promise<RunFixture> {
-  const dir = await makeTempDir("nesterly-run");
-  const storage = openNodeStorage(dir.path, { env: {} });
-  const files = createNodeFileSystem(dir.path);
+  const { ports } = options;
+  const files = ports.files;
   const settings = new SettingsStore({
-    prefs: storage.prefs,
-    secure: storage.secure,
-    atomic: storage.atomic,
+    prefs: ports.prefs,
+    secure: ports.secure,
+    atomic: ports.atomic,
     files,
     appInfo: { packageName: async () => "app.nesterly" },
     deployment: {
@@ -93,23 +97,27 @@ export async function makeRunFixture(options: RunFixtureOptions): Promise<RunFix
   });
   await settings.load();
 
-  const llm = new LlmProfile({
-    provider: "openai",
-    model: "gpt-test",
-    baseUrl: `${options.llmUrl}/v1`,
-    apiKey: "sk-test-key",
-    authType: "bearer",
-    endpointPath: "/chat/completions",
-    requestFormat: "openai_chat",
-  });
   settings.provider = "openai";
-  settings.llmProfiles = new Map([["openai", llm]]);
+  settings.llmProfiles = new Map([
+    [
+      "openai",
+      new LlmProfile({
+        provider: "openai",
+        model: "gpt-test",
+        baseUrl: `${options.llmUrl}/v1`,
+        apiKey: "sk-test-key",
+        authType: "bearer",
+        endpointPath: "/chat/completions",
+        requestFormat: "openai_chat",
+      }),
+    ],
+  ]);
   settings.imapProfiles = new Map(
     options.inboxes.map((user) => [
       user,
       new ImapProfile({
-        host: options.dovecot.host,
-        port: options.dovecot.imapsPort,
+        host: options.imapServer.host,
+        port: options.imapServer.imapsPort,
         secure: true,
         username: user,
         password: MAIL_PASSWORD,
@@ -122,8 +130,8 @@ export async function makeRunFixture(options: RunFixtureOptions): Promise<RunFix
   );
   settings.selectedInboxAccountId = options.inboxes[0] ?? "";
   settings.smtpEnabled = true;
-  settings.smtpHost = options.smtp.host;
-  settings.smtpPort = options.smtp.port;
+  settings.smtpHost = options.smtpServer.host;
+  settings.smtpPort = options.smtpServer.port;
   settings.smtpSecure = true;
   settings.smtpUsername = SMTP_USER;
   settings.smtpPassword = SMTP_PASSWORD;
@@ -133,39 +141,27 @@ export async function makeRunFixture(options: RunFixtureOptions): Promise<RunFix
   await settings.save();
   await settings.load();
 
-  const http = new NodeHttpClient();
-  const imap = new NodeImapClient({ ca: options.dovecot.ca });
-  const smtp = new NodemailerSmtpClient({ ca: options.smtp.ca });
-  const widgetStatus = new WidgetStatus(storage.prefs, () => options.now().getTime());
+  const widgetStatus = new WidgetStatus(ports.prefs, () => options.now().getTime());
   const runner = new EmailSummaryRunner({
     loadSettings: settingsLoader(settings),
-    imap,
-    smtp,
+    imap: ports.imap,
+    smtp: ports.smtp,
     files,
     widgetStatus,
     now: options.now,
   });
-  const folder = files.join(await files.documentsDirectory(), "Nesterly", "summaries");
+  const summaryFolder = files.join(await files.documentsDirectory(), "Nesterly", "summaries");
 
   return {
-    dir,
-    storage,
-    files,
+    ports,
     settings,
-    http,
-    imap,
-    smtp,
     widgetStatus,
     runner,
+    summaryFolder,
     async summaryFiles() {
-      if (!(await files.directoryExists(folder))) return [];
-      return (await files.list(folder)).map((entry) => entry.name).sort();
+      if (!(await files.directoryExists(summaryFolder))) return [];
+      return (await files.list(summaryFolder)).map((entry) => entry.name).sort();
     },
-    readSummary: (name) => files.readText(files.join(folder, name)),
-    async close() {
-      http.close();
-      storage.close();
-      await dir.remove();
-    },
+    readSummary: (name) => files.readText(files.join(summaryFolder, name)),
   };
 }

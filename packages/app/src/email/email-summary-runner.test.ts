@@ -1,0 +1,604 @@
+import {
+  createNodeFileSystem,
+  NodeHttpClient,
+  NodeImapClient,
+  NodemailerSmtpClient,
+  type NodeStorage,
+  openNodeStorage,
+} from "@nesterly/platform-node";
+import {
+  makeTempDir,
+  openAiChatReply,
+  type ScriptedLlm,
+  startDovecot,
+  startScriptedLlm,
+  startSmtpServer,
+  type TempDir,
+  type TestDovecot,
+  type TestSmtpServer,
+} from "@nesterly/testkit";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
+import { WidgetStatusKeys } from "../scheduling/host-contract";
+import { type EmailFilterSnapshot, emailFilterSnapshot } from "../scheduling/schedule-model";
+import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
+import { ImapProfile } from "../settings/imap-profile";
+import { formatUs } from "../shared/dates";
+import {
+  EMAIL_SUMMARY_BASE_PROMPT,
+  localSenderSummaryPrompt,
+  localThreadSummaryPrompt,
+} from "./email-summary-prompts";
+import {
+  bareMessageId,
+  buildEmailArgs,
+  countInboxes,
+  decorateEmailSummary,
+  emailsForLlm,
+  summaryPreview,
+} from "./email-summary-runner";
+import {
+  MAIL_PASSWORD,
+  mailText,
+  makeRunFixture,
+  type RunFixture,
+  SMTP_PASSWORD,
+  SMTP_USER,
+} from "./summary-run.test-support";
+
+const NOW = new Date(Date.now() - (Date.now() % 60_000));
+const now = () => NOW;
+const WORK = "work@example.com";
+const HOME = "home@example.com";
+const GENERATED = `Generated: ${formatUs(NOW, "MMM d, yyyy h:mm a")}`;
+
+function request(
+  taskId: string,
+  changes: Partial<EmailFilterSnapshot> & { account?: string; style?: string } = {},
+): EmailSummaryExecutionRequest {
+  return ScheduledTaskExecutor.buildEmailSummaryRequest({
+    taskId,
+    summaryStyle: changes.style ?? "General Summary",
+    selectedInboxAccountId: changes.account ?? WORK,
+    limit: changes.limit ?? null,
+    hoursSince: changes.hoursSince ?? null,
+    senders: changes.senders ?? [],
+    unreadOnly: changes.unreadOnly ?? false,
+    headersOnly: changes.headersOnly ?? false,
+  });
+}
+
+let dovecot: TestDovecot;
+let smtp: TestSmtpServer;
+let llm: ScriptedLlm;
+let fixture: RunFixture;
+let dir: TempDir;
+let storage: NodeStorage;
+let http: NodeHttpClient;
+
+beforeAll(async () => {
+  const at = NOW.getTime();
+  [dovecot, smtp] = await Promise.all([
+    startDovecot({
+      users: [WORK, HOME].map((username) => ({ username, password: MAIL_PASSWORD })),
+      mailboxes: [
+        {
+          user: WORK,
+          messages: [
+            {
+              raw: mailText({
+                subject: "Project kickoff",
+                from: "Alice Walker <alice@example.com>",
+                hoursAgo: 5,
+                now: at,
+                messageId: "kickoff-1@example.com",
+                body: "Kickoff is on Monday.",
+              }),
+            },
+            {
+              raw: mailText({
+                subject: "Re: Project kickoff",
+                from: "Bob <bob@example.com>",
+                hoursAgo: 4,
+                now: at,
+                messageId: "kickoff-2@example.com",
+                inReplyTo: "kickoff-1@example.com",
+                body: "Monday works for me.",
+              }),
+            },
+            {
+              raw: mailText({
+                subject: "Lunch?",
+                from: "Alice Walker <alice@example.com>",
+                hoursAgo: 3,
+                now: at,
+                messageId: "lunch@example.com",
+              }),
+            },
+            {
+              raw: mailText({
+                subject: "Big sale",
+                from: "deals@shop.example",
+                hoursAgo: 2,
+                now: at,
+                messageId: "sale@shop.example",
+              }),
+            },
+          ],
+        },
+        {
+          user: HOME,
+          messages: [
+            {
+              raw: mailText({
+                subject: "Dinner",
+                from: "Mum <mum@example.org>",
+                hoursAgo: 1,
+                now: at,
+                messageId: "dinner@example.org",
+              }),
+            },
+          ],
+        },
+      ],
+    }),
+    startSmtpServer({ mode: "implicit-tls", users: [{ username: SMTP_USER, password: SMTP_PASSWORD }] }),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([dovecot?.stop(), smtp?.stop()]);
+});
+
+beforeEach(async () => {
+  llm = await startScriptedLlm();
+});
+
+afterEach(async () => {
+  http?.close();
+  storage?.close();
+  await dir?.remove();
+  await llm.stop();
+});
+
+async function setUp(configure?: (settings: RunFixture["settings"]) => void): Promise<RunFixture> {
+  dir = await makeTempDir("nesterly-runner");
+  storage = openNodeStorage(dir.path, { env: {} });
+  http = new NodeHttpClient();
+  fixture = await makeRunFixture({
+    ports: {
+      ...storage,
+      files: createNodeFileSystem(dir.path),
+      imap: new NodeImapClient({ ca: dovecot.ca }),
+      smtp: new NodemailerSmtpClient({ ca: smtp.ca }),
+      http,
+    },
+    imapServer: dovecot,
+    smtpServer: smtp,
+    llmUrl: llm.url,
+    inboxes: [WORK, HOME],
+    now,
+    configure,
+  });
+  return fixture;
+}
+
+function sentMessages(index = 0): { role: string; content: string }[] {
+  const request = llm.requests[index];
+  expect(request).toBeDefined();
+  return (request!.json as { messages: { role: string; content: string }[] }).messages;
+}
+
+async function widgetKeys(): Promise<Record<string, unknown>> {
+  const prefs = storage.prefs;
+  return {
+    status: await prefs.getString(WidgetStatusKeys.emailLastStatus),
+    running: await prefs.getBool(WidgetStatusKeys.emailRunning),
+    preview: await prefs.getString(WidgetStatusKeys.emailContentPreview),
+  };
+}
+
+describe("EmailSummaryRunner end to end", () => {
+  it("summarises the inbox, saves the file, mails it and publishes the widget status", async () => {
+    await setUp();
+    llm.enqueue(openAiChatReply("\n\n  Four emails: a kickoff, a reply, lunch and a sale.  \n"));
+    const progress: string[] = [];
+    const before = smtp.messages.length;
+
+    const result = await fixture.runner.run(true, request("summarize_email_general"), {
+      httpClient: http,
+      onProgress: (text) => progress.push(text),
+    });
+
+    const summary = [
+      GENERATED,
+      "Limit: 20",
+      "Time since: not set",
+      "",
+      "Four emails: a kickoff, a reply, lunch and a sale.",
+    ].join("\n");
+    expect(result).toMatchObject({
+      success: true,
+      summary,
+      message: summary,
+      emailCount: 4,
+      canceled: false,
+      error: null,
+    });
+    expect(result.emails.map((email) => email.subject)).toEqual([
+      "Big sale",
+      "Lunch?",
+      "Re: Project kickoff",
+      "Project kickoff",
+    ]);
+    expect(progress).toEqual([
+      "Connecting to inbox...",
+      "Fetching emails via IMAP...",
+      "Fetched 4 emails. Sending to LLM for summary...",
+      "LLM summary received. Formatting output...",
+      "Saving summary to file...",
+      "Delivering summary via email...",
+      "Done. 4 emails summarized.",
+    ]);
+
+    // The model sees the general prompt and the mail without bodies and ids.
+    const messages = sentMessages();
+    expect(messages.map((m) => m.role)).toEqual(["system", "user"]);
+    expect(messages[0]!.content).toBe(
+      `${EMAIL_SUMMARY_BASE_PROMPT}\nProduce a concise content summary with key actions, decisions, and follow-ups.`,
+    );
+    const sent = JSON.parse(messages[1]!.content) as Record<string, unknown>[];
+    expect(sent).toHaveLength(4);
+    expect(Object.keys(sent[0]!)).toEqual(["account_id", "from", "subject", "date", "snippet"]);
+    expect(messages[1]!.content).not.toContain("kickoff-1@example.com");
+
+    // One file with exactly the decorated summary, and the same text by mail.
+    const names = await fixture.summaryFiles();
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^email_summary_\d{4}-\d{2}-\d{2}T\d{9}\.txt$/);
+    expect(result.outputFilePath).toBe(`${fixture.summaryFolder}/${names[0]}`);
+    expect(fixture.summaryFolder.startsWith(dir.path)).toBe(true);
+    expect(await fixture.readSummary(names[0]!)).toBe(summary);
+    const mail = await smtp.waitForMessage(before + 1);
+    expect(mail.envelope).toEqual({ from: "summary@example.net", to: ["me@example.com"] });
+    expect(mail.authUser).toBe(SMTP_USER);
+    expect(mail.raw).toContain("Subject: Inbox Summary");
+    expect(mail.raw).toContain("Four emails: a kickoff, a reply, lunch and a sale.");
+
+    expect(await widgetKeys()).toEqual({ status: "4 emails", running: false, preview: summary });
+  });
+
+  it("summarises one sender with the sender prompt and names the file after the sender", async () => {
+    await setUp();
+    llm.enqueue(openAiChatReply("Alice wrote about the kickoff and lunch."));
+
+    const result = await fixture.runner.run(
+      false,
+      request("summarize_email_by_sender", { senders: ["bob@example.com"], style: "Summarize by sender" }),
+      { httpClient: http, senderEmail: " Alice@Example.com ", senderDisplayName: "Alice Walker" },
+    );
+
+    expect(result).toMatchObject({ success: true, emailCount: 2 });
+    expect(result.emails.map((email) => email.subject)).toEqual(["Lunch?", "Project kickoff"]);
+    expect(sentMessages()[0]!.content).toBe(localSenderSummaryPrompt("Alice Walker", " Alice@Example.com "));
+    const names = await fixture.summaryFiles();
+    expect(names).toEqual([
+      expect.stringMatching(/^sender_summary_alice_example_com_\d{4}-\d{2}-\d{2}T\d{9}\.txt$/),
+    ]);
+  });
+
+  it("summarises one conversation, matching message ids with or without angle brackets", async () => {
+    await setUp();
+    llm.enqueue(openAiChatReply("The kickoff moved to Monday."));
+
+    const result = await fixture.runner.run(false, request("summarize_email_by_thread"), {
+      httpClient: http,
+      threadSubject: "Project kickoff",
+      threadMessageRefs: ["kickoff-1@example.com", "kickoff-2@example.com"],
+    });
+
+    expect(result).toMatchObject({ success: true, emailCount: 2 });
+    expect(result.emails.map((email) => email.subject)).toEqual(["Re: Project kickoff", "Project kickoff"]);
+    expect(sentMessages()[0]!.content).toBe(localThreadSummaryPrompt("Project kickoff"));
+    expect(await fixture.summaryFiles()).toEqual([expect.stringMatching(/^email_summary_/)]);
+  });
+
+  it("ends a conversation that matches no fetched message as a success without a file or status", async () => {
+    await setUp();
+    const progress: string[] = [];
+    const result = await fixture.runner.run(true, request("summarize_email_by_thread"), {
+      threadSubject: "Elsewhere",
+      threadMessageRefs: ["nothing@example.com"],
+      onProgress: (text) => progress.push(text),
+    });
+
+    expect(result).toEqual({
+      success: true,
+      summary: "",
+      message: "No emails matched the current filters.",
+      emailCount: 0,
+      canceled: false,
+      outputFilePath: null,
+      error: null,
+      emails: [],
+    });
+    expect(progress.at(-1)).toBe("No emails matched the current filters.");
+    expect(llm.requests).toHaveLength(0);
+    expect(await fixture.summaryFiles()).toEqual([]);
+    expect((await widgetKeys()).status).toBeNull();
+  });
+
+  it("reads every saved inbox for the account id all", async () => {
+    await setUp();
+    llm.enqueue(openAiChatReply("Five emails."));
+    const progress: string[] = [];
+    const result = await fixture.runner.run(false, request("summarize_email_general", { account: "all" }), {
+      onProgress: (text) => progress.push(text),
+      httpClient: http,
+    });
+    expect(progress[0]).toBe("Connecting to 2 inboxes...");
+    expect(result.emailCount).toBe(5);
+    expect(new Set(result.emails.map((email) => email.account_id))).toEqual(new Set([WORK, HOME]));
+  });
+
+  it.each([
+    [
+      "an invalid key",
+      {
+        status: 401,
+        body: {
+          error: { message: "Incorrect API key", type: "invalid_request_error", code: "invalid_api_key" },
+        },
+      },
+      "Invalid API key (HTTP ). Check your key in Settings → Change AI Model.",
+    ],
+    [
+      "a server error",
+      { status: 503, body: "upstream down" },
+      "LLM server error (HTTP 503). Try again shortly.",
+    ],
+  ])("words an LLM failure (%s) with formatLlmError and keeps no file", async (_, reply, message) => {
+    await setUp();
+    llm.enqueue(reply);
+    const progress: string[] = [];
+    const result = await fixture.runner.run(true, request("summarize_email_general"), {
+      httpClient: http,
+      onProgress: (text) => progress.push(text),
+    });
+    expect(result).toMatchObject({
+      success: false,
+      summary: "",
+      message,
+      error: message,
+      emailCount: 4,
+      canceled: false,
+    });
+    expect(progress.at(-1)).toBe(message);
+    expect(await fixture.summaryFiles()).toEqual([]);
+    expect(await widgetKeys()).toEqual({
+      status: `Failed: ${message.slice(0, 60)}${message.length > 60 ? "…" : ""}`,
+      running: false,
+      preview: null,
+    });
+  });
+
+  it("refuses a run over the token budget before calling the LLM", async () => {
+    await setUp((settings) => {
+      settings.llmDailyTokenLimit = 50;
+    });
+    const result = await fixture.runner.run(true, request("summarize_email_general"), {
+      httpClient: http,
+    });
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(
+      /^Daily token limit reached\. Estimated run needs \d+ tokens and would exceed the daily cap of 50\.$/,
+    );
+    expect(result.emailCount).toBe(4);
+    expect(llm.requests).toHaveLength(0);
+    expect(await fixture.summaryFiles()).toEqual([]);
+  });
+
+  it("counts the tokens the endpoint reported", async () => {
+    await setUp();
+    llm.enqueue(openAiChatReply("Counted.", { totalTokens: 321 }));
+    await fixture.runner.run(false, request("summarize_email_general"), { httpClient: http });
+    const stored = await storage.prefs.getInt("llm_daily_tokens_used");
+    expect(stored).toBe(321);
+  });
+
+  it("raises a provider without its credential before reading any mail", async () => {
+    await setUp((settings) => {
+      settings.provider = "managed";
+      settings.llmProfiles = new Map();
+      settings.authToken = "";
+    });
+    const progress: string[] = [];
+    await expect(
+      fixture.runner.run(false, request("summarize_email_general"), {
+        onProgress: (text) => progress.push(text),
+      }),
+    ).rejects.toThrow("App auth token is required for managed LLM.");
+    expect(progress).toEqual([]);
+  });
+
+  it("raises a failed delivery after saving the file, which is kept", async () => {
+    await setUp((settings) => {
+      settings.smtpPassword = "not the password";
+    });
+    llm.enqueue(openAiChatReply("Summary that cannot be mailed."));
+    await expect(
+      fixture.runner.run(true, request("summarize_email_general"), { httpClient: http }),
+    ).rejects.toThrow();
+    expect(await fixture.summaryFiles()).toHaveLength(1);
+  });
+});
+
+describe("stopping a run", () => {
+  // The stop checks of a mailed run, in order: before connecting, after the fetch, after the LLM
+  // answered, after the file was written, before mailing.
+  it.each([1, 2, 3, 4, 5])(
+    "a stop seen at check %i leaves no file, no mail and no widget status",
+    async (stopAt) => {
+      await setUp();
+      llm.enqueue(openAiChatReply("Never kept."));
+      let polls = 0;
+      const before = smtp.messages.length;
+      const result = await fixture.runner.run(true, request("summarize_email_general"), {
+        httpClient: http,
+        shouldStop: () => ++polls >= stopAt,
+      });
+      expect(result).toEqual({
+        success: false,
+        summary: "",
+        message: "Canceled by user.",
+        emailCount: 0,
+        canceled: true,
+        outputFilePath: null,
+        error: null,
+        emails: [],
+      });
+      expect(llm.requests).toHaveLength(stopAt <= 2 ? 0 : 1);
+      expect(await fixture.summaryFiles()).toEqual([]);
+      expect(smtp.messages.length).toBe(before);
+      expect((await widgetKeys()).status).toBeNull();
+    },
+  );
+
+  it("closing the HTTP client aborts the LLM request in flight and ends as stopped", async () => {
+    await setUp();
+    llm.enqueue({ ...openAiChatReply("Too late."), delayMs: 10_000 });
+    let stop = false;
+    const running = fixture.runner.run(true, request("summarize_email_general"), {
+      httpClient: http,
+      shouldStop: () => stop,
+    });
+    await llm.waitForRequest(1);
+    stop = true;
+    http.close();
+    const result = await running;
+    expect(result.canceled).toBe(true);
+    expect(await fixture.summaryFiles()).toEqual([]);
+    expect((await widgetKeys()).status).toBeNull();
+  });
+});
+
+describe("run inputs", () => {
+  const profile = (user: string) =>
+    new ImapProfile({
+      host: "imap.example.com",
+      port: 993,
+      secure: true,
+      username: user,
+      password: "pw",
+      outboundEnabled: false,
+      mailbox: "INBOX",
+      limit: 20,
+      hoursSince: null,
+    });
+  const settings = (ids: string[], hoursSince: number | null = 720) => ({
+    imapProfiles: new Map(ids.map((id) => [id, profile(id)])),
+    imapLimit: 25,
+    imapHoursSince: hoursSince,
+  });
+
+  it.each([
+    [["a", "b", "c"], 3, ["a", "b", "c"]],
+    [[], 0, []],
+  ])("account id all with %j saved counts %i inboxes", (ids, count, accountIds) => {
+    const req = request("summarize_email_general", { account: "all" });
+    expect(countInboxes(req, settings(ids))).toBe(count);
+    expect(buildEmailArgs(req, settings(ids)).account_ids).toEqual(accountIds);
+  });
+
+  it("builds the tool arguments in order, filling gaps from the settings", () => {
+    const base = new EmailSummaryExecutionRequest({
+      ...request("summarize_email_general"),
+      selectedInboxAccountId: "  Work@Example.com ",
+      sinceIso: " 2025-03-05T06:00:00.000Z ",
+      emailFilterSnapshot: emailFilterSnapshot({ senders: ["bob"], headersOnly: true, unreadOnly: true }),
+    });
+    expect(buildEmailArgs(base, settings(["x"]))).toEqual({
+      limit: 25,
+      unread_only: true,
+      hours_since: 720,
+      since_iso: "2025-03-05T06:00:00.000Z",
+      headers_only: true,
+      senders: ["bob"],
+      account_id: "Work@Example.com",
+    });
+    expect(Object.keys(buildEmailArgs(base, settings(["x"])))).toEqual([
+      "limit",
+      "unread_only",
+      "hours_since",
+      "since_iso",
+      "headers_only",
+      "senders",
+      "account_id",
+    ]);
+  });
+
+  it.each([
+    [{ hoursSince: 48 }, 720, 48],
+    [{ hoursSince: -1 }, 720, 720],
+    [{}, 720, 720],
+    [{}, null, undefined],
+    [{}, -5, undefined],
+  ])("filter %j with setting %s sends hours_since %s", (filter, setting, expected) => {
+    const args = buildEmailArgs(
+      request("summarize_email_general", { ...filter, account: "" }),
+      settings([], setting),
+    );
+    expect(args.hours_since).toBe(expected);
+    expect("account_id" in args || "account_ids" in args).toBe(false);
+  });
+
+  it("writes the header with the limit and the filter's own age bound", () => {
+    const at = new Date(2025, 2, 5, 21, 7);
+    expect(decorateEmailSummary(null, 20, "Body", at)).toBe(
+      "Generated: Mar 5, 2025 9:07 PM\nLimit: 20\nTime since: not set\n\nBody",
+    );
+    expect(decorateEmailSummary(24, 5, "Body", at).split("\n")[2]).toBe("Time since: 24 h");
+  });
+
+  it.each([
+    [500, 500],
+    [501, 501],
+  ])("a summary of %i characters gives a preview of %i", (length, previewLength) => {
+    const preview = summaryPreview("x".repeat(length));
+    expect(preview.length).toBe(previewLength);
+    expect(preview.endsWith("…")).toBe(length > 500);
+  });
+
+  it.each([
+    ["<a@b.example>", "a@b.example"],
+    ["  <a@b.example>  ", "a@b.example"],
+    ["a@b.example", "a@b.example"],
+    ["<>", ""],
+    [null, ""],
+  ])("message id %j is matched as %j", (id, bare) => {
+    expect(bareMessageId(id)).toBe(bare);
+  });
+
+  it("sends non-record elements to the LLM as they are", () => {
+    expect(emailsForLlm([{ from: "a", uid: 3, text_body: "secret body", snippet: "s" }, 7])).toBe(
+      '[{"from":"a","snippet":"s"},7]',
+    );
+  });
+});
+
+// Dovecot delays later logins from an address after a failed one, so this runs after the others.
+describe("a failed fetch", () => {
+  it("reports a fetch failure with the tool's message and a failed widget status", async () => {
+    await setUp((settings) => {
+      const profile = settings.imapProfiles.get(WORK)!;
+      settings.imapProfiles.set(WORK, profile.copyWith({ password: "wrong" }));
+    });
+    const result = await fixture.runner.run(true, request("summarize_email_general"));
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^IMAP error for work@example\.com: /);
+    expect(result.error).toBe(result.message);
+    expect(result.message).not.toContain("wrong");
+    expect((await widgetKeys()).status).toMatch(/^Failed: IMAP error for work@example\.com: /);
+    expect(llm.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,390 @@
+import { type HttpClient, type LlmClient, LlmMessage } from "@nesterly/core";
+import type { FileSystem } from "../platform/file-system";
+import { type HostChannels, MissingHostHandlerError } from "../platform/host-channels";
+import type { ImapClient } from "../platform/imap-client";
+import type { SmtpClient } from "../platform/smtp-client";
+import type { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
+import { isRecord, textOf } from "../settings/json-values";
+import { formatUs } from "../shared/dates";
+import { LlmBudgetService, type LlmBudgetSettings } from "../shared/llm-budget-service";
+import { buildLlmClient, type LlmSelectionSettings } from "../shared/llm-client-factory";
+import { formatLlmError } from "../shared/llm-error-format";
+import type { InboxSettings } from "../tools/email-tool";
+import { AppToolNames, AppToolRegistry } from "../tools/tool-registry";
+import type { WidgetStatus } from "../widget/widget-status";
+import {
+  generalSummarySystemPrompt,
+  localSenderSummaryPrompt,
+  localThreadSummaryPrompt,
+  type PromptSource,
+  runnerStylePrompt,
+} from "./email-summary-prompts";
+import { EmailSummaryOutputs, type SummaryOutputSettings } from "./summary-outputs";
+
+/** Everything a run reads from the settings store; `SettingsStore` has it all. */
+export type EmailRunnerSettings = InboxSettings &
+  LlmSelectionSettings &
+  LlmBudgetSettings &
+  SummaryOutputSettings &
+  PromptSource;
+
+export const EmailSummaryMessages = Object.freeze({
+  canceled: "Canceled by user.",
+  fetchFailed: "Email fetch failed.",
+  noneMatched: "No emails matched the current filters.",
+  completed: "Email summary completed.",
+  fetching: "Fetching emails via IMAP...",
+  received: "LLM summary received. Formatting output...",
+  saving: "Saving summary to file...",
+  delivering: "Delivering summary via email...",
+});
+
+/** The outcome of one email summary run. */
+export interface EmailSummaryRunResult {
+  /** A summary was produced, or nothing matched the filters. */
+  readonly success: boolean;
+  /** The decorated summary; "" when there is none. */
+  readonly summary: string;
+  /** What to show as the run's status message. */
+  readonly message: string;
+  /** Emails summarized (or fetched, when the LLM failed). */
+  readonly emailCount: number;
+  /** The user stopped the run. */
+  readonly canceled: boolean;
+  readonly outputFilePath: string | null;
+  readonly error: string | null;
+  /** The summarized email records, for the list of source messages. */
+  readonly emails: readonly Record<string, unknown>[];
+}
+
+export interface EmailSummaryRunOptions {
+  /** Handed to the LLM client, so that closing it aborts a request in flight. */
+  readonly httpClient?: HttpClient;
+  readonly onProgress?: (text: string) => void;
+  /** Polled between steps; true means the user stopped the run. */
+  readonly shouldStop?: () => boolean;
+  /** Sender summary: the one sender's address and display name. */
+  readonly senderEmail?: string | null;
+  readonly senderDisplayName?: string | null;
+  /** Conversation summary: the thread's subject and its message ids (without angle brackets). */
+  readonly threadSubject?: string | null;
+  readonly threadMessageRefs?: readonly string[] | null;
+}
+
+export interface EmailSummaryRunnerDeps {
+  /**
+   * Answers the settings as they are stored now. The foreground reloads its one store
+   * (`settingsLoader`); a background process loads a store of its own.
+   */
+  readonly loadSettings: () => Promise<EmailRunnerSettings>;
+  readonly imap: ImapClient;
+  readonly smtp: SmtpClient;
+  readonly files: FileSystem;
+  readonly widgetStatus: WidgetStatus;
+  /** The native host, for the tool registry's timer; the runner itself never calls it. */
+  readonly host?: HostChannels;
+  /** The clock of the summary header, file names, age bounds and budget windows. */
+  readonly now?: () => Date;
+}
+
+/** A loader that reloads `store` from storage and answers it: how the foreground runs. */
+export function settingsLoader<T extends { load(): Promise<void> }>(store: T): () => Promise<T> {
+  return async () => {
+    await store.load();
+    return store;
+  };
+}
+
+const NO_HOST: HostChannels = {
+  invokeMethod: async (channel, method) => {
+    throw new MissingHostHandlerError(channel, method);
+  },
+  setMethodCallHandler: () => {},
+};
+
+const PREVIEW_LENGTH = 500;
+
+const STOPPED: EmailSummaryRunResult = Object.freeze({
+  success: false,
+  summary: "",
+  message: EmailSummaryMessages.canceled,
+  emailCount: 0,
+  canceled: true,
+  outputFilePath: null,
+  error: null,
+  emails: Object.freeze([]) as readonly Record<string, unknown>[],
+});
+
+function failed(message: string, emailCount: number): EmailSummaryRunResult {
+  return {
+    success: false,
+    summary: "",
+    message,
+    emailCount,
+    canceled: false,
+    outputFilePath: null,
+    error: message,
+    emails: [],
+  };
+}
+
+function nonBlank(text: string | null | undefined): text is string {
+  return text != null && text.trim() !== "";
+}
+
+/** The number of inboxes a request reads: every saved profile for "all", else one. */
+export function countInboxes(
+  request: EmailSummaryExecutionRequest,
+  settings: Pick<InboxSettings, "imapProfiles">,
+): number {
+  return request.selectedInboxAccountId === "all" ? settings.imapProfiles.size : 1;
+}
+
+/** The arguments of the inbox fetch tool for a request; the filter's gaps are filled from the settings. */
+export function buildEmailArgs(
+  request: EmailSummaryExecutionRequest,
+  settings: Pick<InboxSettings, "imapProfiles" | "imapLimit" | "imapHoursSince">,
+): Record<string, unknown> {
+  const filter = request.emailFilterSnapshot;
+  const args: Record<string, unknown> = {
+    limit: filter.limit ?? settings.imapLimit,
+    unread_only: filter.unreadOnly,
+  };
+  if (filter.hoursSince !== null && filter.hoursSince >= 0) args.hours_since = filter.hoursSince;
+  else if (settings.imapHoursSince !== null && settings.imapHoursSince >= 0)
+    args.hours_since = settings.imapHoursSince;
+  const since = request.sinceIso?.trim() ?? "";
+  if (since !== "") args.since_iso = since;
+  if (filter.headersOnly) args.headers_only = true;
+  if (filter.senders.length > 0) args.senders = [...filter.senders];
+  const accountId = request.selectedInboxAccountId;
+  if (accountId === "all") args.account_ids = [...settings.imapProfiles.keys()];
+  else if (accountId.trim() !== "") args.account_id = accountId.trim();
+  return args;
+}
+
+/** The summary with its header: when it was made, the limit, and the age bound of the filter. */
+export function decorateEmailSummary(
+  hoursSince: number | null | undefined,
+  limit: number,
+  summary: string,
+  now: Date = new Date(),
+): string {
+  return [
+    `Generated: ${formatUs(now, "MMM d, yyyy h:mm a")}`,
+    `Limit: ${limit}`,
+    hoursSince == null ? "Time since: not set" : `Time since: ${hoursSince} h`,
+    "",
+    summary,
+  ].join("\n");
+}
+
+/** A message id without its angle brackets: "<a@b>" and "a@b" name the same message. */
+export function bareMessageId(value: unknown): string {
+  let id = (textOf(value) ?? "").trim();
+  if (id.startsWith("<")) id = id.slice(1);
+  if (id.endsWith(">")) id = id.slice(0, -1);
+  return id.trim();
+}
+
+/** Keys of an email record that the summariser is not sent: bodies and message identifiers. */
+const HIDDEN_FROM_LLM = new Set(["text_body", "uid", "message_id", "in_reply_to", "references"]);
+
+/** The user message of a runner summary: the emails as compact JSON, without bodies and ids. */
+export function emailsForLlm(emails: readonly unknown[]): string {
+  return JSON.stringify(
+    emails.map((email) =>
+      isRecord(email)
+        ? Object.fromEntries(Object.entries(email).filter(([key]) => !HIDDEN_FROM_LLM.has(key)))
+        : email,
+    ),
+  );
+}
+
+export interface SummarizeContext {
+  readonly prompts: PromptSource;
+  readonly budget: LlmBudgetService;
+}
+
+/**
+ * Has the LLM write the summary within the token budget; answers its text trimmed. A conversation
+ * summary takes the thread prompt, a sender summary the sender prompt, any other the base prompt
+ * with the style prompt. A refused budget raises a state error with the refusal sentence.
+ */
+export async function summarizeEmailsWithLlm(
+  emails: readonly unknown[],
+  client: LlmClient,
+  senderDisplayName: string | null | undefined,
+  senderEmail: string | null | undefined,
+  summaryStyle: string,
+  threadSubject: string | null | undefined,
+  context: SummarizeContext,
+): Promise<string> {
+  let system: string;
+  if (nonBlank(threadSubject)) system = localThreadSummaryPrompt(threadSubject);
+  else if (nonBlank(senderEmail)) system = localSenderSummaryPrompt(senderDisplayName, senderEmail);
+  else system = generalSummarySystemPrompt(context.prompts, runnerStylePrompt(context.prompts, summaryStyle));
+  const messages = [LlmMessage.system(system), LlmMessage.user(emailsForLlm(emails))];
+  const { content } = await context.budget.completeWithBudget(client, messages);
+  return content;
+}
+
+/** The widget's preview: the summary, or its first 500 characters and "…". */
+export function summaryPreview(summary: string): string {
+  return summary.length <= PREVIEW_LENGTH ? summary : `${summary.slice(0, PREVIEW_LENGTH)}…`;
+}
+
+/**
+ * The one pipeline from an email summary request to a finished summary: fetch mail with the inbox
+ * fetch tool, have the LLM summarise it within the budget, put a header on it, save it as a file,
+ * mail it when asked, and publish the widget status. No screen is needed: the task screen passes
+ * progress and stop callbacks, background runs pass none.
+ *
+ * Fetch and LLM failures come back as results. A failure to mail the summary (after the file was
+ * saved and kept) or of the storage around the run is raised to the caller.
+ */
+export class EmailSummaryRunner {
+  private readonly deps: EmailSummaryRunnerDeps;
+  private readonly now: () => Date;
+
+  constructor(deps: EmailSummaryRunnerDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  async run(
+    sendEmail: boolean,
+    request: EmailSummaryExecutionRequest,
+    options: EmailSummaryRunOptions = {},
+  ): Promise<EmailSummaryRunResult> {
+    const progress = options.onProgress ?? (() => {});
+    const stopped = options.shouldStop ?? (() => false);
+    const senderEmail = options.senderEmail ?? null;
+
+    // 1. Everything from storage as it is now, a fresh registry and the active profile's client.
+    const settings = await this.deps.loadSettings();
+    const registry = new AppToolRegistry({
+      settings,
+      imap: this.deps.imap,
+      host: this.deps.host ?? NO_HOST,
+      now: this.now,
+    });
+    const client = buildLlmClient(settings, options.httpClient);
+    const outputs = new EmailSummaryOutputs({
+      settings,
+      files: this.deps.files,
+      smtp: this.deps.smtp,
+      now: this.now,
+    });
+
+    if (stopped()) return STOPPED;
+
+    const inboxes = countInboxes(request, settings);
+    progress(inboxes === 1 ? "Connecting to inbox..." : `Connecting to ${inboxes} inboxes...`);
+
+    const emailTool = registry.get(AppToolNames.summarizeEmail);
+    progress(EmailSummaryMessages.fetching);
+    const args = buildEmailArgs(request, settings);
+    if (nonBlank(senderEmail)) args.senders = [senderEmail.trim()];
+    const fetched = await emailTool(args);
+
+    if (stopped()) return STOPPED;
+
+    if (fetched.ok !== true) {
+      const message = textOf(fetched.message) ?? EmailSummaryMessages.fetchFailed;
+      progress(message);
+      await this.deps.widgetStatus.writeEmailStatus(0, false, null, message);
+      return failed(message, 0);
+    }
+
+    let emails: unknown[] = Array.isArray(fetched.emails) ? fetched.emails : [];
+    const refs = options.threadMessageRefs ?? [];
+    if (refs.length > 0) {
+      const wanted = new Set(refs);
+      emails = emails.filter((email) => {
+        if (!isRecord(email)) return false;
+        const id = bareMessageId(email.message_id);
+        return id !== "" && wanted.has(id);
+      });
+    }
+
+    if (emails.length === 0) {
+      progress(EmailSummaryMessages.noneMatched);
+      return {
+        success: true,
+        summary: "",
+        message: EmailSummaryMessages.noneMatched,
+        emailCount: 0,
+        canceled: false,
+        outputFilePath: null,
+        error: null,
+        emails: [],
+      };
+    }
+
+    const count = emails.length;
+    progress(`Fetched ${count} emails. Sending to LLM for summary...`);
+
+    let summary: string;
+    try {
+      summary = await summarizeEmailsWithLlm(
+        emails,
+        client,
+        options.senderDisplayName,
+        senderEmail,
+        request.summaryStyle,
+        options.threadSubject,
+        { prompts: settings, budget: new LlmBudgetService(settings, { now: this.now }) },
+      );
+    } catch (error) {
+      // Closing the run's HTTP client on Stop aborts the request, which lands here.
+      if (stopped()) return STOPPED;
+      const message = formatLlmError(error);
+      progress(message);
+      await this.deps.widgetStatus.writeEmailStatus(count, false, null, message);
+      return failed(message, count);
+    }
+
+    if (stopped()) return STOPPED;
+
+    progress(EmailSummaryMessages.received);
+    const filter = request.emailFilterSnapshot;
+    summary = decorateEmailSummary(
+      filter.hoursSince,
+      filter.limit ?? settings.imapLimit,
+      summary,
+      this.now(),
+    );
+
+    progress(EmailSummaryMessages.saving);
+    const path = await outputs.saveSummaryToFile(summary, senderEmail);
+
+    if (stopped()) {
+      await outputs.deleteFile(path);
+      return STOPPED;
+    }
+
+    if (sendEmail) {
+      if (stopped()) {
+        await outputs.deleteFile(path);
+        return STOPPED;
+      }
+      progress(EmailSummaryMessages.delivering);
+      await outputs.sendSummaryEmail(summary);
+    }
+
+    progress(`Done. ${count} emails summarized.`);
+    await this.deps.widgetStatus.writeEmailStatus(count, true, summaryPreview(summary), null);
+
+    return {
+      success: true,
+      summary,
+      message: summary === "" ? EmailSummaryMessages.completed : summary,
+      emailCount: count,
+      canceled: false,
+      outputFilePath: path,
+      error: null,
+      emails: emails.filter(isRecord),
+    };
+  }
+}
