@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Harness-backed suites start real servers; keep the worker count well below the core count.
     maxWorkers: 8,
+    // Published as ESM with extensionless imports, which Node cannot load without bundling.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -1,6 +1,85 @@
-import { defineConfig } from "vite";
+import { createHash } from "node:crypto";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+/** Files of the app shell besides the bundle: what the page needs to start without the network. */
+const SHELL_PUBLIC_FILES = [
+  "/",
+  "/index.html",
+  "/manifest.webmanifest",
+  "/icons/icon.svg",
+  "/icons/icon-192.png",
+  "/icons/icon-512.png",
+] as const;
+
+/**
+ * The service worker: it keeps the app shell (page, scripts, styles, icons) so that Nesterly opens
+ * like an installed app, and leaves everything else to the network. The API, the event stream and
+ * pairing are never cached: their answers are the device's live state.
+ */
+function serviceWorkerSource(files: readonly string[]): string {
+  const version = createHash("sha256").update(files.join("\n")).digest("hex").slice(0, 12);
+  return `// Generated at build time.
+const CACHE = "nesterly-shell-${version}";
+const SHELL = ${JSON.stringify(files)};
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()));
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((key) => key.startsWith("nesterly-shell-") && key !== CACHE).map((key) => caches.delete(key))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (url.pathname.startsWith("/api/") || url.pathname === "/pair") return;
+  if (request.mode === "navigate") {
+    // The newest page when the runtime answers; the kept one when it does not.
+    event.respondWith(fetch(request).catch(() => caches.match("/index.html").then((hit) => hit || Response.error())));
+    return;
+  }
+  event.respondWith(caches.match(request).then((hit) => hit || fetch(request)));
+});
+`;
+}
+
+/** Writes sw.js beside the bundle with the bundle's own file names in its shell list. */
+function serviceWorkerPlugin(): Plugin {
+  return {
+    name: "nesterly-service-worker",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const emitted = Object.keys(bundle)
+        .filter((name) => !name.endsWith(".map"))
+        .map((name) => `/${name}`);
+      const files = [
+        ...new Set([...SHELL_PUBLIC_FILES, ...emitted.filter((name) => name !== "/index.html")]),
+      ];
+      this.emitFile({ type: "asset", fileName: "sw.js", source: serviceWorkerSource(files) });
+    },
+  };
+}
 
 // Built from this folder: `vite build` writes dist/, which the runtime serves.
 export default defineConfig({
-  build: { outDir: "dist", emptyOutDir: true },
+  plugins: [react(), serviceWorkerPlugin()],
+  resolve: { dedupe: ["react", "react-dom", "react-router", "react-router-dom"] },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2048,
+    rollupOptions: {
+      // The app package is pure: importing a helper from it must not pull in the rest.
+      treeshake: { moduleSideEffects: (id) => !/[\\/]packages[\\/]app[\\/]src[\\/]/.test(id) },
+    },
+  },
 });

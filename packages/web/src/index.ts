@@ -1,16 +1,5 @@
-import { describeHealth, fetchHealth } from "./health";
-
-const target = document.getElementById("health");
-
-async function showHealth(): Promise<void> {
-  if (!target) return;
-  try {
-    target.textContent = describeHealth(await fetchHealth());
-    target.dataset.state = "ok";
-  } catch (error) {
-    target.textContent = describeHealth(null, error instanceof Error ? error.message : String(error));
-    target.dataset.state = "error";
-  }
-}
-
-void showHealth();
+// The screens' pure logic, for anything that wants to reuse it without the screens.
+export * from "./auth/sign-in.logic";
+export * from "./gate/auth-gate.logic";
+export * from "./setup/setup-flow.logic";
+export * from "./shell/theme.logic";

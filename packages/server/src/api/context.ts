@@ -1,0 +1,25 @@
+import type { SettingsStore } from "@nesterly/app";
+import type { EventHub } from "./events";
+
+/** The maker's authentication service as the sign-in screens and the root screen use it. */
+export interface AuthServicePort {
+  /** Answers the sign-in token. */
+  login(email: string, password: string): Promise<string>;
+  register(email: string, password: string): Promise<void>;
+  requestVerificationCode(email: string): Promise<string>;
+  verifyEmailCode(email: string, code: string): Promise<string>;
+  requestPasswordReset(email: string): Promise<string>;
+  resetPassword(email: string, code: string, newPassword: string): Promise<string>;
+  /** False only when the service answered and refused the token. */
+  validateToken(token: string): Promise<boolean>;
+}
+
+/** What every API call can reach. One per runtime; calls share it. */
+export interface ApiContext {
+  readonly settings: SettingsStore;
+  readonly events: EventHub;
+  /** A fresh auth service for the given base URL (made anew for every operation). */
+  authService(baseUrl: string): AuthServicePort;
+  /** Whether a sign-in failed because the address is not verified yet. */
+  isEmailNotVerified(error: unknown): boolean;
+}

@@ -1,0 +1,22 @@
+import { initTRPC } from "@trpc/server";
+import { prettifyError, ZodError } from "zod";
+import type { ApiContext } from "./context";
+
+const t = initTRPC.context<ApiContext>().create({
+  // Never send stack traces to screens.
+  isDev: false,
+  errorFormatter({ shape, error }) {
+    // Input errors say in words which field is wrong and why; nothing else leaks out.
+    if (error.code === "BAD_REQUEST" && error.cause instanceof ZodError) {
+      return { ...shape, message: `Invalid input: ${prettifyError(error.cause)}` };
+    }
+    if (error.code === "INTERNAL_SERVER_ERROR") {
+      return { ...shape, message: "The runtime could not complete the request." };
+    }
+    return shape;
+  },
+});
+
+export const router = t.router;
+/** The session is checked before any procedure runs (see the request guard), so there is one kind. */
+export const procedure = t.procedure;

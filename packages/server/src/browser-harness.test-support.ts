@@ -1,0 +1,138 @@
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AuthService } from "@nesterly/app";
+import { NodeHttpClient } from "@nesterly/platform-node";
+import {
+  makeTempDir,
+  newPhonePage,
+  type ReferenceService,
+  startReferenceService,
+  type TempDir,
+} from "@nesterly/testkit";
+import type { Browser, Locator, Page } from "playwright-core";
+import { readRuntimeConfig } from "./config";
+import { type RunningRuntime, startRuntime } from "./runtime";
+import { ensureWebBuilt } from "./web-build.test-support";
+
+export interface WebTestbed {
+  readonly service: ReferenceService | null;
+  readonly runtime: RunningRuntime;
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+export interface WebTestbedOptions {
+  /** Start without a service and point the runtime at this address instead (an unreachable one). */
+  readonly serviceUrl?: string;
+  /** More runtime environment. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+/** The built web app served by a real runtime (fresh data folder, free port) beside the reference service. */
+export async function startWebTestbed(options: WebTestbedOptions = {}): Promise<WebTestbed> {
+  const webRoot = await ensureWebBuilt();
+  const service = options.serviceUrl === undefined ? await startReferenceService() : null;
+  let home: TempDir | null = null;
+  try {
+    home = await makeTempDir("nesterly-runtime");
+    const runtime = await startRuntime(
+      readRuntimeConfig({
+        NESTERLY_HOME: home.path,
+        NESTERLY_PORT: "0",
+        NESTERLY_SERVICE_URL: options.serviceUrl ?? service?.url ?? "",
+        NESTERLY_WEB_ROOT: webRoot,
+        ...options.env,
+      }),
+    );
+    const dataFolder = home;
+    return {
+      service,
+      runtime,
+      url: runtime.url,
+      async stop() {
+        await runtime.stop();
+        await service?.stop();
+        await dataFolder.remove();
+      },
+    };
+  } catch (error) {
+    await service?.stop();
+    await home?.remove();
+    throw error;
+  }
+}
+
+/** An account on the service that has verified its address; answers its sign-in token. */
+export async function createVerifiedAccount(
+  service: ReferenceService,
+  email: string,
+  password: string,
+): Promise<string> {
+  const auth = new AuthService(service.url, { http: new NodeHttpClient() });
+  await auth.register(email, password);
+  const code = service.codeFor(email);
+  if (code === null) throw new Error(`the service logged no code for ${email}`);
+  await auth.verifyEmailCode(email, code);
+  return auth.login(email, password);
+}
+
+/** Stores a sign-in in the runtime's settings, as a sign-in page would. */
+export async function storeSignIn(
+  runtime: RunningRuntime,
+  token: string,
+  email: string,
+  state: { showSetupAfterLogin: boolean; setupComplete: boolean },
+): Promise<void> {
+  runtime.settings.authToken = token;
+  runtime.settings.authEmail = email;
+  runtime.settings.showSetupAfterLogin = state.showSetupAfterLogin;
+  runtime.settings.setupComplete = state.setupComplete;
+  await runtime.settings.save();
+}
+
+/** Where screenshots go: NESTERLY_SCREENSHOT_DIR, or a folder under the system temp folder. */
+export const SCREENSHOT_DIR = process.env.NESTERLY_SCREENSHOT_DIR || join(tmpdir(), "nesterly-screenshots");
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  // Let transitions and focus rings settle before the picture.
+  await page.waitForTimeout(450);
+  await page.screenshot({ path });
+  return path;
+}
+
+export interface OpenAppOptions {
+  readonly colorScheme?: "light" | "dark";
+  readonly grantNotifications?: boolean;
+  readonly path?: string;
+}
+
+/** Opens the app at a phone viewport; answers the page once the first screen is hydrated. */
+export async function openApp(browser: Browser, url: string, options: OpenAppOptions = {}): Promise<Page> {
+  const page = await newPhonePage(browser, { colorScheme: options.colorScheme ?? "light" });
+  if (options.grantNotifications) await page.context().grantPermissions(["notifications"], { origin: url });
+  await page.goto(`${url}${options.path ?? "/"}`);
+  await page.locator("ion-app.hydrated, ion-app").first().waitFor();
+  return page;
+}
+
+/** The shown page of the given test id (pages beneath stay in the document, hidden). */
+export function screen(page: Page, testId: string): Locator {
+  return page.locator(`[data-testid="${testId}"]:not(.ion-page-hidden)`);
+}
+
+/** Types into an Ionic text field by its test id. */
+export async function fill(page: Page, testId: string, value: string): Promise<void> {
+  const input = page.locator(`[data-testid="${testId}"] input`).first();
+  await input.fill(value);
+}
+
+/** The validation message an Ionic text field shows, or "" when it shows none. */
+export async function fieldError(page: Page, testId: string): Promise<string> {
+  const field = page.locator(`[data-testid="${testId}"]`).first();
+  const invalid = await field.evaluate((element) => element.classList.contains("ion-invalid"));
+  if (!invalid) return "";
+  return (await field.locator(".error-text").first().textContent())?.trim() ?? "";
+}

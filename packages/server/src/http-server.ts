@@ -1,0 +1,127 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import { debugLog } from "@nesterly/app";
+import { type FastifyTRPCPluginOptions, fastifyTRPCPlugin } from "@trpc/server/adapters/fastify";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { ApiContext } from "./api/context";
+import { registerEventStream } from "./api/event-stream";
+import { type AppRouter, appRouter } from "./api/router";
+import { registerPairingRoutes } from "./pairing";
+import { type AccessPolicy, type GuardedRouteConfig, registerRequestGuard } from "./request-guard";
+
+export interface RuntimeHealthSource {
+  readonly version: string;
+  settingsRevision(): number;
+}
+
+export interface RuntimeServerOptions {
+  readonly webRoot: string;
+  readonly health: RuntimeHealthSource;
+  /** Host names besides loopback that requests may address (configured names and addresses). */
+  readonly allowedHosts?: readonly string[];
+  /** Whether requests need the access token; without it every request is let through the session check. */
+  readonly access?: AccessPolicy;
+  /** The API; without it the server answers only health, pairing and the web app. */
+  readonly api?: ApiContext;
+}
+
+export interface RegisteredRoute {
+  readonly method: string;
+  readonly url: string;
+  readonly public: boolean;
+}
+
+export const TRPC_PREFIX = "/api/trpc";
+const registeredRoutes = new WeakMap<FastifyInstance, RegisteredRoute[]>();
+
+/** Every route of a server made by `createRuntimeServer`, with whether it skips the session check. */
+export function listRoutes(server: FastifyInstance): readonly RegisteredRoute[] {
+  return registeredRoutes.get(server) ?? [];
+}
+
+/** The runtime's HTTP face: health, pairing, the API with its event stream, and the built web app. */
+export async function createRuntimeServer(options: RuntimeServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const routes: RegisteredRoute[] = [];
+  registeredRoutes.set(app, routes);
+  app.addHook("onRoute", (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const isPublic = (route.config as GuardedRouteConfig | undefined)?.public === true;
+    for (const method of methods) routes.push({ method, url: route.url, public: isPublic });
+  });
+
+  const access = options.access ?? { required: false, token: "" };
+  registerRequestGuard(app, { allowedHosts: options.allowedHosts, access });
+
+  // API answers are the device's live state: never kept by a browser or a proxy.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control"))
+      reply.header("cache-control", "no-store");
+    return payload;
+  });
+
+  const publicRoute: GuardedRouteConfig = { public: true };
+  app.get("/api/health", { config: publicRoute }, async () => ({
+    status: "ok" as const,
+    product: "Nesterly",
+    version: options.health.version,
+    settingsRevision: options.health.settingsRevision(),
+  }));
+  // Lets the web app tell "not paired" apart from any other failure before it calls the API.
+  app.get("/api/session", async () => ({ paired: true }));
+  registerPairingRoutes(app, access);
+
+  if (options.api) {
+    const api = options.api;
+    const trpcOptions: FastifyTRPCPluginOptions<AppRouter> = {
+      prefix: TRPC_PREFIX,
+      trpcOptions: {
+        router: appRouter,
+        createContext: () => api,
+        onError({ path, error }) {
+          if (error.code === "INTERNAL_SERVER_ERROR") {
+            debugLog(`[api] ${path ?? "?"} failed: ${error.cause?.name ?? error.name}`);
+          }
+        },
+      },
+    };
+    await app.register(fastifyTRPCPlugin, trpcOptions);
+    registerEventStream(app, api.events);
+  }
+
+  if (existsSync(join(options.webRoot, "index.html"))) {
+    await app.register(fastifyStatic, {
+      root: options.webRoot,
+      serve: false,
+      setHeaders(response, path) {
+        // The service worker and the page must always be fresh; hashed assets may be kept.
+        if (path.endsWith("sw.js") || path.endsWith(".html") || path.endsWith(".webmanifest")) {
+          response.setHeader("cache-control", "no-cache");
+        }
+      },
+    });
+    // The web app's files are public: they hold no data, and the app must load to offer pairing.
+    app.route<{ Params: { "*": string } }>({
+      method: ["GET", "HEAD"],
+      url: "/*",
+      config: publicRoute,
+      handler: (request, reply) => reply.sendFile(request.params["*"] || "index.html"),
+    });
+    // Screens have addresses of their own; a reload on one of them gets the app, which routes.
+    app.setNotFoundHandler(async (request, reply) => {
+      const accept = request.headers.accept ?? "";
+      if (request.method === "GET" && !request.url.startsWith("/api/") && accept.includes("text/html")) {
+        return reply.header("cache-control", "no-cache").sendFile("index.html");
+      }
+      return reply.code(404).send({ error: "not_found", message: "Not found." });
+    });
+  } else {
+    app.get("/", { config: publicRoute }, async (_request, reply) =>
+      reply
+        .type("text/html; charset=utf-8")
+        .send("<!doctype html><title>Nesterly</title><h1>Nesterly</h1><p>The web app is not built yet.</p>"),
+    );
+  }
+  return app;
+}

@@ -1,0 +1,138 @@
+import { mkdirSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { SettingsStore } from "@nesterly/app";
+import {
+  createNodeAppInfo,
+  createNodeFileSystem,
+  installNodeHttpClient,
+  openNodeStorage,
+} from "@nesterly/platform-node";
+import { loadOrCreateAccessToken } from "./access-token";
+import type { ApiContext } from "./api/context";
+import { EventHub } from "./api/events";
+import { type AuthServiceFactory, createAuthServicePort, isEmailNotVerified } from "./auth-service";
+import type { RuntimeConfig } from "./config";
+import { createRuntimeServer } from "./http-server";
+import { pairingUrl } from "./pairing";
+
+export interface RunningRuntime {
+  readonly url: string;
+  readonly settings: SettingsStore;
+  readonly events: EventHub;
+  /** Whether requests need the access token (the runtime listens beyond loopback, or was told to). */
+  readonly accessRequired: boolean;
+  /** The address that pairs a device; opening it sets the session cookie. */
+  readonly pairingUrl: string;
+  stop(): Promise<void>;
+}
+
+export interface RuntimeOverrides {
+  /** Replaces the maker's auth service client (tests reach a scripted service this way). */
+  readonly authService?: AuthServiceFactory;
+}
+
+const ANY_ADDRESS = new Set(["0.0.0.0", "::", "[::]"]);
+
+/** Names requests may address besides loopback: the configured ones, and the listening addresses. */
+function allowedHostNames(config: RuntimeConfig): string[] {
+  const names = new Set(config.allowedHosts.map((name) => name.toLowerCase()));
+  if (ANY_ADDRESS.has(config.host)) {
+    for (const entries of Object.values(networkInterfaces())) {
+      for (const entry of entries ?? []) {
+        names.add(entry.family === "IPv6" ? `[${entry.address.toLowerCase()}]` : entry.address);
+      }
+    }
+  } else {
+    names.add(config.host.includes(":") ? `[${config.host.toLowerCase()}]` : config.host.toLowerCase());
+  }
+  return [...names];
+}
+
+/** An address a phone on the network can open, for the printed pairing link. */
+function reachableBaseUrl(config: RuntimeConfig, listenUrl: string, port: number): string {
+  if (!ANY_ADDRESS.has(config.host)) return listenUrl;
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === "IPv4" && !entry.internal) return `http://${entry.address}:${port}`;
+    }
+  }
+  return listenUrl;
+}
+
+/** The composition root of the device runtime: adapters, the settings store, the HTTP server. */
+export async function startRuntime(
+  config: RuntimeConfig,
+  overrides: RuntimeOverrides = {},
+): Promise<RunningRuntime> {
+  mkdirSync(config.home, { recursive: true, mode: 0o700 });
+  // Every client of the app that is not handed one takes the platform's HTTP client.
+  installNodeHttpClient();
+  const storage = openNodeStorage(config.home);
+  const settings = new SettingsStore({
+    prefs: storage.prefs,
+    secure: storage.secure,
+    atomic: storage.atomic,
+    files: createNodeFileSystem(config.home),
+    appInfo: createNodeAppInfo(config.packageName),
+    deployment: {
+      serviceDefaultBaseUrl: config.serviceDefaultBaseUrl,
+      openAiApiBaseUrl: config.openAiApiBaseUrl,
+    },
+  });
+  try {
+    await settings.load();
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+
+  const events = new EventHub();
+  const publishRevision = (revision: number) =>
+    events.publish({ type: "settingsRevision", revision }, { retainKey: "settingsRevision" });
+  publishRevision(settings.settingsRevision);
+  const stopRevisions = settings.onRevision(publishRevision);
+
+  const api: ApiContext = {
+    settings,
+    events,
+    authService: overrides.authService ?? createAuthServicePort,
+    isEmailNotVerified,
+  };
+  const accessToken = config.accessToken ?? loadOrCreateAccessToken(config.home);
+  const access = { required: config.requireAccessToken, token: accessToken };
+
+  const server = await createRuntimeServer({
+    webRoot: config.webRoot,
+    health: { version: config.version, settingsRevision: () => settings.settingsRevision },
+    allowedHosts: allowedHostNames(config),
+    access,
+    api,
+  });
+  let address: string;
+  try {
+    address = await server.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    stopRevisions();
+    storage.close();
+    throw error;
+  }
+  const url = address.replace("[::1]", "localhost");
+  const port = new URL(url).port ? Number(new URL(url).port) : config.port;
+
+  let stopped: Promise<void> | null = null;
+  return {
+    url,
+    settings,
+    events,
+    accessRequired: access.required,
+    pairingUrl: pairingUrl(reachableBaseUrl(config, url, port), accessToken),
+    stop() {
+      stopped ??= (async () => {
+        stopRevisions();
+        await server.close();
+        storage.close();
+      })();
+      return stopped;
+    },
+  };
+}

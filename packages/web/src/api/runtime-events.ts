@@ -1,0 +1,42 @@
+import type { RuntimeEvent, RuntimeEventType } from "@nesterly/server/api";
+
+type Listener = (event: RuntimeEvent) => void;
+
+const EVENT_TYPES: readonly RuntimeEventType[] = ["settingsRevision"];
+
+/**
+ * The runtime's event stream, shared by every screen: one connection, opened on first use. The
+ * browser reconnects by itself after a drop; the runtime then replays its current state.
+ */
+class RuntimeEvents {
+  private source: EventSource | null = null;
+  private readonly listeners = new Set<Listener>();
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    this.open();
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private open(): void {
+    if (this.source !== null || typeof EventSource === "undefined") return;
+    const source = new EventSource("/api/events");
+    for (const type of EVENT_TYPES) {
+      source.addEventListener(type, (message) => {
+        let data: unknown;
+        try {
+          data = JSON.parse((message as MessageEvent<string>).data);
+        } catch {
+          return;
+        }
+        const event = { ...(data as object), type } as RuntimeEvent;
+        for (const listener of [...this.listeners]) listener(event);
+      });
+    }
+    this.source = source;
+  }
+}
+
+export const runtimeEvents = new RuntimeEvents();

@@ -1,0 +1,111 @@
+import type { SettingsUpdate, SettingsView } from "@nesterly/server/api";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { api } from "./client";
+import { runtimeEvents } from "./runtime-events";
+
+export interface SettingsContextValue {
+  /** The settings as the runtime last answered them, with local assignments not yet saved on top. */
+  readonly settings: SettingsView;
+  /** Reads the settings again from the runtime. */
+  reload(): Promise<SettingsView>;
+  /**
+   * Assigns the given fields and saves them in the runtime. The new values show at once; the
+   * runtime's answer then replaces them.
+   */
+  update(update: SettingsUpdate): Promise<SettingsView>;
+}
+
+const WRITE_ONLY_KEYS = new Set(["api_key", "prompt_server_token", "imap_password", "smtp_password"]);
+
+const SettingsContext = createContext<SettingsContextValue | null>(null);
+
+export function useSettings(): SettingsContextValue {
+  const value = useContext(SettingsContext);
+  if (value === null) throw new Error("useSettings outside SettingsProvider");
+  return value;
+}
+
+export type SettingsLoadState = { kind: "loading" } | { kind: "failed"; message: string } | { kind: "ready" };
+
+/**
+ * Holds the settings for every screen and reads them again whenever the runtime's settings
+ * revision moves, so a change saved anywhere (another tab, a background run) shows everywhere.
+ */
+export function SettingsProvider(props: {
+  children: ReactNode;
+  fallback: (state: Exclude<SettingsLoadState, { kind: "ready" }>, retry: () => void) => ReactNode;
+}) {
+  const [settings, setSettings] = useState<SettingsView | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const latest = useRef<SettingsView | null>(null);
+  const issued = useRef(0);
+  const accepted = useRef(0);
+  // Answers can arrive out of order: an answer counts only if no later-issued one was taken yet.
+  const track = useCallback(async (request: () => Promise<SettingsView>) => {
+    const sequence = ++issued.current;
+    const next = await request();
+    if (sequence > accepted.current) {
+      accepted.current = sequence;
+      latest.current = next;
+      setSettings(next);
+    }
+    return latest.current ?? next;
+  }, []);
+
+  const reload = useCallback(() => track(() => api.settings.get.query()), [track]);
+
+  const update = useCallback(
+    (change: SettingsUpdate) => {
+      const current = latest.current;
+      if (current !== null && change.values) {
+        // Secrets are never part of what the screens read, not even for a moment.
+        const shown = Object.entries(change.values).filter(([key]) => !WRITE_ONLY_KEYS.has(key));
+        const optimistic = { ...current, ...(Object.fromEntries(shown) as Partial<SettingsView>) };
+        latest.current = optimistic;
+        setSettings(optimistic);
+      }
+      return track(() => api.settings.update.mutate(change));
+    },
+    [track],
+  );
+
+  const load = useCallback(() => {
+    setFailure(null);
+    reload().catch((error: unknown) => setFailure(error instanceof Error ? error.message : String(error)));
+  }, [reload]);
+
+  useEffect(() => {
+    load();
+    return runtimeEvents.subscribe((event) => {
+      if (event.type !== "settingsRevision") return;
+      const current = latest.current;
+      if (current === null || event.revision !== current.settings_revision) {
+        reload().catch(() => {
+          // The next revision or a retry reads again.
+        });
+      }
+    });
+  }, [load, reload]);
+
+  const value = useMemo(
+    () => (settings === null ? null : { settings, reload, update }),
+    [settings, reload, update],
+  );
+  if (value === null) {
+    return (
+      <>
+        {props.fallback(failure === null ? { kind: "loading" } : { kind: "failed", message: failure }, load)}
+      </>
+    );
+  }
+  return <SettingsContext.Provider value={value}>{props.children}</SettingsContext.Provider>;
+}

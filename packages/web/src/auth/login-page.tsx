@@ -1,0 +1,118 @@
+import { IonButton, IonContent, IonPage, useIonRouter } from "@ionic/react";
+import { useRef, useState } from "react";
+import { api } from "../api/client";
+import { MessageBox, PasswordToggle, ProgressButton, TextField } from "../shared/form-controls";
+import { useMounted } from "../shared/use-mounted";
+import { type FormErrors, isFormValid, pagePath, serviceErrorText, validateLoginForm } from "./sign-in.logic";
+
+/** Sign in. The root screen shows it whenever no sign-in token is stored. */
+export function LoginPage(props: { onSignedIn: () => void }) {
+  const router = useIonRouter();
+  const mounted = useMounted();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [errors, setErrors] = useState<FormErrors<"email" | "password">>({ email: null, password: null });
+  const passwordField = useRef<HTMLIonInputElement>(null);
+
+  async function submit() {
+    if (busyRef.current) return;
+    const checked = validateLoginForm(email, password);
+    setErrors(checked);
+    if (!isFormValid(checked)) return;
+    busyRef.current = true;
+    setBusy(true);
+    setErrorText(null);
+    const address = email.trim();
+    try {
+      // The runtime stores the token, the address and the setup flag, then saves.
+      const result = await api.auth.login.mutate({ email: address, password });
+      if (result.ok) {
+        if (mounted.current) props.onSignedIn();
+      } else if (result.notVerified) {
+        if (mounted.current) {
+          setErrorText(result.message);
+          router.push(pagePath("/verify-email", address), "forward", "push");
+        }
+      } else if (mounted.current) {
+        setErrorText(serviceErrorText(result.message));
+      }
+    } catch (error) {
+      if (mounted.current) setErrorText(serviceErrorText(String(error)));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  return (
+    <IonPage data-testid="login-page">
+      <IonContent>
+        <div className="app-column">
+          <h1 className="app-heading">Sign in</h1>
+          <p className="app-subheading app-muted">Sign in to get your Nesterly.</p>
+          <TextField
+            label="Email address"
+            type="email"
+            inputMode="email"
+            enterKeyHint="next"
+            autocomplete="email"
+            plain
+            value={email}
+            onChange={setEmail}
+            error={errors.email}
+            disabled={busy}
+            onEnter={() => void passwordField.current?.setFocus()}
+            testId="login-email"
+          />
+          <TextField
+            ref={passwordField}
+            label="Password"
+            type={passwordVisible ? "text" : "password"}
+            enterKeyHint="done"
+            autocomplete="current-password"
+            plain
+            value={password}
+            onChange={setPassword}
+            error={errors.password}
+            onEnter={() => void submit()}
+            testId="login-password"
+            end={
+              <PasswordToggle
+                visible={passwordVisible}
+                disabled={busy}
+                onToggle={() => setPasswordVisible((visible) => !visible)}
+              />
+            }
+          />
+          <MessageBox text={errorText} testId="login-error" />
+          <ProgressButton label="Sign in" busy={busy} onClick={() => void submit()} testId="login-submit" />
+          <div className="app-row-end">
+            <IonButton
+              fill="clear"
+              size="small"
+              disabled={busy}
+              onClick={() => router.push(pagePath("/forgot-password", email), "forward", "push")}
+            >
+              Forgot password?
+            </IonButton>
+          </div>
+          <div className="app-row-center">
+            <span className="app-muted">New here?</span>
+            <IonButton
+              fill="clear"
+              size="small"
+              disabled={busy}
+              onClick={() => router.push("/register", "forward", "push")}
+            >
+              Create a free account
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

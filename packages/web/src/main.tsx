@@ -1,0 +1,36 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/text-alignment.css";
+import "@ionic/react/css/display.css";
+import "./shell/shell.css";
+import { setupIonicReact } from "@ionic/react";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { CorvaneAgentApp } from "./shell/corvane-agent-app";
+import { installErrorHooks, reportToolkitError } from "./shell/error-hooks";
+
+installErrorHooks();
+setupIonicReact({ mode: "md" });
+
+const container = document.getElementById("root");
+if (container === null) throw new Error("the page has no #root element");
+createRoot(container, {
+  onCaughtError: reportToolkitError,
+  onUncaughtError: reportToolkitError,
+}).render(
+  <StrictMode>
+    <CorvaneAgentApp />
+  </StrictMode>,
+);
+
+if (import.meta.env.PROD && "serviceWorker" in navigator) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("/sw.js").catch((error: unknown) => {
+      console.debug(`[pwa] service worker not registered: ${String(error)}`);
+    });
+  });
+}

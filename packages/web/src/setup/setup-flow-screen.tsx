@@ -1,0 +1,248 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonPage,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from "@ionic/react";
+import type { SettingsUpdate } from "@nesterly/server/api";
+import { arrowBack } from "ionicons/icons";
+import { useRef, useState } from "react";
+import { useSettings } from "../api/settings-context";
+import { PasswordToggle, TextField } from "../shared/form-controls";
+import { useBriefMessage } from "../shared/use-brief-message";
+import { useMounted } from "../shared/use-mounted";
+import {
+  detectionText,
+  emailStepChanges,
+  finishChanges,
+  formatTokenCount,
+  imapHostFieldShown,
+  initialSetupState,
+  MANAGED_DAILY_TOKEN_LIMIT,
+  MANAGED_MONTHLY_TOKEN_LIMIT,
+  manualEditingShown,
+  modelStepChanges,
+  outboundSubtitle,
+  passwordHint,
+  passwordLabel,
+  type SetupState,
+  selectedPreset,
+  setManualEditing,
+  validateEmailStep,
+  withEmail,
+} from "./setup-flow.logic";
+
+/**
+ * The first-run wizard: connect the first inbox, then confirm the managed AI service. What the
+ * steps assign is stored only when the wizard finishes.
+ */
+export function SetupFlowScreen(props: { onFinished: () => void }) {
+  const { settings, update } = useSettings();
+  const mounted = useMounted();
+  const showError = useBriefMessage();
+  const [state, setState] = useState<SetupState>(() => initialSetupState(settings.smtp_enabled));
+  const [pending, setPending] = useState<SettingsUpdate>({});
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  async function finish(changes: SettingsUpdate) {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      await update(finishChanges(changes));
+      if (mounted.current) props.onFinished();
+    } catch (error) {
+      if (mounted.current) showError(String(error instanceof Error ? error.message : error));
+    } finally {
+      savingRef.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  }
+
+  function next() {
+    if (state.step === 0) {
+      const checked = validateEmailStep(state);
+      setState(checked.state);
+      if (checked.error !== null) {
+        showError(checked.error);
+        return;
+      }
+      setPending(emailStepChanges(checked.state, settings, pending));
+      setState({ ...checked.state, step: 1 });
+      return;
+    }
+    void finish(modelStepChanges(settings, pending));
+  }
+
+  function skipStep() {
+    if (state.step === 0) {
+      setState({ ...state, step: 1 });
+      return;
+    }
+    void finish(pending);
+  }
+
+  return (
+    <IonPage data-testid="setup-flow">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          {state.step === 1 && (
+            <IonButtons slot="start">
+              <IonButton aria-label="Back" onClick={() => setState({ ...state, step: 0 })} disabled={saving}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>Set up Corvane Agent</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="app-column-wide">
+          {state.step === 0 ? (
+            <EmailStep state={state} onChange={setState} />
+          ) : (
+            <ModelStep serverUrl={pending.values?.prompt_server_url ?? settings.prompt_server_url} />
+          )}
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <div className="app-footer-actions">
+          <IonButton expand="block" onClick={next} disabled={saving} data-testid="setup-next">
+            {state.step === 0 ? "Next" : "Finish setup"}
+          </IonButton>
+          <IonButton
+            expand="block"
+            fill="clear"
+            onClick={skipStep}
+            disabled={saving}
+            data-testid="setup-skip"
+          >
+            {state.step === 0 ? "Skip for now" : "Skip and finish"}
+          </IonButton>
+        </div>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+function EmailStep(props: { state: SetupState; onChange: (state: SetupState) => void }) {
+  const { state, onChange } = props;
+  const preset = selectedPreset(state);
+  const detection = detectionText(state);
+  const hint = passwordHint(state);
+  return (
+    <>
+      <h2 className="app-section-title">Email settings</h2>
+      <TextField
+        label="Email address"
+        type="email"
+        inputMode="email"
+        autocomplete="email"
+        plain
+        placeholder="you@example.com"
+        value={state.email}
+        onChange={(email) => onChange(withEmail(state, email))}
+        testId="setup-email"
+      />
+      {detection !== null && (
+        <p className="app-muted" data-testid="setup-detection">
+          {detection}
+        </p>
+      )}
+      {preset !== null && (
+        <div data-testid="setup-provider-help">
+          <p>{preset.helpText}</p>
+          <ul className="app-help-list">
+            {preset.steps.map((step) => (
+              <li key={step}>- {step}</li>
+            ))}
+          </ul>
+        </div>
+      )}
+      <TextField
+        label={passwordLabel(state)}
+        type={state.passwordVisible ? "text" : "password"}
+        autocomplete="off"
+        plain
+        helperText={hint ?? undefined}
+        value={state.password}
+        onChange={(password) => onChange({ ...state, password })}
+        testId="setup-password"
+        end={
+          <PasswordToggle
+            visible={state.passwordVisible}
+            onToggle={() => onChange({ ...state, passwordVisible: !state.passwordVisible })}
+          />
+        }
+      />
+      <IonList lines="none" className="app-toggle-list">
+        <IonItem>
+          <IonToggle
+            checked={state.outbound}
+            onIonChange={(event) => onChange({ ...state, outbound: event.detail.checked })}
+            data-testid="setup-outbound"
+          >
+            <IonLabel>
+              Enable outbound email
+              <IonNote className="app-toggle-note">{outboundSubtitle(state)}</IonNote>
+            </IonLabel>
+          </IonToggle>
+        </IonItem>
+        <IonItem>
+          <IonToggle
+            checked={manualEditingShown(state)}
+            onIonChange={(event) => onChange(setManualEditing(state, event.detail.checked))}
+            data-testid="setup-manual"
+          >
+            <IonLabel>
+              Edit server settings manually
+              <IonNote className="app-toggle-note">
+                Only needed if provider detection is wrong or unsupported.
+              </IonNote>
+            </IonLabel>
+          </IonToggle>
+        </IonItem>
+      </IonList>
+      {imapHostFieldShown(state) && (
+        <TextField
+          label="IMAP host"
+          plain
+          inputMode="url"
+          placeholder="imap.example.com"
+          value={state.imapHost}
+          onChange={(imapHost) => onChange({ ...state, imapHost })}
+          testId="setup-imap-host"
+        />
+      )}
+    </>
+  );
+}
+
+function ModelStep(props: { serverUrl: string }) {
+  return (
+    <div data-testid="setup-model-step">
+      <h2 className="app-section-title">AI service</h2>
+      <div className="app-card app-panel">
+        <h3 className="app-panel-title">Corvane</h3>
+        <p>
+          The app uses the Corvane AI gateway. Model selection is managed by the server and can change without
+          an app update.
+        </p>
+        <p className="app-muted">Server: {props.serverUrl}</p>
+        <p className="app-muted">Daily token limit: {formatTokenCount(MANAGED_DAILY_TOKEN_LIMIT)}</p>
+        <p className="app-muted">Monthly token limit: {formatTokenCount(MANAGED_MONTHLY_TOKEN_LIMIT)}</p>
+      </div>
+    </div>
+  );
+}

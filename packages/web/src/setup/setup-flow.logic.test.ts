@@ -1,0 +1,201 @@
+import type { SettingsView } from "@nesterly/server/api";
+import { describe, expect, it } from "vitest";
+import {
+  detectionText,
+  emailStepChanges,
+  finishChanges,
+  imapHostFieldShown,
+  initialSetupState,
+  manualEditingShown,
+  modelStepChanges,
+  outboundSubtitle,
+  passwordHint,
+  passwordLabel,
+  type SetupState,
+  setManualEditing,
+  validateEmailStep,
+  withEmail,
+} from "./setup-flow.logic";
+
+function settings(overrides: Partial<SettingsView> = {}): SettingsView {
+  return {
+    smtp_to: "",
+    imap_mailbox: "INBOX",
+    imap_limit: 20,
+    imap_hours_since: 720,
+    prompt_server_url: "https://service.example",
+    ...overrides,
+  } as SettingsView;
+}
+
+const start = initialSetupState(true);
+
+function typed(email: string, password = "app-password", state: SetupState = start): SetupState {
+  return { ...withEmail(state, email), password };
+}
+
+describe("provider detection", () => {
+  it("selects a known provider and fills its server", () => {
+    const state = withEmail(start, "  ada@gmail.com ");
+    expect(state.selectedProviderId).toBe("gmail");
+    expect(state.imapHost).toBe("imap.gmail.com");
+    expect(detectionText(state)).toBe("Detected provider: Gmail");
+    expect(passwordLabel(state)).toBe("App password");
+    expect(passwordHint(state)).toBe("Use a Google app password.");
+    expect(outboundSubtitle(state)).toBe("Reuse this email address and password for sending summaries.");
+    expect(imapHostFieldShown(state)).toBe(false);
+  });
+
+  it("falls back to manual servers for an unknown address", () => {
+    const state = withEmail({ ...start, imapHost: "imap.gmail.com" }, "ada@corp.example");
+    expect(state.selectedProviderId).toBe("custom");
+    expect(state.imapHost).toBe("");
+    expect(detectionText(state)).toBe("Provider not recognized. Enter server settings manually.");
+    expect(passwordLabel(state)).toBe("Password or app password");
+    expect(passwordHint(state)).toBeNull();
+    expect(outboundSubtitle(state)).toBe("You can configure SMTP later in Settings.");
+    expect(manualEditingShown(state)).toBe(true);
+    expect(detectionText(withEmail(start, "   "))).toBeNull();
+  });
+
+  it("keeps a hand-edited host while manual editing is on, and detects again when it goes off", () => {
+    let state = setManualEditing(withEmail(start, "ada@gmail.com"), true);
+    expect(state.selectedProviderId).toBe("gmail");
+    state = withEmail({ ...state, imapHost: "imap.custom.example" }, "ada@corp.example");
+    expect(state.selectedProviderId).toBe("custom");
+    expect(state.imapHost).toBe("imap.custom.example");
+    state = setManualEditing(withEmail(state, "ada@gmail.com"), false);
+    expect(state.imapHost).toBe("imap.gmail.com");
+    expect(setManualEditing(withEmail(start, "x@corp.example"), true).selectedProviderId).toBe("custom");
+  });
+});
+
+describe("the email step's checks", () => {
+  it.each([
+    ["   ", "pw", "Please enter a valid email address."],
+    ["ada.example.com", "pw", "Please enter a valid email address."],
+    ["ada@gmail.com", "", "Please enter your password or app password."],
+    ["ada@corp.example", "pw", "IMAP host is required when provider detection is unavailable."],
+    ["ada@gmail.com", " ", null],
+  ])("%j with password %j → %j", (email, password, error) => {
+    expect(validateEmailStep({ ...start, email, password }).error).toBe(error);
+  });
+});
+
+describe("what the email step assigns", () => {
+  it("stores the preset's servers and reuses the account for sending", () => {
+    const changes = emailStepChanges(typed(" Ada@Gmail.com "), settings({ smtp_to: "boss@example.com" }), {});
+    expect(changes.values).toMatchObject({
+      imap_provider: "gmail",
+      imap_host: "imap.gmail.com",
+      imap_port: 993,
+      imap_secure: true,
+      imap_username: "Ada@Gmail.com",
+      imap_password: "app-password",
+      smtp_enabled: true,
+      smtp_host: "smtp.gmail.com",
+      smtp_port: 587,
+      smtp_secure: true,
+      smtp_username: "Ada@Gmail.com",
+      smtp_password: "app-password",
+      smtp_from: "Ada@Gmail.com",
+      selected_inbox_account_id: "ada@gmail.com",
+    });
+    // A recipient list already set stays.
+    expect(changes.values).not.toHaveProperty("smtp_to");
+    expect(changes.imap_profiles?.upsert).toEqual([
+      {
+        id: "ada@gmail.com",
+        profile: {
+          host: "imap.gmail.com",
+          port: 993,
+          secure: true,
+          username: "Ada@Gmail.com",
+          password: "app-password",
+          outbound_enabled: false,
+          mailbox: "INBOX",
+          limit: 20,
+          hours_since: 720,
+        },
+      },
+    ]);
+  });
+
+  it("sends to the address itself when no recipient is set", () => {
+    expect(emailStepChanges(typed("ada@gmail.com"), settings(), {}).values?.smtp_to).toBe("ada@gmail.com");
+  });
+
+  it("clears the sending account when outbound mail is off", () => {
+    const changes = emailStepChanges({ ...typed("ada@gmail.com"), outbound: false }, settings(), {});
+    expect(changes.values).toMatchObject({
+      smtp_enabled: false,
+      smtp_host: "",
+      smtp_username: "",
+      smtp_password: "",
+      smtp_from: "",
+      smtp_to: "",
+    });
+    expect(changes.values).not.toHaveProperty("smtp_port");
+    expect(changes.values).not.toHaveProperty("smtp_secure");
+  });
+
+  it("leaves the sending account alone for an unknown provider with outbound mail on", () => {
+    const state = { ...typed("ada@corp.example"), imapHost: " imap.corp.example " };
+    const changes = emailStepChanges(state, settings(), {});
+    expect(changes.values).toMatchObject({ imap_host: "imap.corp.example", smtp_enabled: true });
+    expect(Object.keys(changes.values ?? {}).filter((key) => key.startsWith("smtp_"))).toEqual([
+      "smtp_enabled",
+    ]);
+  });
+
+  it("stores the preset's host even when the host field was edited by hand", () => {
+    const state = { ...setManualEditing(typed("ada@gmail.com"), true), imapHost: "imap.elsewhere.example" };
+    expect(emailStepChanges(state, settings(), {}).values?.imap_host).toBe("imap.gmail.com");
+  });
+
+  it("replaces the profile of the same address in another letter case", () => {
+    const first = emailStepChanges(typed("ADA@gmail.com", "one"), settings(), {});
+    const second = emailStepChanges(typed("ada@GMAIL.com", "two"), settings(), first);
+    expect(second.imap_profiles?.upsert?.map((entry) => [entry.id, entry.profile.password])).toEqual([
+      ["ada@gmail.com", "two"],
+    ]);
+  });
+});
+
+describe("finishing", () => {
+  it("makes the managed gateway the model with its caps, touching no other profile", () => {
+    const changes = finishChanges(modelStepChanges(settings(), {}));
+    expect(changes.values).toEqual({
+      provider: "managed",
+      model: "",
+      base_url: "https://service.example",
+      api_key: "",
+      llm_auth_type: "bearer",
+      llm_endpoint_path: "/v1/llm/chat",
+      llm_request_format: "openai_chat",
+      llm_daily_token_limit: 100000,
+      llm_monthly_token_limit: 1000000,
+      setup_complete: true,
+    });
+    expect(changes.llm_profiles).toEqual({
+      upsert: [
+        {
+          provider: "managed",
+          profile: {
+            provider: "managed",
+            model: "",
+            base_url: "https://service.example",
+            api_key: "",
+            auth_type: "bearer",
+            endpoint_path: "/v1/llm/chat",
+            request_format: "openai_chat",
+          },
+        },
+      ],
+    });
+  });
+
+  it("skipping both steps stores only that setup is complete", () => {
+    expect(finishChanges({})).toEqual({ values: { setup_complete: true } });
+  });
+});
