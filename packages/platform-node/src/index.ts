@@ -5,6 +5,7 @@ export * from "./http/index";
 export * from "./imap/index";
 export * from "./net/index";
 export * from "./notifications/index";
+export * from "./scheduler/index";
 export * from "./smtp/index";
 export { parseSecureKey, resolveSecureKey, SECURE_KEY_ENV, SECURE_KEY_FILE } from "./storage/secure-key";
 export {

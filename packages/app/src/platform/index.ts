@@ -31,4 +31,5 @@ export type { PreferencesStore, PreferenceValue, PreferenceWrite } from "./prefe
 export type { SecureStore, SecureWrite } from "./secure-store";
 export type { SmtpClient, SmtpFailureKind, SmtpSendRequest } from "./smtp-client";
 export { SmtpSendError } from "./smtp-client";
+export * from "./work-scheduler";
 export { checkPreferenceWrite, checkSecureWrite } from "./write-checks";
