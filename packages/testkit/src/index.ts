@@ -2,6 +2,7 @@ export * from "./browser";
 export * from "./dovecot";
 export * from "./feed-server";
 export * from "./free-port";
+export * from "./inbox-settings";
 export * from "./prompt-pack-server";
 export * from "./reference-service";
 export * from "./scripted-llm";

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { EntryWaits } from "./entry-waits";
 import { listenOnFreePort } from "./free-port";
 
 /** One answer the scripted server gives. */
@@ -142,21 +143,9 @@ export async function startScriptedLlm(): Promise<ScriptedLlm> {
   const requests: RecordedLlmRequest[] = [];
   const queue: ScriptedReply[] = [];
   let defaultReply: ScriptedReply | null = null;
-  const waiters: { count: number; resolve: (r: RecordedLlmRequest) => void; reject: (e: Error) => void }[] =
-    [];
+  const waits = new EntryWaits(requests);
   const timers = new Set<NodeJS.Timeout>();
   let stopped = false;
-
-  const settleWaiters = () => {
-    for (let i = waiters.length - 1; i >= 0; i--) {
-      const waiter = waiters[i]!;
-      const request = requests[waiter.count - 1];
-      if (request) {
-        waiters.splice(i, 1);
-        waiter.resolve(request);
-      }
-    }
-  };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -174,7 +163,7 @@ export async function startScriptedLlm(): Promise<ScriptedLlm> {
         aborted: false,
       };
       requests.push(entry);
-      settleWaiters();
+      waits.settle();
       return entry;
     };
 
@@ -237,10 +226,7 @@ export async function startScriptedLlm(): Promise<ScriptedLlm> {
       defaultReply = reply;
     },
     waitForRequest(count = 1) {
-      const existing = requests[count - 1];
-      if (existing) return Promise.resolve(existing);
-      if (stopped) return Promise.reject(new Error("scripted LLM server is stopped"));
-      return new Promise((resolve, reject) => waiters.push({ count, resolve, reject }));
+      return waits.wait(count, stopped ? new Error("scripted LLM server is stopped") : null);
     },
     async stop() {
       if (stopped) return;
@@ -251,7 +237,7 @@ export async function startScriptedLlm(): Promise<ScriptedLlm> {
       // Requests still waiting on a delay would otherwise hold the server open until they answer.
       server.closeAllConnections();
       await closed;
-      for (const waiter of waiters.splice(0)) waiter.reject(new Error("scripted LLM server stopped"));
+      waits.failAll(new Error("scripted LLM server stopped"));
     },
   };
 }

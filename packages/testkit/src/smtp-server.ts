@@ -1,4 +1,5 @@
 import { SMTPServer, type SMTPServerAddress } from "smtp-server";
+import { EntryWaits } from "./entry-waits";
 import { makeTempDir } from "./temp-dir";
 import { makeTestCertificate } from "./tls-cert";
 
@@ -45,11 +46,7 @@ export async function startSmtpServer(options: SmtpServerOptions): Promise<TestS
   try {
     const certificate = await makeTestCertificate(dir.path);
     const messages: ReceivedSmtpMessage[] = [];
-    const waiters: {
-      count: number;
-      resolve: (m: ReceivedSmtpMessage) => void;
-      reject: (e: Error) => void;
-    }[] = [];
+    const waits = new EntryWaits(messages);
     const passwords = new Map(options.users.map((u) => [u.username, u.password]));
     const implicit = options.mode === "implicit-tls";
 
@@ -89,14 +86,7 @@ export async function startSmtpServer(options: SmtpServerOptions): Promise<TestS
             authUser: String(session.user ?? ""),
           };
           messages.push(message);
-          for (let i = waiters.length - 1; i >= 0; i--) {
-            const waiter = waiters[i]!;
-            const found = messages[waiter.count - 1];
-            if (found) {
-              waiters.splice(i, 1);
-              waiter.resolve(found);
-            }
-          }
+          waits.settle();
           callback(null, "Queued");
         });
       },
@@ -121,16 +111,13 @@ export async function startSmtpServer(options: SmtpServerOptions): Promise<TestS
       ca: certificate.ca,
       messages,
       waitForMessage(count = 1) {
-        const existing = messages[count - 1];
-        if (existing) return Promise.resolve(existing);
-        if (stopped) return Promise.reject(new Error("SMTP server is stopped"));
-        return new Promise((resolve, reject) => waiters.push({ count, resolve, reject }));
+        return waits.wait(count, stopped ? new Error("SMTP server is stopped") : null);
       },
       async stop() {
         if (stopped) return;
         stopped = true;
         await new Promise<void>((resolve) => server.close(() => resolve()));
-        for (const waiter of waiters.splice(0)) waiter.reject(new Error("SMTP server stopped"));
+        waits.failAll(new Error("SMTP server stopped"));
         await dir.remove();
       },
     };

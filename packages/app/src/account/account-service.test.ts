@@ -1,5 +1,4 @@
 import { LlmMessage } from "@nesterly/core";
-import { NodeHttpClient } from "@nesterly/platform-node";
 import {
   getFreePort,
   openAiChatReply,
@@ -8,33 +7,17 @@ import {
   startReferenceService,
   startScriptedLlm,
 } from "@nesterly/testkit";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AuthService } from "../auth/auth-service";
 import { HttpConnectionError, type HttpRequestOptions } from "../platform/http-client";
 import { AppException } from "../shared/errors";
+import { closedAfterEachTest, failureOf } from "../shared/http.test-support";
 import { newSettingsStore } from "../shared/llm-fixtures.test-support";
 import { ManagedLlmClient } from "../shared/managed-llm-client";
 import { AccountEntitlement } from "./account-entitlement";
 import { ACCOUNT_PAGE_FALLBACK_URL, ACCOUNT_URL_TIMEOUT_MS, AccountService } from "./account-service";
 
-const clients: NodeHttpClient[] = [];
-afterEach(() => {
-  for (const client of clients.splice(0)) client.close();
-});
-function http(): NodeHttpClient {
-  const client = new NodeHttpClient();
-  clients.push(client);
-  return client;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected the call to fail");
-}
+const http = closedAfterEachTest();
 
 describe("AccountService against the reference service", () => {
   let llm: ScriptedLlm;

@@ -37,7 +37,11 @@ import {
 } from "../email/summary-run.test-support";
 import type { NotificationService } from "../platform/notification-service";
 import { WidgetStatusKeys } from "../scheduling/host-contract";
-import { ScheduleDefinition } from "../scheduling/schedule-model";
+import {
+  EMPTY_EMAIL_FILTER,
+  type ScheduleCreateOptions,
+  ScheduleDefinition,
+} from "../scheduling/schedule-model";
 import { ScheduleStore } from "../scheduling/schedule-store";
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
 import type { SettingsStore } from "../settings/settings-store";
@@ -58,6 +62,23 @@ import { TaskRunStore } from "./task-run-store";
 const NOW = new Date(Date.now() - (Date.now() % 60_000));
 const now = () => NOW;
 const WORK = "work@example.com";
+
+/** The general inbox summary's schedule for the work inbox, with the timing (and filter) given. */
+function generalInboxSchedule(
+  timing: Pick<
+    ScheduleCreateOptions,
+    "frequencyType" | "intervalMinutes" | "timeOfDay" | "emailFilterSnapshot"
+  >,
+): ScheduleDefinition {
+  return ScheduleDefinition.create({
+    id: "email_schedule_summarize_email_general",
+    taskId: "summarize_email_general",
+    title: "Inbox Summary",
+    selectedInboxAccountId: WORK,
+    summaryStyle: "General Summary",
+    ...timing,
+  });
+}
 
 let dovecot: TestDovecot;
 let smtp: TestSmtpServer;
@@ -299,16 +320,11 @@ describe("the email road", () => {
 
   it("records a scheduled hand-off in the schedule store and follows the schedule's flags", async () => {
     const h = await setUp();
-    const schedule = ScheduleDefinition.create({
-      id: "email_schedule_summarize_email_general",
-      taskId: "summarize_email_general",
-      title: "Inbox Summary",
+    const schedule = generalInboxSchedule({
       frequencyType: "interval",
       intervalMinutes: 60,
       timeOfDay: null,
-      selectedInboxAccountId: WORK,
-      summaryStyle: "General Summary",
-      emailFilterSnapshot: { limit: 2, hoursSince: null, senders: [], unreadOnly: false, headersOnly: false },
+      emailFilterSnapshot: { ...EMPTY_EMAIL_FILTER, limit: 2 },
     });
     await h.scheduleStore.saveSchedule(schedule.copyWith({ showNotification: false, updatedAt: NOW }));
     const request = ScheduledTaskExecutor.buildScheduledRequest(
@@ -348,22 +364,11 @@ describe("the email road", () => {
       opening: {
         autoStart: true,
         initialRequest: ScheduledTaskExecutor.buildScheduledRequest(
-          ScheduleDefinition.create({
-            id: "email_schedule_summarize_email_general",
-            taskId: "summarize_email_general",
-            title: "Inbox Summary",
+          generalInboxSchedule({
             frequencyType: "daily",
             intervalMinutes: null,
             timeOfDay: "08:00",
-            selectedInboxAccountId: WORK,
-            summaryStyle: "General Summary",
-            emailFilterSnapshot: {
-              limit: null,
-              hoursSince: null,
-              senders: [],
-              unreadOnly: false,
-              headersOnly: false,
-            },
+            emailFilterSnapshot: EMPTY_EMAIL_FILTER,
           }),
         ),
       },
@@ -416,22 +421,11 @@ describe("the email road", () => {
 
   it("stops an LLM request in flight by closing the run's HTTP client and keeps no file", async () => {
     const h = await setUp();
-    const schedule = ScheduleDefinition.create({
-      id: "email_schedule_summarize_email_general",
-      taskId: "summarize_email_general",
-      title: "Inbox Summary",
+    const schedule = generalInboxSchedule({
       frequencyType: "interval",
       intervalMinutes: 15,
       timeOfDay: null,
-      selectedInboxAccountId: WORK,
-      summaryStyle: "General Summary",
-      emailFilterSnapshot: {
-        limit: null,
-        hoursSince: null,
-        senders: [],
-        unreadOnly: false,
-        headersOnly: false,
-      },
+      emailFilterSnapshot: EMPTY_EMAIL_FILTER,
     });
     await h.scheduleStore.saveSchedule(schedule);
     llm.enqueue({ ...openAiChatReply("Never shown."), delayMs: 20_000 });
@@ -842,13 +836,7 @@ describe("notifyEmailSummaryCompletion", () => {
         timeOfDay: null,
         selectedInboxAccountId: "all",
         summaryStyle: "General Summary",
-        emailFilterSnapshot: {
-          limit: null,
-          hoursSince: null,
-          senders: [],
-          unreadOnly: false,
-          headersOnly: false,
-        },
+        emailFilterSnapshot: EMPTY_EMAIL_FILTER,
       }).copyWith({ showNotification: show, updatedAt: NOW }),
     );
   const manual = (taskId: string) =>

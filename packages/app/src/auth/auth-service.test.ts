@@ -1,4 +1,3 @@
-import { NodeHttpClient } from "@nesterly/platform-node";
 import {
   getFreePort,
   type ReferenceService,
@@ -6,21 +5,13 @@ import {
   startReferenceService,
   startScriptedLlm,
 } from "@nesterly/testkit";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HttpClient, HttpRequestOptions } from "../platform/http-client";
 import { AppException } from "../shared/errors";
+import { closedAfterEachTest, failureOf } from "../shared/http.test-support";
 import { AUTH_TIMEOUT_MS, AuthService, EmailNotVerifiedException, extractAuthError } from "./auth-service";
 
-const clients: NodeHttpClient[] = [];
-afterEach(() => {
-  for (const client of clients.splice(0)) client.close();
-});
-
-function http(): NodeHttpClient {
-  const client = new NodeHttpClient();
-  clients.push(client);
-  return client;
-}
+const http = closedAfterEachTest();
 
 /** Passes requests on and keeps the options each one was sent with. */
 function recording(): { client: HttpClient; seen: HttpRequestOptions[] } {
@@ -36,15 +27,6 @@ function recording(): { client: HttpClient; seen: HttpRequestOptions[] } {
       close: () => inner.close(),
     },
   };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected the call to fail");
 }
 
 describe("AuthService against the reference service", () => {

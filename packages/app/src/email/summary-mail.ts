@@ -1,20 +1,22 @@
 import type { SmtpSendRequest } from "../platform/smtp-client";
+import type { SettingsFields } from "../settings/settings-store";
 
 export const SUMMARY_EMAIL_SUBJECT = "Inbox Summary";
 /** Bounds a summary delivery as a whole, so a stalled server cannot hold a run forever. */
 export const SUMMARY_EMAIL_TIME_LIMIT_MS = 120_000;
 
-/** The SMTP settings a summary delivery reads. The settings store has these fields. */
-export interface SmtpDeliverySettings {
-  smtpEnabled: boolean;
-  smtpHost: string;
-  smtpPort: number;
-  smtpSecure: boolean;
-  smtpUsername: string;
-  smtpPassword: string;
-  smtpFrom: string;
-  smtpTo: string;
-}
+/** The SMTP settings a summary delivery reads: those of the settings store. */
+export type SmtpDeliverySettings = Pick<
+  SettingsFields,
+  | "smtpEnabled"
+  | "smtpHost"
+  | "smtpPort"
+  | "smtpSecure"
+  | "smtpUsername"
+  | "smtpPassword"
+  | "smtpFrom"
+  | "smtpTo"
+>;
 
 /**
  * Splits at every run of commas, semicolons and line feeds, trims, drops empty parts and repeated

@@ -3,8 +3,8 @@ import { startSmtpServer, type TestSmtpServer } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FileSystem } from "../platform/file-system";
 import { createMemoryFileSystem } from "../platform/memory-file-system";
-import { createMemoryStorage } from "../platform/memory-storage";
-import { SettingsStore } from "../settings/settings-store";
+import { memorySettingsStore } from "../settings/settings.test-support";
+import type { SettingsStore } from "../settings/settings-store";
 import { setDebugLogSink } from "../shared/debug-log";
 import { sanitizeFileToken, summaryFileStamp } from "./summary-files";
 import { EmailSummaryOutputs, type SummaryOutputSettings, TaskScreenSummaryOutputs } from "./summary-outputs";
@@ -39,14 +39,10 @@ describe("summaryFileStamp", () => {
 
 /** A real settings store over memory storage, with the SMTP fields given. */
 function memorySettings(files: FileSystem, overrides: Partial<SummaryOutputSettings> = {}): SettingsStore {
-  const store = new SettingsStore({
-    ...createMemoryStorage(),
+  const store = memorySettingsStore({
+    serviceUrl: "https://service.example.com",
+    openAiApiBaseUrl: "https://api.example.com/v1",
     files,
-    appInfo: { packageName: async () => "app.nesterly" },
-    deployment: {
-      serviceDefaultBaseUrl: "https://service.example.com",
-      openAiApiBaseUrl: "https://api.example.com/v1",
-    },
   });
   store.smtpEnabled = false;
   return Object.assign(store, overrides);

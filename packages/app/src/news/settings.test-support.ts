@@ -2,7 +2,8 @@ import type { FileSystem } from "../platform/file-system";
 import { createMemoryFileSystem } from "../platform/memory-file-system";
 import { createMemoryStorage, type MemoryStorage } from "../platform/memory-storage";
 import { LlmProfile } from "../settings/llm-profile";
-import { SettingsStore } from "../settings/settings-store";
+import { memorySettingsStore } from "../settings/settings.test-support";
+import type { SettingsStore } from "../settings/settings-store";
 
 export interface TestSettings {
   readonly settings: SettingsStore;
@@ -23,14 +24,11 @@ export async function makeTestSettings(options: {
   const storage = createMemoryStorage();
   const files = createMemoryFileSystem();
   const create = () =>
-    new SettingsStore({
-      ...storage,
+    memorySettingsStore({
+      serviceUrl: options.serviceUrl,
+      openAiApiBaseUrl: "https://api.openai.invalid/v1",
+      storage,
       files,
-      appInfo: { packageName: async () => "app.nesterly" },
-      deployment: {
-        serviceDefaultBaseUrl: options.serviceUrl,
-        openAiApiBaseUrl: "https://api.openai.invalid/v1",
-      },
     });
   const settings = create();
   await settings.load();

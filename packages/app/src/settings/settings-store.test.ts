@@ -5,7 +5,8 @@ import { createMemoryStorage } from "../platform/memory-storage";
 import { ImapProfile } from "./imap-profile";
 import { LlmProfile } from "./llm-profile";
 import { PromptCacheEntry } from "./prompt-cache-entry";
-import { DEVELOPMENT_SERVICE_URL, SettingsStore } from "./settings-store";
+import { memorySettingsStore } from "./settings.test-support";
+import { DEVELOPMENT_SERVICE_URL, type SettingsStore } from "./settings-store";
 
 const SERVICE = "https://service.example.com";
 
@@ -19,11 +20,12 @@ function setup(packageName: string | null = "app.nesterly") {
     },
   };
   const create = () =>
-    new SettingsStore({
-      ...storage,
+    memorySettingsStore({
+      serviceUrl: SERVICE,
+      openAiApiBaseUrl: "https://api.openai.com/v1",
+      storage,
       files,
       appInfo,
-      deployment: { serviceDefaultBaseUrl: SERVICE, openAiApiBaseUrl: "https://api.openai.com/v1" },
     });
   return { ...storage, files, store: create(), create };
 }

@@ -293,6 +293,47 @@ function hasLegacySecret(text: string, name: string): boolean {
   return withoutSecretField(text, name) !== text;
 }
 
+/** Where one kind of stored profile keeps its secret: in the secure store, not in its JSON. */
+interface ProfileSecret<P> {
+  /** The secure-store key of a profile's secret is this prefix and the profile's id. */
+  readonly keyPrefix: string;
+  /** The JSON field in which older versions kept the secret. */
+  readonly jsonField: string;
+  of(profile: P): string;
+  withSecret(profile: P, secret: string): P;
+}
+
+const LLM_PROFILE_SECRET: ProfileSecret<LlmProfile> = {
+  keyPrefix: LLM_PROFILE_KEY_PREFIX,
+  jsonField: "api_key",
+  of: (profile) => profile.apiKey,
+  withSecret: (profile, apiKey) => profile.copyWith({ apiKey }),
+};
+
+const IMAP_PROFILE_SECRET: ProfileSecret<ImapProfile> = {
+  keyPrefix: IMAP_PROFILE_PASSWORD_PREFIX,
+  jsonField: "password",
+  of: (profile) => profile.password,
+  withSecret: (profile, password) => profile.copyWith({ password }),
+};
+
+/** Stores a profile map as its public JSON under `key` and each secret in the secure store. */
+function pushProfileWrites<P extends { toPublicJson(): unknown }>(
+  key: string,
+  profiles: ReadonlyMap<string, P>,
+  secret: ProfileSecret<P>,
+  writes: { prefs: PreferenceWrite[]; secure: SecureWrite[] },
+): void {
+  writes.prefs.push({
+    kind: "string",
+    key,
+    value: encodeObjectEntries([...profiles].map(([id, profile]) => [id, profile.toPublicJson()])),
+  });
+  for (const [id, profile] of profiles) {
+    writes.secure.push({ kind: "write", key: secret.keyPrefix + id, value: secret.of(profile) });
+  }
+}
+
 /**
  * The single home of the user's settings. Fields are read and assigned directly; `save` stores
  * them all in one transaction, `load` reads them back with the migrations older data needs.
@@ -467,20 +508,9 @@ export class SettingsStore implements SettingsFields {
     }
 
     // 5. Their API keys from the secure store; a key still inside the stored JSON moves there.
-    const llmKeyWrites: SecureWrite[] = [];
-    const llmProfiles = new Map<string, LlmProfile>();
-    for (const [provider, profile] of this.llmProfiles) {
-      const key = LLM_PROFILE_KEY_PREFIX + provider;
-      const stored = (await this.secure.read(key)) ?? "";
-      if (stored === "" && profile.apiKey !== "") {
-        llmKeyWrites.push({ kind: "write", key, value: profile.apiKey });
-        llmProfiles.set(provider, profile);
-      } else {
-        llmProfiles.set(provider, profile.copyWith({ apiKey: stored }));
-      }
-    }
-    this.llmProfiles = llmProfiles;
-    await this.moveSecretsOutOfJson("llm_profiles", "api_key", llmKeyWrites, llmText);
+    const llm = await this.withStoredSecrets(this.llmProfiles, LLM_PROFILE_SECRET);
+    this.llmProfiles = llm.profiles;
+    await this.moveSecretsOutOfJson("llm_profiles", LLM_PROFILE_SECRET.jsonField, llm.moves, llmText);
 
     // 6. Never without a profile for the active provider kind.
     if (this.llmProfiles.size === 0) {
@@ -523,20 +553,9 @@ export class SettingsStore implements SettingsFields {
     if (imapText !== null && imapText !== "") {
       this.imapProfiles = decodeRecordMap(imapText, ImapProfile.fromJson) ?? new Map();
     }
-    const passwordWrites: SecureWrite[] = [];
-    const imapProfiles = new Map<string, ImapProfile>();
-    for (const [id, profile] of this.imapProfiles) {
-      const key = IMAP_PROFILE_PASSWORD_PREFIX + id;
-      const stored = (await this.secure.read(key)) ?? "";
-      if (stored === "" && profile.password !== "") {
-        passwordWrites.push({ kind: "write", key, value: profile.password });
-        imapProfiles.set(id, profile);
-      } else {
-        imapProfiles.set(id, profile.copyWith({ password: stored }));
-      }
-    }
-    this.imapProfiles = imapProfiles;
-    await this.moveSecretsOutOfJson("imap_profiles", "password", passwordWrites, imapText);
+    const imap = await this.withStoredSecrets(this.imapProfiles, IMAP_PROFILE_SECRET);
+    this.imapProfiles = imap.profiles;
+    await this.moveSecretsOutOfJson("imap_profiles", IMAP_PROFILE_SECRET.jsonField, imap.moves, imapText);
 
     // 12. One profile per account id.
     this.imapProfiles = normalizeInboxProfiles(this.imapProfiles);
@@ -682,6 +701,30 @@ export class SettingsStore implements SettingsFields {
   }
 
   /**
+   * Each profile with its secret from the secure store. A profile whose secret is found only in
+   * its stored JSON keeps it, and `moves` holds the writes that take it to the secure store.
+   */
+  private async withStoredSecrets<P>(
+    profiles: ReadonlyMap<string, P>,
+    secret: ProfileSecret<P>,
+  ): Promise<{ profiles: Map<string, P>; moves: SecureWrite[] }> {
+    const moves: SecureWrite[] = [];
+    const withSecrets = new Map<string, P>();
+    for (const [id, profile] of profiles) {
+      const key = secret.keyPrefix + id;
+      const stored = (await this.secure.read(key)) ?? "";
+      const inJson = secret.of(profile);
+      if (stored === "" && inJson !== "") {
+        moves.push({ kind: "write", key, value: inJson });
+        withSecrets.set(id, profile);
+      } else {
+        withSecrets.set(id, secret.withSecret(profile, stored));
+      }
+    }
+    return { profiles: withSecrets, moves };
+  }
+
+  /**
    * A stored map written by an older version may still carry a secret inside its JSON. The secret
    * goes to the secure store first; then the field is cut out of the stored text at once, instead
    * of staying in the preferences file until the next save. The cut is a read-modify-write of the
@@ -744,16 +787,7 @@ export class SettingsStore implements SettingsFields {
           secure.push({ kind: "write", key: entry.key, value: this[entry.field] });
           break;
         case "llm_profiles":
-          prefs.push({
-            kind: "string",
-            key: entry.key,
-            value: encodeObjectEntries(
-              [...this.llmProfiles].map(([id, profile]) => [id, profile.toPublicJson()]),
-            ),
-          });
-          for (const [provider, profile] of this.llmProfiles) {
-            secure.push({ kind: "write", key: LLM_PROFILE_KEY_PREFIX + provider, value: profile.apiKey });
-          }
+          pushProfileWrites(entry.key, this.llmProfiles, LLM_PROFILE_SECRET, { prefs, secure });
           break;
         case "prompt_server_url":
           prefs.push({ kind: "string", key: entry.key, value: this.effectivePromptServerUrl });
@@ -772,16 +806,7 @@ export class SettingsStore implements SettingsFields {
           }
           break;
         case "imap_profiles":
-          prefs.push({
-            kind: "string",
-            key: entry.key,
-            value: encodeObjectEntries(
-              [...this.imapProfiles].map(([id, profile]) => [id, profile.toPublicJson()]),
-            ),
-          });
-          for (const [id, profile] of this.imapProfiles) {
-            secure.push({ kind: "write", key: IMAP_PROFILE_PASSWORD_PREFIX + id, value: profile.password });
-          }
+          pushProfileWrites(entry.key, this.imapProfiles, IMAP_PROFILE_SECRET, { prefs, secure });
           break;
         case "rss_topic_toggles":
           prefs.push({ kind: "string", key: entry.key, value: encodeObjectEntries(this.rssTopicToggles) });

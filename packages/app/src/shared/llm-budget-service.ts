@@ -1,13 +1,17 @@
 import { type LlmClient, type LlmMessage, type LlmResponse, type LlmUsage, StateError } from "@nesterly/core";
+import type { SettingsFields } from "../settings/settings-store";
 
 /** The settings the budget counts in; all of them are ordinary stored settings. */
-export interface LlmBudgetSettings {
-  llmDailyTokenLimit: number;
-  llmMonthlyTokenLimit: number;
-  llmDailyTokensUsed: number;
-  llmMonthlyTokensUsed: number;
-  llmDailyUsageDate: string;
-  llmMonthlyUsageMonth: string;
+export interface LlmBudgetSettings
+  extends Pick<
+    SettingsFields,
+    | "llmDailyTokenLimit"
+    | "llmMonthlyTokenLimit"
+    | "llmDailyTokensUsed"
+    | "llmMonthlyTokensUsed"
+    | "llmDailyUsageDate"
+    | "llmMonthlyUsageMonth"
+  > {
   save(): Promise<void>;
 }
 

@@ -1,14 +1,14 @@
 import { CustomLlmClient, LlmMessage, OpenAiCompatibleClient } from "@nesterly/core";
-import { NodeHttpClient } from "@nesterly/platform-node";
 import { openAiChatReply, type ScriptedLlm, startScriptedLlm } from "@nesterly/testkit";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SettingsStore } from "../settings/settings-store";
+import { closedAfterEachTest } from "./http.test-support";
 import { buildLlmClient } from "./llm-client-factory";
 import { newSettingsStore, OPENAI_API_BASE } from "./llm-fixtures.test-support";
 import type { ManagedLlmClient } from "./managed-llm-client";
 
 let llm: ScriptedLlm;
-const opened: NodeHttpClient[] = [];
+const http = closedAfterEachTest();
 
 beforeAll(async () => {
   llm = await startScriptedLlm();
@@ -16,15 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await llm.stop();
 });
-afterEach(() => {
-  for (const c of opened.splice(0)) c.close();
-});
-
-function http(): NodeHttpClient {
-  const client = new NodeHttpClient();
-  opened.push(client);
-  return client;
-}
 
 function store(changes: Partial<SettingsStore>, serviceUrl?: string): SettingsStore {
   return Object.assign(newSettingsStore(serviceUrl), changes);

@@ -1,6 +1,6 @@
-import { createMemoryFileSystem } from "../platform/memory-file-system";
 import { createMemoryStorage, type MemoryStorage } from "../platform/memory-storage";
-import { SettingsStore } from "../settings/settings-store";
+import { memorySettingsStore } from "../settings/settings.test-support";
+import type { SettingsStore } from "../settings/settings-store";
 
 export const OPENAI_API_BASE = "https://api.openai.test/v1";
 
@@ -9,10 +9,5 @@ export function newSettingsStore(
   serviceUrl = "https://service.nesterly.test",
   storage: MemoryStorage = createMemoryStorage(),
 ): SettingsStore {
-  return new SettingsStore({
-    ...storage,
-    files: createMemoryFileSystem(),
-    appInfo: { packageName: async () => "app.nesterly" },
-    deployment: { serviceDefaultBaseUrl: serviceUrl, openAiApiBaseUrl: OPENAI_API_BASE },
-  });
+  return memorySettingsStore({ serviceUrl, openAiApiBaseUrl: OPENAI_API_BASE, storage });
 }

@@ -1,11 +1,11 @@
 import { type HttpClient, LlmMessage, StateError } from "@nesterly/core";
-import { NodeHttpClient } from "@nesterly/platform-node";
 import { type ScriptedLlm, startScriptedLlm } from "@nesterly/testkit";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closedAfterEachTest } from "./http.test-support";
 import { ManagedLlmClient } from "./managed-llm-client";
 
 let llm: ScriptedLlm;
-const opened: NodeHttpClient[] = [];
+const http = closedAfterEachTest();
 
 beforeAll(async () => {
   llm = await startScriptedLlm();
@@ -13,14 +13,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await llm.stop();
 });
-afterEach(() => {
-  for (const c of opened.splice(0)) c.close();
-});
-
 function managed(model: string, baseUrl = llm.url): ManagedLlmClient {
-  const http = new NodeHttpClient();
-  opened.push(http);
-  return new ManagedLlmClient("tok-123", baseUrl, model, http);
+  return new ManagedLlmClient("tok-123", baseUrl, model, http());
 }
 
 const messages = [LlmMessage.system("S"), LlmMessage.user("U")];

@@ -1,3 +1,4 @@
+import { inboxSettings } from "@nesterly/testkit";
 import { describe, expect, it } from "vitest";
 import { ImapProfile } from "../settings/imap-profile";
 import {
@@ -23,20 +24,10 @@ const profile = (username: string) =>
   });
 
 function settings(ids: string[], changes: Partial<InboxSettings> = {}): InboxSettings {
-  return {
-    imapProfiles: new Map(ids.map((id) => [id, profile(id)])),
-    imapHost: "",
-    imapPort: 993,
-    imapSecure: true,
-    imapUsername: "",
-    imapPassword: "",
-    imapMailbox: "INBOX",
-    imapLimit: 20,
-    imapHoursSince: 720,
-    imapUnreadOnly: false,
-    selectedInboxAccountId: "",
-    ...changes,
-  };
+  return inboxSettings(
+    ids.map((id) => [id, profile(id)]),
+    changes,
+  );
 }
 
 describe("argument normalisation", () => {

@@ -1,23 +1,11 @@
 import { StateError } from "@nesterly/core";
+import { inboxSettings } from "@nesterly/testkit";
 import { describe, expect, it } from "vitest";
 import { type HostChannels, type HostMethodArgs, MissingHostHandlerError } from "../platform/host-channels";
 import type { ImapClient } from "../platform/imap-client";
-import type { InboxSettings } from "./email-tool";
 import { AppToolRegistry } from "./tool-registry";
 
-const settings: InboxSettings = {
-  imapProfiles: new Map(),
-  imapHost: "",
-  imapPort: 993,
-  imapSecure: true,
-  imapUsername: "",
-  imapPassword: "",
-  imapMailbox: "INBOX",
-  imapLimit: 20,
-  imapHoursSince: 720,
-  imapUnreadOnly: false,
-  selectedInboxAccountId: "",
-};
+const settings = inboxSettings();
 
 const unusedImap: ImapClient = {
   connect: () => Promise.reject(new Error("no connection expected")),

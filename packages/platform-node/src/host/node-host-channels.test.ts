@@ -5,6 +5,7 @@ import {
   TimerChannel,
   WidgetLaunchChannel,
 } from "@nesterly/app";
+import { inboxSettings } from "@nesterly/testkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeHostChannels } from "./node-host-channels";
 
@@ -94,19 +95,7 @@ describe("NodeHostChannels", () => {
   it("serves the app's timer tool", async () => {
     const imap: ImapClient = { connect: () => Promise.reject(new Error("unused")) };
     const registry = new AppToolRegistry({
-      settings: {
-        imapProfiles: new Map(),
-        imapHost: "",
-        imapPort: 993,
-        imapSecure: true,
-        imapUsername: "",
-        imapPassword: "",
-        imapMailbox: "INBOX",
-        imapLimit: 20,
-        imapHoursSince: null,
-        imapUnreadOnly: false,
-        selectedInboxAccountId: "",
-      },
+      settings: inboxSettings([], { imapHoursSince: null }),
       imap,
       host,
     });

@@ -9,7 +9,7 @@ import {
   toLocalIsoString,
 } from "@nesterly/app";
 import type { ToolArgs, ToolResult } from "@nesterly/core";
-import { startDovecot, type TestDovecot } from "@nesterly/testkit";
+import { inboxSettings, startDovecot, type TestDovecot } from "@nesterly/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture } from "./corpus.test-support";
 import { NodeImapClient } from "./node-imap-client";
@@ -43,26 +43,6 @@ function simple(
 interface Seeded {
   dovecot: TestDovecot;
   profile(username: string, changes?: Partial<ConstructorParameters<typeof ImapProfile>[0]>): ImapProfile;
-}
-
-function inboxSettings(
-  profiles: Array<[string, ImapProfile]>,
-  changes: Partial<InboxSettings> = {},
-): InboxSettings {
-  return {
-    imapProfiles: new Map(profiles),
-    imapHost: "",
-    imapPort: 993,
-    imapSecure: true,
-    imapUsername: "",
-    imapPassword: "",
-    imapMailbox: "INBOX",
-    imapLimit: 20,
-    imapHoursSince: 720,
-    imapUnreadOnly: false,
-    selectedInboxAccountId: "",
-    ...changes,
-  };
 }
 
 describe("summarize_email against Dovecot", () => {
