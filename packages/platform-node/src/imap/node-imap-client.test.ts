@@ -146,6 +146,85 @@ const EXPECTED: Record<CorpusName, Expected> = {
   },
 };
 
+/**
+ * A peer that accepts one connection, plays `script` and then goes quiet. It reads and drops all
+ * it receives: a socket left unread keeps the client's hello in its buffer and then never reports
+ * the client's FIN, which would look like a client that never hangs up.
+ */
+async function stallingPeer(
+  script: (socket: Socket) => void,
+): Promise<{ port: number; hungUp: Promise<void>; stop(): void }> {
+  const sockets = new Set<Socket>();
+  let hangUp: () => void = () => {};
+  const hungUp = new Promise<void>((resolve) => {
+    hangUp = resolve;
+  });
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    socket.on("close", () => hangUp());
+    script(socket);
+    socket.resume();
+  });
+  const port = await listenOnFreePort(server);
+  return {
+    port,
+    hungUp,
+    stop() {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+/** Answers the commands named in `answers` (by tag) after `greeting`, and nothing else. */
+function scriptedImap(greeting: string, answers: Record<string, (tag: string) => string>) {
+  return (socket: Socket) => {
+    socket.write(`${greeting}\r\n`);
+    let pending = "";
+    const onData = (chunk: Buffer) => {
+      pending += chunk.toString("latin1");
+      for (let end = pending.indexOf("\r\n"); end >= 0; end = pending.indexOf("\r\n")) {
+        const [tag = "", command = ""] = pending.slice(0, end).split(" ");
+        pending = pending.slice(end + 2);
+        const answer = answers[command.toUpperCase()];
+        if (!answer) continue;
+        socket.write(answer(tag));
+        // After STARTTLS the client speaks TLS, which this peer never answers.
+        if (command.toUpperCase() === "STARTTLS") socket.off("data", onData);
+      }
+    };
+    socket.on("data", onData);
+  };
+}
+
+const STALLS: [string, { secure: boolean; script: (socket: Socket) => void }][] = [
+  ["the TLS handshake", { secure: true, script: () => {} }],
+  ["the greeting", { secure: false, script: () => {} }],
+  [
+    "the STARTTLS handshake",
+    {
+      secure: false,
+      script: scriptedImap("* OK [CAPABILITY IMAP4rev1 STARTTLS LOGINDISABLED] ready", {
+        CAPABILITY: (tag) => `* CAPABILITY IMAP4rev1 STARTTLS LOGINDISABLED\r\n${tag} OK done\r\n`,
+        STARTTLS: (tag) => `${tag} OK begin TLS\r\n`,
+      }),
+    },
+  ],
+];
+
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const BIG_ATTACHMENT = 5 * 1024 * 1024;
 
 /** Forwards TCP to a target and counts the bytes that come back: what a fetch costs on the wire. */
@@ -409,25 +488,30 @@ describe("NodeImapClient against Dovecot", () => {
       expect(String(error)).toMatch(/certificate/i);
     });
 
-    it("a server that never greets runs into the time limit", async () => {
-      const silent = createServer(() => {});
-      const port = await listenOnFreePort(silent);
-      try {
-        const error = await rejection(
-          client().connect({
-            host: "127.0.0.1",
-            port,
-            secure: false,
-            user: USER,
-            password: PASSWORD,
-            timeoutMs: 300,
-          }),
-        );
-        expect((error as ImapError).kind).toBe("timeout");
-      } finally {
-        silent.close();
-      }
-    });
+    it.each(STALLS)(
+      "a server that stalls at %s runs into the time limit and is hung up on",
+      async (_, stall) => {
+        const peer = await stallingPeer(stall.script);
+        try {
+          const error = await rejection(
+            new NodeImapClient().connect({
+              host: "127.0.0.1",
+              port: peer.port,
+              secure: stall.secure,
+              user: USER,
+              password: PASSWORD,
+              timeoutMs: 300,
+            }),
+          );
+          expect((error as ImapError).kind).toBe("timeout");
+          // Bounded below imapflow's own 10 s STARTTLS limit: only the adapter tearing the socket
+          // down on its own time limit gets the peer there in time.
+          await within(peer.hungUp, 5_000, "the peer to see the connection closed");
+        } finally {
+          peer.stop();
+        }
+      },
+    );
 
     it("a missing mailbox is a mailbox failure and leaves the session usable", async () => {
       const session = await client().connect({
