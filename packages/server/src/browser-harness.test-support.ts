@@ -7,12 +7,13 @@ import {
   makeTempDir,
   newPhonePage,
   type ReferenceService,
+  type ReferenceServiceOptions,
   startReferenceService,
   type TempDir,
 } from "@nesterly/testkit";
 import type { Browser, Locator, Page } from "playwright-core";
 import { readRuntimeConfig } from "./config";
-import { type RunningRuntime, startRuntime } from "./runtime";
+import { type RunningRuntime, type RuntimeOverrides, startRuntime } from "./runtime";
 import { ensureWebBuilt } from "./web-build.test-support";
 
 export interface WebTestbed {
@@ -27,12 +28,16 @@ export interface WebTestbedOptions {
   readonly serviceUrl?: string;
   /** More runtime environment. */
   readonly env?: Readonly<Record<string, string>>;
+  /** What the runtime is started with besides its configuration (the mail servers' authorities). */
+  readonly overrides?: RuntimeOverrides;
+  /** How the reference service is started (its upstream LLM). */
+  readonly service?: ReferenceServiceOptions;
 }
 
 /** The built web app served by a real runtime (fresh data folder, free port) beside the reference service. */
 export async function startWebTestbed(options: WebTestbedOptions = {}): Promise<WebTestbed> {
   const webRoot = await ensureWebBuilt();
-  const service = options.serviceUrl === undefined ? await startReferenceService() : null;
+  const service = options.serviceUrl === undefined ? await startReferenceService(options.service) : null;
   let home: TempDir | null = null;
   try {
     home = await makeTempDir("nesterly-runtime");
@@ -44,6 +49,7 @@ export async function startWebTestbed(options: WebTestbedOptions = {}): Promise<
         NESTERLY_WEB_ROOT: webRoot,
         ...options.env,
       }),
+      options.overrides,
     );
     const dataFolder = home;
     return {
@@ -52,6 +58,10 @@ export async function startWebTestbed(options: WebTestbedOptions = {}): Promise<
       url: runtime.url,
       async stop() {
         await runtime.stop();
+        // The runtime and the service share this process's fetch connection pool here (on a phone
+        // they are two machines). An LLM request aborted by a stopped run can leave a fresh,
+        // never-used connection in that pool, which keeps the service from closing.
+        await resetFetchConnections();
         await service?.stop();
         await dataFolder.remove();
       },
@@ -61,6 +71,18 @@ export async function startWebTestbed(options: WebTestbedOptions = {}): Promise<
     await home?.remove();
     throw error;
   }
+}
+
+const FETCH_DISPATCHER = Symbol.for("undici.globalDispatcher.1");
+
+/** Replaces the process's fetch connection pool with a fresh one, closing every pooled connection. */
+async function resetFetchConnections(): Promise<void> {
+  const holder = globalThis as unknown as Record<symbol, { destroy(): Promise<void> } | undefined>;
+  const dispatcher = holder[FETCH_DISPATCHER];
+  if (dispatcher === undefined) return;
+  const Agent = dispatcher.constructor as new () => { destroy(): Promise<void> };
+  holder[FETCH_DISPATCHER] = new Agent();
+  await dispatcher.destroy().catch(() => {});
 }
 
 /** An account on the service that has verified its address; answers its sign-in token. */

@@ -10,15 +10,22 @@ import {
 import { loadOrCreateAccessToken } from "./access-token";
 import type { ApiContext } from "./api/context";
 import { EventHub } from "./api/events";
+import { type MailCa, openRuntimeTasks } from "./api/runtime-tasks";
+import type { TaskServices } from "./api/task-services";
 import { type AuthServiceFactory, createAuthServicePort, isEmailNotVerified } from "./auth-service";
+import { openRuntimeBackground, type RuntimeSchedulerOptions } from "./background/runtime-background";
 import type { RuntimeConfig } from "./config";
 import { createRuntimeServer } from "./http-server";
 import { pairingUrl } from "./pairing";
+import { runStartup } from "./startup";
+import { registerWidgetRoutes } from "./widget/widget-routes";
 
 export interface RunningRuntime {
   readonly url: string;
   readonly settings: SettingsStore;
   readonly events: EventHub;
+  /** Tasks, runs, schedules and result files as the screens reach them. */
+  readonly tasks: TaskServices;
   /** Whether requests need the access token (the runtime listens beyond loopback, or was told to). */
   readonly accessRequired: boolean;
   /** The address that pairs a device; opening it sets the session cookie. */
@@ -29,6 +36,10 @@ export interface RunningRuntime {
 export interface RuntimeOverrides {
   /** Replaces the maker's auth service client (tests reach a scripted service this way). */
   readonly authService?: AuthServiceFactory;
+  /** Extra certificate authorities (PEM) the mail clients trust (tests reach their own servers this way). */
+  readonly mailCa?: MailCa;
+  /** Changes to the background-work scheduler (tests shorten its intervals and polls this way). */
+  readonly scheduler?: RuntimeSchedulerOptions;
 }
 
 const ANY_ADDRESS = new Set(["0.0.0.0", "::", "[::]"]);
@@ -79,9 +90,17 @@ export async function startRuntime(
       openAiApiBaseUrl: config.openAiApiBaseUrl,
     },
   });
+  const background = openRuntimeBackground({
+    config,
+    storage,
+    ...(overrides.scheduler !== undefined ? { scheduler: overrides.scheduler } : {}),
+  });
   try {
-    await settings.load();
+    // Settings, background-work registration, notifications, the widget launch channel, in this
+    // order; the prompt sync and the widget's default tasks then go on by themselves.
+    await runStartup(background.startupSteps(settings));
   } catch (error) {
+    await background.close();
     storage.close();
     throw error;
   }
@@ -91,12 +110,21 @@ export async function startRuntime(
     events.publish({ type: "settingsRevision", revision }, { retainKey: "settingsRevision" });
   publishRevision(settings.settingsRevision);
   const stopRevisions = settings.onRevision(publishRevision);
+  const runtimeTasks = openRuntimeTasks({
+    home: config.home,
+    settings,
+    storage,
+    events,
+    ...(overrides.mailCa !== undefined ? { mailCa: overrides.mailCa } : {}),
+    background,
+  });
 
   const api: ApiContext = {
     settings,
     events,
     authService: overrides.authService ?? createAuthServicePort,
     isEmailNotVerified,
+    tasks: runtimeTasks.tasks,
   };
   const accessToken = config.accessToken ?? loadOrCreateAccessToken(config.home);
   const access = { required: config.requireAccessToken, token: accessToken };
@@ -108,11 +136,14 @@ export async function startRuntime(
     access,
     api,
   });
+  await registerWidgetRoutes(server, { host: background.widgetHost });
   let address: string;
   try {
     address = await server.listen({ host: config.host, port: config.port });
   } catch (error) {
     stopRevisions();
+    runtimeTasks.close();
+    await background.close();
     storage.close();
     throw error;
   }
@@ -124,12 +155,15 @@ export async function startRuntime(
     url,
     settings,
     events,
+    tasks: runtimeTasks.tasks,
     accessRequired: access.required,
     pairingUrl: pairingUrl(reachableBaseUrl(config, url, port), accessToken),
     stop() {
       stopped ??= (async () => {
         stopRevisions();
         await server.close();
+        runtimeTasks.close();
+        await background.close();
         storage.close();
       })();
       return stopped;

@@ -1,5 +1,6 @@
 import type { SettingsStore } from "@nesterly/app";
 import type { EventHub } from "./events";
+import type { TaskServices } from "./task-services";
 
 /** The maker's authentication service as the sign-in screens and the root screen use it. */
 export interface AuthServicePort {
@@ -22,4 +23,6 @@ export interface ApiContext {
   authService(baseUrl: string): AuthServicePort;
   /** Whether a sign-in failed because the address is not verified yet. */
   isEmailNotVerified(error: unknown): boolean;
+  /** Tasks, runs, schedules and results; absent in a runtime that serves sign-in only. */
+  readonly tasks?: TaskServices;
 }

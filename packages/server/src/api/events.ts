@@ -1,18 +1,63 @@
+import type { NotificationView, TaskPromptView, TaskRunView } from "./views";
+
 /**
  * What changes on its own, pushed to every open screen over one event stream. Each event has a
  * `type`; state events also carry a `key` under which the latest one is kept and replayed to a
  * screen that connects later (so it starts from the current state), while one-off events
  * (a notification) reach only the screens open at that moment.
  *
- * Kinds to come beside the settings revision: run state and progress (keyed by run), the schedule
- * store's revision, notifications, and widget launch targets.
+ * The kinds: the settings revision, the run state of each task (keyed by task), the questions a run
+ * puts to the person at its screen (kept until answered), the schedule store's revision, posted
+ * notifications (one-off), and the pending widget launch target.
  */
 export interface SettingsRevisionEvent {
   readonly type: "settingsRevision";
   readonly revision: number;
 }
 
-export type RuntimeEvent = SettingsRevisionEvent;
+/** A task's run as its screens show it; every change of status, message, output or flags. */
+export interface TaskRunEvent {
+  readonly type: "taskRun";
+  readonly run: TaskRunView;
+}
+
+/** A question a run asks through the screen it was started from; answered with `tasks.answerPrompt`. */
+export interface TaskPromptEvent {
+  readonly type: "taskPrompt";
+  readonly prompt: TaskPromptView;
+}
+
+/** The question was answered or its screen went away: no screen shows it any more. */
+export interface TaskPromptClosedEvent {
+  readonly type: "taskPromptClosed";
+  readonly promptId: string;
+}
+
+export interface ScheduleRevisionEvent {
+  readonly type: "scheduleRevision";
+  readonly revision: number;
+}
+
+/** A notification the runtime posted (from this process or a background run). */
+export interface NotificationEvent {
+  readonly type: "notification";
+  readonly notification: NotificationView;
+}
+
+/** The widget launch target waiting to be opened, or null once it was taken. */
+export interface WidgetLaunchEvent {
+  readonly type: "widgetLaunch";
+  readonly target: "email" | "news" | null;
+}
+
+export type RuntimeEvent =
+  | SettingsRevisionEvent
+  | TaskRunEvent
+  | TaskPromptEvent
+  | TaskPromptClosedEvent
+  | ScheduleRevisionEvent
+  | NotificationEvent
+  | WidgetLaunchEvent;
 
 export type RuntimeEventType = RuntimeEvent["type"];
 
@@ -36,6 +81,11 @@ export class EventHub {
         // One broken stream must not keep the event from the others.
       }
     }
+  }
+
+  /** Stops replaying the event kept under the key (a question that has been answered). */
+  forget(retainKey: string): void {
+    this.retained.delete(retainKey);
   }
 
   /** The retained state events, in the order their keys were first published. */

@@ -1,14 +1,28 @@
 import { authRouter } from "./auth-router";
+import { discoveryRouter } from "./discovery-router";
+import { resultsRouter } from "./results-router";
+import { schedulesRouter } from "./schedules-router";
 import { settingsRouter } from "./settings-router";
+import { tasksRouter } from "./tasks-router";
 import { router } from "./trpc";
+import { widgetRouter } from "./widget-router";
 
 /** The runtime API. This module and what it imports stay free of Node, so screens can use its type. */
 export const appRouter = router({
   settings: settingsRouter,
   auth: authRouter,
+  tasks: tasksRouter,
+  results: resultsRouter,
+  schedules: schedulesRouter,
+  discovery: discoveryRouter,
+  widget: widgetRouter,
 });
 
 export type AppRouter = typeof appRouter;
 export type { ServiceCallResult, SignInResult } from "./auth-router";
+export type { DiscoveryResult } from "./discovery-router";
 export type { RuntimeEvent, RuntimeEventType } from "./events";
+export type { ResultTextView } from "./results-router";
 export type { ImapProfileView, LlmProfileView, SettingsUpdate, SettingsView } from "./settings-api";
+export type { PendingTriggerView } from "./tasks-router";
+export type * from "./views";

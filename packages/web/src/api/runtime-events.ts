@@ -1,8 +1,17 @@
 import type { RuntimeEvent, RuntimeEventType } from "@nesterly/server/api";
+import { useEffect, useRef } from "react";
 
 type Listener = (event: RuntimeEvent) => void;
 
-const EVENT_TYPES: readonly RuntimeEventType[] = ["settingsRevision"];
+const EVENT_TYPES: readonly RuntimeEventType[] = [
+  "settingsRevision",
+  "taskRun",
+  "taskPrompt",
+  "taskPromptClosed",
+  "scheduleRevision",
+  "notification",
+  "widgetLaunch",
+];
 
 /**
  * The runtime's event stream, shared by every screen: one connection, opened on first use. The
@@ -40,3 +49,10 @@ class RuntimeEvents {
 }
 
 export const runtimeEvents = new RuntimeEvents();
+
+/** Follows the runtime's events while the calling component is shown. */
+export function useRuntimeEvents(listener: Listener): void {
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => runtimeEvents.subscribe((event) => latest.current(event)), []);
+}

@@ -23,11 +23,11 @@ import { notificationPermissionStatus, requestNotificationPermission } from "./n
 
 /**
  * The root router: the sign-in pages without a token, the setup flow after a first sign-in,
- * otherwise the signed-in home (`child`). It re-checks the token with the maker's service when it
+ * otherwise the signed-in home (`child`) and the screens it leads to (`signedInRoutes`). It re-checks the token with the maker's service when it
  * is created and whenever the app returns to the foreground, and asks once per installation for
  * the notification permission.
  */
-export function AuthGate(props: { child: ReactNode }) {
+export function AuthGate(props: { child: ReactNode; signedInRoutes?: readonly ReactElement[] }) {
   const { settings, reload, update } = useSettings();
   const state = gateStateOf(settings);
   const mounted = useMounted();
@@ -137,14 +137,24 @@ export function AuthGate(props: { child: ReactNode }) {
 
   return (
     <IonRouterOutlet key={state} animated={!settings.display_reduced_motion}>
-      {routesFor(state, { child: props.child, onSignedIn, onSetupFinished })}
+      {routesFor(state, {
+        child: props.child,
+        signedInRoutes: props.signedInRoutes ?? [],
+        onSignedIn,
+        onSetupFinished,
+      })}
     </IonRouterOutlet>
   );
 }
 
 function routesFor(
   state: GateState,
-  screens: { child: ReactNode; onSignedIn: () => void; onSetupFinished: () => void },
+  screens: {
+    child: ReactNode;
+    signedInRoutes: readonly ReactElement[];
+    onSignedIn: () => void;
+    onSetupFinished: () => void;
+  },
 ): ReactElement[] {
   const fallback = (
     <Route key="fallback" path="*" element={<Navigate to={GATE_HOME_PATH[state]} replace />} />
@@ -168,6 +178,6 @@ function routesFor(
         fallback,
       ];
     case "signedIn":
-      return [<Route key="home" path="/home" element={screens.child} />, fallback];
+      return [<Route key="home" path="/home" element={screens.child} />, ...screens.signedInRoutes, fallback];
   }
 }

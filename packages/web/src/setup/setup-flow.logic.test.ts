@@ -47,7 +47,7 @@ describe("provider detection", () => {
   });
 
   it("falls back to manual servers for an unknown address", () => {
-    const state = withEmail({ ...start, imapHost: "imap.gmail.com" }, "ada@corp.example");
+    const state = withEmail(withEmail(start, "ada@gmail.com"), "ada@corp.example");
     expect(state.selectedProviderId).toBe("custom");
     expect(state.imapHost).toBe("");
     expect(detectionText(state)).toBe("Provider not recognized. Enter server settings manually.");
@@ -71,6 +71,20 @@ describe("provider detection", () => {
 });
 
 describe("the email step's checks", () => {
+  it("keeps the host typed for an unrecognised address through the check", () => {
+    const typedHost = {
+      ...withEmail(start, "ada@corp.example"),
+      password: "pw",
+      imapHost: "imap.corp.example",
+    };
+    const checked = validateEmailStep(typedHost);
+    expect(checked.error).toBeNull();
+    expect(emailStepChanges(checked.state, settings(), {}).values).toMatchObject({
+      imap_provider: "custom",
+      imap_host: "imap.corp.example",
+    });
+  });
+
   it.each([
     ["   ", "pw", "Please enter a valid email address."],
     ["ada.example.com", "pw", "Please enter a valid email address."],

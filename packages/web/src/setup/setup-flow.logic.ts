@@ -42,7 +42,16 @@ export function detectEmailProvider(state: SetupState): SetupState {
   const detected = detectEmailProviderId(state.email.trim());
   const next = { ...state, detectedProviderId: detected };
   if (!state.manualEditing) {
-    if (detected === null) return { ...next, selectedProviderId: CUSTOM, imapHost: "" };
+    // A preset's host goes when the address stops matching it. A host typed for an unrecognised
+    // address stays: emptying it on every detection (the "Next" check runs one) would make the
+    // step impossible to pass without switching manual editing off and on again.
+    if (detected === null) {
+      return {
+        ...next,
+        selectedProviderId: CUSTOM,
+        imapHost: state.selectedProviderId === CUSTOM ? state.imapHost : "",
+      };
+    }
     return { ...next, selectedProviderId: detected, imapHost: emailProviderPreset(detected)?.imapHost ?? "" };
   }
   if (detected === null) return { ...next, selectedProviderId: CUSTOM };

@@ -1,12 +1,20 @@
 import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { useEffect, useState } from "react";
+import { Route } from "react-router-dom";
 import { checkPairing, onPairingRequired, type PairingStatus } from "../api/client";
 import { SettingsProvider, useSettings } from "../api/settings-context";
 import { AuthGate } from "../gate/auth-gate";
-import { HomePlaceholderPage } from "../home/home-placeholder-page";
 import { PairingPage } from "../pairing/pairing-page";
+import { SenderPickerScreen, ThreadPickerScreen } from "../pickers/picker-screen";
+import { EmailDetailScreen } from "../results/email-detail-screen";
+import { ResultDetailPagerScreen } from "../results/result-detail-pager-screen";
+import { ResultsScreen } from "../results/results-screen";
+import { Paths } from "../shared/routes";
+import { TaskStatusScreen } from "../task/task-status-screen";
+import { WidgetLaunchHome } from "../widget/widget-launch-home";
 import { type DisplaySettings, useDisplaySettings } from "./display";
+import { useRuntimeNotifications } from "./runtime-notifications";
 
 export const APP_TITLE = "Nesterly";
 
@@ -67,8 +75,20 @@ export function CorvaneAgentApp() {
   );
 }
 
+/** The screens the signed-in home leads to. */
+const SIGNED_IN_ROUTES = [
+  <Route key="task" path="/tasks/:taskId" element={<TaskStatusScreen />} />,
+  <Route key="results" path={Paths.results} element={<ResultsScreen />} />,
+  <Route key="result" path={Paths.resultDetail} element={<ResultDetailPagerScreen />} />,
+  <Route key="email" path={Paths.email} element={<EmailDetailScreen />} />,
+  <Route key="sender" path={Paths.senderPicker} element={<SenderPickerScreen />} />,
+  <Route key="thread" path={Paths.threadPicker} element={<ThreadPickerScreen />} />,
+];
+
 function SettingsShell() {
   const { settings } = useSettings();
+  // The runtime's notifications show as the browser's own, whichever screen is open.
+  useRuntimeNotifications();
   const display: DisplaySettings = {
     themeMode: settings.display_theme_mode,
     compactLayout: settings.display_compact_layout,
@@ -78,7 +98,7 @@ function SettingsShell() {
   return (
     <Themed display={display}>
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-        <AuthGate child={<HomePlaceholderPage />} />
+        <AuthGate child={<WidgetLaunchHome />} signedInRoutes={SIGNED_IN_ROUTES} />
       </IonReactRouter>
     </Themed>
   );

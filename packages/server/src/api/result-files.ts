@@ -1,0 +1,107 @@
+import {
+  EMAIL_SUMMARY_PREFIX,
+  ensureFolderBesideSummaries,
+  type FileSystem,
+  LEGACY_SUMMARY_PREFIXES,
+  NEWS_DIGEST_FOLDER,
+  RSS_DIGEST_FOLDER,
+  SENDER_SUMMARY_PREFIX,
+  type SettingsStore,
+} from "@nesterly/app";
+import type { ResultEntryView } from "./views";
+
+/** The saved result lists: email summaries, news digests and feed digests. */
+export type ResultKind = "email" | "news" | "feed";
+
+export const RESULT_PREFIXES: Readonly<Record<ResultKind, readonly string[]>> = Object.freeze({
+  email: [EMAIL_SUMMARY_PREFIX, SENDER_SUMMARY_PREFIX, ...LEGACY_SUMMARY_PREFIXES],
+  news: ["news_digest_"],
+  feed: ["rss_digest_"],
+});
+
+/**
+ * The plain files directly in the folder whose names start with one of the prefixes, newest
+ * first; empty when the folder does not exist. Listing errors reach the caller.
+ */
+export async function loadResultEntriesFromDirectory(
+  files: FileSystem,
+  folder: string,
+  prefixes: readonly string[],
+): Promise<ResultEntryView[]> {
+  if (!(await files.directoryExists(folder))) return [];
+  const entries = await files.list(folder);
+  return entries
+    .filter((entry) => entry.isFile && prefixes.some((prefix) => entry.name.startsWith(prefix)))
+    .sort((a, b) => b.modifiedAt.getTime() - a.modifiedAt.getTime())
+    .map((entry) => ({
+      name: entry.name,
+      path: entry.path,
+      modified_at_ms: entry.modifiedAt.getTime(),
+      size: entry.size,
+    }));
+}
+
+/** A file the lists do not hold: screens name result files only as the lists gave them. */
+export class UnknownResultFileError extends Error {
+  constructor(name: string) {
+    super(`No saved result is named "${name}".`);
+  }
+}
+
+/**
+ * The result files as screens reach them: by list and base name, never by a path from outside,
+ * so no input can make the runtime read or delete anything but a listed result file.
+ */
+export class ResultFiles {
+  constructor(
+    private readonly settings: SettingsStore,
+    private readonly files: FileSystem,
+  ) {}
+
+  /** The list's folder, created when needed. */
+  async folderOf(kind: ResultKind): Promise<string> {
+    if (kind === "email") return this.settings.ensureSummarySaveDir();
+    return ensureFolderBesideSummaries(
+      this.settings,
+      this.files,
+      kind === "news" ? NEWS_DIGEST_FOLDER : RSS_DIGEST_FOLDER,
+    );
+  }
+
+  async list(kind: ResultKind): Promise<ResultEntryView[]> {
+    return loadResultEntriesFromDirectory(this.files, await this.folderOf(kind), RESULT_PREFIXES[kind]);
+  }
+
+  async read(kind: ResultKind, name: string): Promise<string> {
+    return this.files.readText(await this.pathOf(kind, name));
+  }
+
+  /** Deletes one listed file; answers whether it was there to delete. */
+  async delete(kind: ResultKind, name: string): Promise<boolean> {
+    let path: string;
+    try {
+      path = await this.pathOf(kind, name);
+    } catch {
+      return false;
+    }
+    try {
+      await this.files.delete(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Deletes the listed files among `names`; answers how many went. */
+  async deleteMany(kind: ResultKind, names: readonly string[]): Promise<number> {
+    let deleted = 0;
+    for (const name of names) if (await this.delete(kind, name)) deleted += 1;
+    return deleted;
+  }
+
+  private async pathOf(kind: ResultKind, name: string): Promise<string> {
+    const listed = (await this.list(kind)).find((entry) => entry.name === name);
+    if (listed === undefined) throw new UnknownResultFileError(name);
+    return listed.path;
+  }
+}

@@ -1,0 +1,32 @@
+import { z } from "zod";
+import { resultKindInput, resultNameInput } from "./inputs";
+import { tasksOf } from "./tasks-router";
+import { procedure, router } from "./trpc";
+
+export type ResultTextView =
+  { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: string };
+
+export const resultsRouter = router({
+  /** The saved files of one list, newest first. */
+  list: procedure
+    .input(z.strictObject({ kind: resultKindInput }))
+    .query(({ ctx, input }) => tasksOf(ctx).results.list(input.kind)),
+
+  /** One listed file's text, or the error that kept it from being read (shown on its page). */
+  read: procedure
+    .input(z.strictObject({ kind: resultKindInput, name: resultNameInput }))
+    .query(async ({ ctx, input }): Promise<ResultTextView> => {
+      try {
+        return { ok: true, text: await tasksOf(ctx).results.read(input.kind, input.name) };
+      } catch (error) {
+        return { ok: false, error: String(error) };
+      }
+    }),
+
+  /** Deletes listed files; answers how many were deleted (one already gone is not counted). */
+  delete: procedure
+    .input(z.strictObject({ kind: resultKindInput, names: z.array(resultNameInput).min(1).max(1000) }))
+    .mutation(async ({ ctx, input }) => ({
+      deleted: await tasksOf(ctx).results.deleteMany(input.kind, input.names),
+    })),
+});

@@ -1,0 +1,99 @@
+import { debugLog, type HostChannels, type ScheduleStore, type SettingsStore } from "@nesterly/app";
+import {
+  createNodeFileSystem,
+  NodeHostChannels,
+  NodeHttpClient,
+  NodeImapClient,
+  NodemailerSmtpClient,
+  NodeNetProbe,
+  type NodeNotifications,
+  type NodeStorage,
+  openNodeNotifications,
+} from "@nesterly/platform-node";
+import type { EventHub } from "./events";
+import { type ScheduleBridgePort, TaskServices, type WidgetLaunchPort } from "./task-services";
+
+/** What the runtime's background side already opened, shared instead of opened twice. */
+export interface SharedBackground {
+  readonly scheduleBridge?: ScheduleBridgePort;
+  readonly widgetLaunchBridge?: WidgetLaunchPort;
+  readonly hostChannels?: HostChannels;
+  readonly notificationLog?: NodeNotifications;
+  readonly scheduleStore?: ScheduleStore;
+}
+
+export interface MailCa {
+  readonly imap?: string;
+  readonly smtp?: string;
+}
+
+export interface RuntimeTasksOptions {
+  readonly home: string;
+  readonly settings: SettingsStore;
+  readonly storage: NodeStorage;
+  readonly events: EventHub;
+  /** Extra certificate authorities (PEM) the mail clients trust besides the system's (test servers). */
+  readonly mailCa?: MailCa;
+  readonly background?: SharedBackground;
+}
+
+export interface RuntimeTasks {
+  readonly tasks: TaskServices;
+  close(): void;
+}
+
+/**
+ * The task services over the runtime's adapters: mail clients, files, the network probe, the
+ * notification log (whose every new entry, also from a background process, goes to the screens
+ * as an event) and the background side's registration and launch channel.
+ */
+export function openRuntimeTasks(options: RuntimeTasksOptions): RuntimeTasks {
+  const background = options.background ?? {};
+  const ownLog = background.notificationLog ? null : openNodeNotifications(options.storage.database);
+  const notificationLog = background.notificationLog ?? ownLog!;
+  const ownHost = background.hostChannels
+    ? null
+    : new NodeHostChannels({
+        notify: (title, body) => tasks.notifications.showSummaryCompletion(body, title),
+        onNotifyError: (error) => debugLog(`[host] timer notification failed: ${String(error)}`),
+      });
+  const host = background.hostChannels ?? ownHost!;
+  const ca = options.mailCa ?? {};
+  const tasks: TaskServices = new TaskServices({
+    settings: options.settings,
+    events: options.events,
+    prefs: options.storage.prefs,
+    files: createNodeFileSystem(options.home),
+    imap: new NodeImapClient(ca.imap === undefined ? {} : { ca: ca.imap }),
+    smtp: new NodemailerSmtpClient(ca.smtp === undefined ? {} : { ca: ca.smtp }),
+    netProbe: new NodeNetProbe(),
+    host,
+    notifications: notificationLog.service,
+    scheduleStore: background.scheduleStore,
+    scheduleBridge: background.scheduleBridge ?? null,
+    widgetLaunch: background.widgetLaunchBridge ?? null,
+    // One client per run, so that stopping a run aborts its own LLM request and nothing else.
+    createHttpClient: () => new NodeHttpClient(),
+  });
+  const stopNotifications = notificationLog.subscribe((entry) => {
+    options.events.publish({
+      type: "notification",
+      notification: {
+        seq: entry.seq,
+        channel_id: entry.channelId,
+        title: entry.title,
+        body: entry.body,
+        posted_at_ms: entry.postedAt,
+      },
+    });
+  });
+  return {
+    tasks,
+    close() {
+      stopNotifications();
+      tasks.dispose();
+      ownHost?.close();
+      ownLog?.close();
+    },
+  };
+}

@@ -1,0 +1,134 @@
+import {
+  computeNextRunAt,
+  type EmailFilterSnapshot,
+  findTaskDefinition,
+  isEmailSummaryTask,
+  ScheduleDefinition,
+  ScheduledTaskExecutor,
+  type ScheduleFrequencyType,
+  type ScheduleStore,
+} from "@nesterly/app";
+import type { ScheduleBridgePort } from "./task-services";
+import { type ExecutionRequestView, requestView } from "./views";
+
+/** What the schedule panel of an email task saves. */
+export interface ScheduleSaveInput {
+  readonly scheduleId: string;
+  readonly taskId: string;
+  readonly title: string;
+  readonly enabled: boolean;
+  readonly frequencyType: ScheduleFrequencyType;
+  readonly intervalMinutes: number;
+  /** "HH:mm"; used by a daily schedule. */
+  readonly timeOfDay: string;
+  readonly selectedInboxAccountId: string;
+  readonly summaryStyle: string;
+  readonly emailFilterSnapshot: EmailFilterSnapshot;
+  readonly showNotification: boolean;
+}
+
+export class ScheduleRegistrationUnavailableError extends Error {
+  constructor() {
+    super("Background runs are not available in this runtime.");
+    this.name = "ScheduleRegistrationUnavailableError";
+  }
+}
+
+/**
+ * Saves a schedule as the task screen sets it up: the stored one (read afresh, so what a
+ * background run recorded meanwhile stays) or a new one, with the panel's values, its next run
+ * from now, and, when disabled, no last error and no next run; then registers its background work,
+ * or cancels it when disabled.
+ */
+export async function saveSchedule(
+  store: ScheduleStore,
+  bridge: ScheduleBridgePort | null,
+  input: ScheduleSaveInput,
+  now: Date,
+): Promise<ScheduleDefinition> {
+  if (bridge === null) throw new ScheduleRegistrationUnavailableError();
+  const daily = input.frequencyType === "daily";
+  const intervalMinutes = daily ? null : input.intervalMinutes;
+  const timeOfDay = daily ? input.timeOfDay : null;
+  const base =
+    (await store.getSchedule(input.scheduleId)) ??
+    ScheduleDefinition.create({
+      id: input.scheduleId,
+      taskId: input.taskId,
+      title: input.title,
+      frequencyType: input.frequencyType,
+      intervalMinutes,
+      timeOfDay,
+      selectedInboxAccountId: input.selectedInboxAccountId,
+      summaryStyle: input.summaryStyle,
+      emailFilterSnapshot: input.emailFilterSnapshot,
+      now,
+    });
+  const nextRunAt = computeNextRunAt(input.enabled, input.frequencyType, intervalMinutes, now, timeOfDay);
+  const saved = base.copyWith({
+    updatedAt: now,
+    enabled: input.enabled,
+    frequencyType: input.frequencyType,
+    intervalMinutes,
+    timeOfDay,
+    selectedInboxAccountId: input.selectedInboxAccountId,
+    summaryStyle: input.summaryStyle,
+    emailFilterSnapshot: input.emailFilterSnapshot,
+    showNotification: input.showNotification,
+    nextRunAt,
+    clearLastError: !input.enabled,
+    clearNextRunAt: !input.enabled,
+  });
+  await store.saveSchedule(saved);
+  if (saved.enabled) await bridge.registerSchedule(saved);
+  else await bridge.cancelSchedule(saved.id);
+  return saved;
+}
+
+/** Removes the schedule and its background work. */
+export async function deleteSchedule(
+  store: ScheduleStore,
+  bridge: ScheduleBridgePort | null,
+  scheduleId: string,
+): Promise<void> {
+  if (bridge === null) throw new ScheduleRegistrationUnavailableError();
+  await store.deleteSchedule(scheduleId);
+  await bridge.cancelSchedule(scheduleId);
+}
+
+export type PendingTriggerResult =
+  | { readonly kind: "none" }
+  | { readonly kind: "setup_required" }
+  | {
+      readonly kind: "open";
+      readonly taskId: string;
+      readonly request: ExecutionRequestView;
+      readonly triggeredAtMs: number;
+    };
+
+/**
+ * Takes the scheduled run the host left (at most once) and answers what the home screen opens: the
+ * schedule's task with the request a background run would make of it. A trigger for a schedule
+ * that is missing or disabled, or for an unknown task, is consumed and nothing opens; an email
+ * task without a saved inbox asks for the email setup instead.
+ */
+export async function takePendingTrigger(
+  store: ScheduleStore,
+  bridge: ScheduleBridgePort | null,
+  hasSavedInboxes: () => boolean,
+): Promise<PendingTriggerResult> {
+  if (bridge === null) return { kind: "none" };
+  const trigger = await bridge.takePendingScheduledTrigger();
+  if (trigger === null) return { kind: "none" };
+  const schedule = await store.getSchedule(trigger.scheduleId);
+  if (schedule === null || !schedule.enabled) return { kind: "none" };
+  const task = findTaskDefinition(schedule.taskId);
+  if (task === null) return { kind: "none" };
+  if (isEmailSummaryTask(task.taskId) && !hasSavedInboxes()) return { kind: "setup_required" };
+  return {
+    kind: "open",
+    taskId: task.taskId,
+    request: requestView(ScheduledTaskExecutor.buildScheduledRequest(schedule)),
+    triggeredAtMs: trigger.triggeredAt.getTime(),
+  };
+}

@@ -1,0 +1,331 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import {
+  emailFilterSnapshot,
+  ensureWidgetStoredTask,
+  ScheduleBridge,
+  ScheduleDefinition,
+  type ScheduleFrequencyType,
+  type ScheduleRunRecord,
+  setDebugLogSink,
+  WidgetStatusKeys,
+} from "@nesterly/app";
+import {
+  openAiChatReply,
+  type ScriptedLlm,
+  startDovecot,
+  startScriptedLlm,
+  type TestDovecot,
+} from "@nesterly/testkit";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type BackgroundFixture,
+  INBOX_PASSWORD,
+  INBOX_USER,
+  mailText,
+  openBackgroundFixture,
+  waitFor,
+} from "./background.test-support";
+
+const GENERAL = "email_schedule_summarize_email_general";
+const HOUR = 3_600_000;
+
+let dovecot: TestDovecot;
+let llm: ScriptedLlm;
+let fixture: BackgroundFixture | null = null;
+let restoreLog: ReturnType<typeof setDebugLogSink>;
+
+beforeAll(async () => {
+  restoreLog = setDebugLogSink(() => {});
+  const now = Date.now();
+  [dovecot, llm] = await Promise.all([
+    startDovecot({
+      users: [{ username: INBOX_USER, password: INBOX_PASSWORD }],
+      mailboxes: [
+        {
+          user: INBOX_USER,
+          messages: [
+            { raw: mailText("Ancient report", 50, now), internalDate: new Date(now - 50 * HOUR) },
+            { raw: mailText("Older update", 3, now), internalDate: new Date(now - 3 * HOUR) },
+            { raw: mailText("Recent news", 1, now), internalDate: new Date(now - 1 * HOUR) },
+          ],
+        },
+      ],
+    }),
+    startScriptedLlm(),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([dovecot?.stop(), llm?.stop()]);
+  setDebugLogSink(restoreLog);
+});
+
+afterEach(async () => {
+  await fixture?.close();
+  fixture = null;
+});
+
+async function open(
+  options: { scheduler?: Parameters<typeof openBackgroundFixture>[0]["scheduler"] } = {},
+): Promise<BackgroundFixture> {
+  fixture = await openBackgroundFixture({
+    llmUrl: llm.url,
+    imap: { host: dovecot.host, imapsPort: dovecot.imapsPort, ca: dovecot.ca },
+    ...options,
+  });
+  return fixture;
+}
+
+function emailSchedule(
+  frequencyType: ScheduleFrequencyType,
+  changes: { lastRunAt?: Date; enabled?: boolean; showNotification?: boolean } = {},
+): ScheduleDefinition {
+  const created = ScheduleDefinition.create({
+    id: GENERAL,
+    taskId: "summarize_email_general",
+    title: "Inbox Summary",
+    frequencyType,
+    intervalMinutes: 30,
+    timeOfDay: "23:59",
+    selectedInboxAccountId: INBOX_USER,
+    summaryStyle: "General Summary",
+    emailFilterSnapshot: emailFilterSnapshot(),
+  });
+  return created.copyWith({
+    updatedAt: new Date(),
+    ...(changes.lastRunAt ? { lastRunAt: changes.lastRunAt } : {}),
+    ...(changes.enabled === false ? { enabled: false } : {}),
+    ...(changes.showNotification === false ? { showNotification: false } : {}),
+  });
+}
+
+/** The subjects the summariser was sent in the request at `index`. */
+function subjectsSent(index: number): string[] {
+  const json = llm.requests[index]?.json as { messages: { role: string; content: string }[] };
+  const emails = JSON.parse(json.messages[1]!.content) as { subject: string }[];
+  return emails.map((email) => email.subject).sort();
+}
+
+async function runsOf(f: BackgroundFixture, scheduleId = GENERAL): Promise<ScheduleRunRecord[]> {
+  return f.schedules.listRuns(scheduleId);
+}
+
+function summaryFiles(f: BackgroundFixture): string[] {
+  const folder = join(f.home, "documents", "Nesterly", "summaries");
+  return existsSync(folder) ? readdirSync(folder) : [];
+}
+
+describe("scheduled email summaries in background processes", () => {
+  it.each([
+    [
+      "an interval schedule's first run reads without a lower bound",
+      "interval" as const,
+      false,
+      ["Ancient report", "Older update", "Recent news"],
+    ],
+    [
+      "an interval schedule reads only what came since its last run",
+      "interval" as const,
+      true,
+      ["Recent news"],
+    ],
+    [
+      "a daily schedule never passes a lower bound",
+      "daily" as const,
+      true,
+      ["Ancient report", "Older update", "Recent news"],
+    ],
+  ])("%s, and records a succeeded run with a notification", async (_what, frequency, ranBefore, subjects) => {
+    const f = await open();
+    const requestIndex = llm.requests.length;
+    llm.enqueue(openAiChatReply("  The inbox holds a few updates.  "));
+    const schedule = emailSchedule(
+      frequency,
+      ranBefore ? { lastRunAt: new Date(Date.now() - 2 * HOUR) } : {},
+    );
+    await f.schedules.saveSchedule(schedule);
+    await f.background.schedulerRuntime.initialize();
+    await f.background.scheduleBridge.triggerScheduleOnce(GENERAL);
+
+    const [run] = await waitFor(async () => {
+      const runs = await runsOf(f);
+      return runs.length === 1 && runs[0]!.status !== "running" && runs;
+    }, "the run to complete");
+    expect(subjectsSent(requestIndex)).toEqual(subjects);
+    expect(run).toMatchObject({ status: "succeeded", error: null, emailCount: subjects.length });
+    expect(run!.outputFilePath).toMatch(/summaries/);
+    expect(summaryFiles(f)).toHaveLength(1);
+    expect((await f.schedules.getSchedule(GENERAL))?.lastStatus).toBe("succeeded");
+    const [notification] = await waitFor(
+      () => f.notifications().length > 0 && f.notifications(),
+      "a notification",
+    );
+    expect(notification).toMatchObject({
+      channelId: "nesterly_summary_completion",
+      title: "Inbox Summary completed",
+      body: `Summary finished for ${subjects.length} emails.`,
+    });
+    const once = `${ScheduleBridge.uniqueName(GENERAL)}_once`;
+    await waitFor(() => f.finished(once).length > 0, "the child to exit");
+    expect(f.finished(once)).toEqual([expect.objectContaining({ succeeded: true, reason: "answered" })]);
+  });
+
+  it("fires a periodic schedule again and again, recording each run", async () => {
+    const f = await open();
+    llm.setDefaultReply(openAiChatReply("Periodic summary."));
+    try {
+      // Daily, so that every run reads the same messages (an interval schedule would find nothing
+      // new on its second run).
+      await f.schedules.saveSchedule(emailSchedule("daily", { showNotification: false }));
+      await f.background.schedulerRuntime.initialize();
+      // The same work the bridge registers, at an interval only a test scheduler accepts.
+      await f.background.scheduler.registerPeriodicWork({
+        uniqueName: ScheduleBridge.uniqueName(GENERAL),
+        taskName: "nesterly.email_summary",
+        repeatIntervalMs: 300,
+        existingWorkPolicy: "update",
+        constraints: { requiresNetwork: true },
+        inputData: { schedule_id: GENERAL },
+      });
+      const runs = await waitFor(async () => {
+        const list = await runsOf(f);
+        return list.filter((run) => run.status === "succeeded").length >= 2 && list;
+      }, "two succeeded runs");
+      expect(
+        runs.every((run) => run.scheduleId === GENERAL && run.taskId === "summarize_email_general"),
+      ).toBe(true);
+      await f.background.scheduleBridge.cancelSchedule(GENERAL);
+      expect(await f.background.scheduler.listWork()).toEqual([]);
+      // The schedule asked for no notification.
+      expect(f.notifications()).toEqual([]);
+    } finally {
+      llm.setDefaultReply(null);
+    }
+  });
+
+  it("does nothing for a disabled or deleted schedule, and answers done so nothing is retried", async () => {
+    const f = await open();
+    const requestsBefore = llm.requests.length;
+    await f.schedules.saveSchedule(emailSchedule("interval", { enabled: false }));
+    await f.background.schedulerRuntime.initialize();
+    await f.background.scheduleBridge.triggerScheduleOnce(GENERAL);
+    await f.background.scheduleBridge.triggerScheduleOnce("email_schedule_deleted");
+    await waitFor(() => f.finished().length === 2, "both runs to end");
+    expect(f.finished().every((event) => event.succeeded)).toBe(true);
+    expect(await f.schedules.listRuns()).toEqual([]);
+    expect((await f.schedules.getSchedule(GENERAL))?.lastStatus).toBe("idle");
+    expect(llm.requests.length).toBe(requestsBefore);
+    expect(f.notifications()).toEqual([]);
+    expect(await f.background.scheduler.listWork()).toEqual([]);
+  });
+
+  it("leaves a run killed mid-way `running`, and the next run still works", async () => {
+    const f = await open({ scheduler: { retryBackoffMs: 2_000 } });
+    llm.enqueue({ ...openAiChatReply("Too late."), delayMs: 20_000 }, openAiChatReply("Second try."));
+    const requestsBefore = llm.requests.length;
+    await f.schedules.saveSchedule(emailSchedule("daily", { showNotification: false }));
+    await f.background.schedulerRuntime.initialize();
+    await f.background.scheduleBridge.triggerScheduleOnce(GENERAL);
+
+    await llm.waitForRequest(requestsBefore + 1);
+    const started = f.events.find((event) => event.type === "started");
+    if (started?.type !== "started") throw new Error("no child started");
+    process.kill(started.pid, "SIGKILL");
+    await waitFor(() => f.finished().length === 1, "the killed run to end");
+    expect(f.finished()[0]).toMatchObject({ succeeded: false, signal: "SIGKILL" });
+    expect((await f.schedules.getSchedule(GENERAL))?.lastStatus).toBe("running");
+    const [killed] = await runsOf(f);
+    expect(killed).toMatchObject({ status: "running", completedAt: null });
+
+    // The scheduler retries the failed one-off run, which now completes.
+    const runs = await waitFor(async () => {
+      const list = await runsOf(f);
+      return list.some((run) => run.status === "succeeded") && list;
+    }, "the retry to succeed");
+    expect(runs).toHaveLength(2);
+    expect(runs.find((run) => run.id === killed!.id)?.status).toBe("running");
+    expect((await f.schedules.getSchedule(GENERAL))?.lastStatus).toBe("succeeded");
+  });
+});
+
+describe("registered work and restarts", () => {
+  it("keeps registered work across a restart of the scheduler, and runs what is due", async () => {
+    const first = await open();
+    llm.enqueue(openAiChatReply("After the restart."));
+    await first.schedules.saveSchedule(emailSchedule("daily", { showNotification: false }));
+    // Registered while no dispatcher runs, as a screen would just before the runtime stops.
+    await first.background.scheduleBridge.registerSchedule(emailSchedule("daily"));
+    await first.background.scheduleBridge.triggerScheduleOnce(GENERAL);
+    const registered = await first.background.scheduler.listWork();
+    await first.background.close();
+
+    const second = first.reopen();
+    try {
+      const kept = await second.background.scheduler.listWork();
+      expect(kept.map((work) => work.uniqueName)).toEqual([
+        "nesterly_schedule_email_schedule_summarize_email_general",
+        "nesterly_schedule_email_schedule_summarize_email_general_once",
+      ]);
+      expect(kept[0]).toMatchObject({ kind: "periodic", nextRunAt: registered[0]!.nextRunAt });
+      await second.background.schedulerRuntime.initialize();
+      await waitFor(async () => (await runsOf(second)).some((run) => run.status === "succeeded"), "the run");
+      // The one-off run is done and gone; the daily work waits for its time.
+      const left = await waitFor(async () => {
+        const work = await second.background.scheduler.listWork();
+        return work.length === 1 && work;
+      }, "the one-off run to be removed");
+      expect(left[0]?.kind).toBe("periodic");
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe("the widget's email quick run in a background process", () => {
+  async function quickRun(f: BackgroundFixture): Promise<void> {
+    await f.background.schedulerRuntime.initialize();
+    await f.background.widgetHost.startQuickRun("email");
+    await waitFor(() => f.finished().length === 1, "the quick run to end");
+    // Widget runs always answer done, so nothing is retried.
+    expect(f.finished()[0]).toMatchObject({ uniqueName: "nesterly_widget_email", succeeded: true });
+    expect(await f.background.scheduler.listWork()).toEqual([]);
+  }
+
+  it("runs the stored task, writes the widget status and notifies", async () => {
+    const f = await open();
+    llm.enqueue(openAiChatReply("Three updates from Bob."));
+    expect(await ensureWidgetStoredTask({ prefs: f.storage.prefs, settings: f.settings })).not.toBeNull();
+    await quickRun(f);
+
+    const prefs = f.storage.prefs;
+    expect(await prefs.getString(WidgetStatusKeys.emailLastStatus)).toBe("3 emails");
+    expect(await prefs.getBool(WidgetStatusKeys.emailRunning)).toBe(false);
+    expect(await prefs.getString(WidgetStatusKeys.emailContentPreview)).toContain("Three updates from Bob.");
+    expect(f.notifications()).toMatchObject([
+      { title: "Inbox Summary completed", body: "Summary finished for 3 emails." },
+    ]);
+  });
+
+  it("reports an LLM failure in the widget status and the notification", async () => {
+    const f = await open();
+    llm.enqueue({ status: 401, body: { error: { message: "bad key" } } });
+    await ensureWidgetStoredTask({ prefs: f.storage.prefs, settings: f.settings });
+    await quickRun(f);
+
+    const [notification] = f.notifications();
+    expect(notification?.title).toBe("Inbox Summary failed");
+    expect(notification?.body).not.toBe("");
+    const status = await f.storage.prefs.getString(WidgetStatusKeys.emailLastStatus);
+    expect(status).toMatch(/^Failed: /);
+    expect(notification!.body.startsWith(status!.slice("Failed: ".length).replace(/…$/, ""))).toBe(true);
+    expect(await f.storage.prefs.getBool(WidgetStatusKeys.emailRunning)).toBe(false);
+  });
+
+  it("reports a missing stored task without notifying", async () => {
+    const f = await open();
+    await quickRun(f);
+    expect(await f.storage.prefs.getString(WidgetStatusKeys.emailLastStatus)).toBe("Failed: No stored task");
+    expect(f.notifications()).toEqual([]);
+  });
+});

@@ -1,0 +1,222 @@
+import { emailFilterSnapshot, ImapProfile, PendingScheduledRunKeys, ScheduleDefinition } from "@nesterly/app";
+import {
+  launchBrowser,
+  openAiChatReply,
+  type ScriptedLlm,
+  startDovecot,
+  startScriptedLlm,
+  type TestDovecot,
+} from "@nesterly/testkit";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  createVerifiedAccount,
+  openApp,
+  screen,
+  screenshot,
+  startWebTestbed,
+  storeSignIn,
+  type WebTestbed,
+} from "./browser-harness.test-support";
+
+const USER = "grace@example.com";
+const MAIL_PASSWORD = "imap-pass-7";
+const HOUR = 3_600_000;
+const SCHEDULE_ID = "email_schedule_summarize_email_general";
+
+function mail(subject: string, from: string, hoursAgo: number, id: string): string {
+  return [
+    `From: ${from}`,
+    `To: ${USER}`,
+    `Subject: ${subject}`,
+    `Date: ${new Date(Date.now() - hoursAgo * HOUR).toUTCString()}`,
+    `Message-ID: <${id}>`,
+    "Content-Type: text/plain; charset=utf-8",
+    "",
+    `Body of ${subject}.`,
+    "",
+  ].join("\r\n");
+}
+
+/** The text of the run status card. */
+function runStatus(page: Page): Promise<string> {
+  return page.getByTestId("run-status-text").innerText();
+}
+
+describe("the task screen, in the browser", () => {
+  let browser: Browser;
+  let bed: WebTestbed;
+  let dovecot: TestDovecot;
+  let llm: ScriptedLlm;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    [dovecot, llm] = await Promise.all([
+      startDovecot({
+        users: [{ username: USER, password: MAIL_PASSWORD }],
+        mailboxes: [
+          {
+            user: USER,
+            messages: [
+              { raw: mail("Launch checklist", "Ada <ada@example.com>", 4, "l1@example.com") },
+              { raw: mail("Lunch on Friday", "Bob <bob@example.com>", 2, "l2@example.com") },
+            ],
+          },
+        ],
+      }),
+      startScriptedLlm(),
+    ]);
+    [browser, bed] = await Promise.all([
+      launchBrowser(),
+      startWebTestbed({
+        overrides: { mailCa: { imap: dovecot.ca } },
+        service: { upstreamUrl: `${llm.url}/v1` },
+      }),
+    ]);
+    const token = await createVerifiedAccount(bed.service!, USER, "hopper-1906");
+    const settings = bed.runtime.settings;
+    settings.imapProfiles = new Map([
+      [
+        USER,
+        new ImapProfile({
+          host: dovecot.host,
+          port: dovecot.imapsPort,
+          secure: true,
+          username: USER,
+          password: MAIL_PASSWORD,
+          outboundEnabled: false,
+          mailbox: "INBOX",
+          limit: 20,
+          hoursSince: null,
+        }),
+      ],
+    ]);
+    settings.selectedInboxAccountId = USER;
+    settings.smtpEnabled = false;
+    settings.notificationPermissionPrompted = true;
+    await storeSignIn(bed.runtime, token, USER, { showSetupAfterLogin: false, setupComplete: true });
+  }, 180_000);
+
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.context().close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await bed?.stop();
+    await Promise.all([dovecot?.stop(), llm?.stop()]);
+  });
+
+  async function openInboxSummary(): Promise<Page> {
+    const page = await openApp(browser, bed.url, { grantNotifications: true });
+    pages.push(page);
+    await screen(page, "home-page").waitFor();
+    await page.getByTestId("open-summarize_email_general").click();
+    await screen(page, "task-screen").waitFor();
+    await expect.poll(() => runStatus(page)).not.toBe("");
+    return page;
+  }
+
+  it("runs an Inbox Summary, shows its progress and the result, and lists the file", async () => {
+    llm.enqueue({ ...openAiChatReply("A launch checklist from Ada and lunch with Bob."), delayMs: 800 });
+    const page = await openInboxSummary();
+    expect(await page.locator("ion-title").filter({ hasText: "Inbox Summary" }).count()).toBeGreaterThan(0);
+    await page.getByTestId("task-run").click();
+    // While it runs the button turns into Stop and the card follows the steps.
+    await page.getByTestId("task-stop").waitFor();
+    await expect
+      .poll(() => runStatus(page))
+      .toMatch(/Fetching emails|Summarizing|Generating|email|LLM|Calling/i);
+    await screenshot(page, "task-running");
+    await expect.poll(() => runStatus(page), { timeout: 20_000 }).toContain("A launch checklist from Ada");
+    await page.getByTestId("task-run").waitFor();
+    expect(bed.runtime.tasks.viewOf("summarize_email_general").status).toBe("Completed");
+
+    const files = page.getByTestId("summary-file");
+    await expect.poll(() => files.count()).toBe(1);
+    expect(await page.getByTestId("previous-summaries").innerText()).toContain("Today (1)");
+    await files.first().click();
+    const dialog = page.getByTestId("text-dialog");
+    await expect.poll(() => dialog.innerText()).toContain("A launch checklist from Ada");
+    await screenshot(page, "task-summary-dialog");
+    await dialog.getByRole("button", { name: "Close" }).click();
+  });
+
+  it("stops a run whose summary is still being written", async () => {
+    const before = (await bed.runtime.tasks.results.list("email")).length;
+    llm.enqueue({ ...openAiChatReply("This arrives too late."), delayMs: 3000 });
+    const page = await openInboxSummary();
+    const requests = llm.requests.length;
+    await page.getByTestId("task-run").click();
+    await page.getByTestId("task-stop").waitFor();
+    await llm.waitForRequest(requests + 1);
+    await page.getByTestId("task-stop").click();
+    await expect.poll(() => runStatus(page)).toBe("Canceled by user.");
+    await page.getByTestId("task-run").waitFor();
+    // The model's late answer changes nothing.
+    await page.waitForTimeout(3500);
+    expect(await runStatus(page)).toBe("Canceled by user.");
+    expect(bed.runtime.tasks.viewOf("summarize_email_general").status).toBe("Canceled");
+    expect(await bed.runtime.tasks.results.list("email")).toHaveLength(before);
+  });
+
+  it("runs a scheduled run the host left for the foreground at once, when the home shows", async () => {
+    const store = bed.runtime.tasks.scheduleStore;
+    await store.saveSchedule(
+      ScheduleDefinition.create({
+        id: SCHEDULE_ID,
+        taskId: "summarize_email_general",
+        title: "Inbox Summary",
+        frequencyType: "daily",
+        intervalMinutes: null,
+        timeOfDay: "06:00",
+        selectedInboxAccountId: USER,
+        summaryStyle: "General Summary",
+        emailFilterSnapshot: emailFilterSnapshot({ limit: 5, hoursSince: 48 }),
+      }),
+    );
+    llm.enqueue(openAiChatReply("The scheduled summary."));
+    const prefs = bed.runtime.tasks.prefs;
+    await prefs.setString(PendingScheduledRunKeys.scheduleId, SCHEDULE_ID);
+    await prefs.setInt(PendingScheduledRunKeys.triggeredAt, Date.now());
+
+    const page = await openApp(browser, bed.url, { grantNotifications: true });
+    pages.push(page);
+    await screen(page, "task-screen").waitFor();
+    await expect.poll(() => runStatus(page), { timeout: 20_000 }).toContain("The scheduled summary.");
+    await expect.poll(async () => (await store.listRuns(SCHEDULE_ID))[0]?.status).toBe("succeeded");
+    expect(await prefs.getString(PendingScheduledRunKeys.scheduleId)).toBeNull();
+    await store.deleteSchedule(SCHEDULE_ID);
+  });
+
+  it("saves a daily schedule and shows it as registered", async () => {
+    const page = await openInboxSummary();
+    await page.getByTestId("task-schedule").click();
+    const panel = page.getByTestId("schedule-panel");
+    await panel.waitFor();
+    expect(await page.getByTestId("task-schedule").innerText()).toBe("Hide schedule");
+    await page.getByTestId("schedule-enabled").click();
+    await page.getByTestId("schedule-frequency").click();
+    await page.locator("ion-popover ion-item").filter({ hasText: "Daily" }).click();
+    await page.getByTestId("schedule-run-time").waitFor();
+    await page.getByTestId("schedule-time-input").fill("07:30");
+    await expect.poll(() => page.getByTestId("schedule-run-time").innerText()).toBe("7:30 AM");
+    await page.getByTestId("schedule-save").click();
+    await expect
+      .poll(() => page.getByTestId("schedule-status").innerText())
+      .toMatch(/^Next run: \w{3} \d{1,2}, 7:30 AM\. Last status: not run yet\. Registered on this device\.$/);
+    await screenshot(page, "task-schedule-saved");
+
+    const saved = await bed.runtime.tasks.scheduleStore.getSchedule(SCHEDULE_ID);
+    expect(saved).toMatchObject({ enabled: true, frequencyType: "daily", timeOfDay: "07:30" });
+
+    // Run now queues a background run; without a schedule it says what to do first.
+    await page.getByTestId("schedule-run-now").click();
+    await expect
+      .poll(() => page.getByTestId("schedule-status").innerText())
+      .toContain("One-off background run queued.");
+    await page.getByTestId("schedule-remove").click();
+    await expect.poll(() => page.getByTestId("schedule-status").innerText()).toBe("Schedule removed.");
+    expect(await bed.runtime.tasks.scheduleStore.getSchedule(SCHEDULE_ID)).toBeNull();
+  });
+});

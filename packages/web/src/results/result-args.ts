@@ -1,0 +1,14 @@
+import type { EmailMessageDetail } from "@nesterly/app";
+import type { ResultEntryView } from "@nesterly/server/api";
+
+/** The lists a result file can come from. */
+export type ResultKind = "email" | "news" | "feed";
+
+export interface ResultPagerArgs {
+  readonly title: string;
+  readonly kind: ResultKind;
+  readonly entries: readonly ResultEntryView[];
+  readonly initialIndex: number;
+}
+
+export type EmailDetailArgs = Pick<EmailMessageDetail, "from" | "subject" | "date" | "textBody">;

@@ -1,0 +1,160 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonViewWillEnter,
+} from "@ionic/react";
+import type { ResultEntryView } from "@nesterly/server/api";
+import { chevronForward } from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { api } from "../api/client";
+import { useQueryParam } from "../shared/navigation";
+import { Paths, withQuery } from "../shared/routes";
+import { keepScreenArgs } from "../shared/screen-args";
+import { useBriefMessage } from "../shared/use-brief-message";
+import { useMounted } from "../shared/use-mounted";
+import { markLaunchClosed } from "../widget/launch-tracking";
+import type { ResultPagerArgs } from "./result-args";
+import { RESULT_TABS, type ResultsTab, resultFileMeta, resultsTabOf } from "./results.logic";
+
+interface Lists {
+  readonly email: readonly ResultEntryView[];
+  readonly news: readonly ResultEntryView[];
+}
+
+/** The saved email summaries and news digests on two tabs, newest first. */
+export function ResultsScreen() {
+  const router = useIonRouter();
+  const mounted = useMounted();
+  const showMessage = useBriefMessage();
+  const launched = useQueryParam("launch") === "1";
+  const tabParam = useQueryParam("tab");
+  const [tab, setTab] = useState<ResultsTab>(resultsTabOf(tabParam));
+  // The screen can be opened anew while it is still being put away (a widget launch that waited
+  // for the previous one): the tab then follows the new address.
+  useEffect(() => setTab(resultsTabOf(tabParam)), [tabParam]);
+  const [lists, setLists] = useState<Lists | null>(null);
+  const loading = useRef(false);
+
+  const load = useCallback(async () => {
+    if (loading.current) return;
+    loading.current = true;
+    setLists(null);
+    try {
+      const email = await api.results.list.query({ kind: "email" });
+      const news = await api.results.list.query({ kind: "news" });
+      if (mounted.current) setLists({ email, news });
+    } catch (error) {
+      if (mounted.current) {
+        setLists({ email: [], news: [] });
+        showMessage(error instanceof Error ? error.message : String(error));
+      }
+    } finally {
+      loading.current = false;
+    }
+  }, [mounted, showMessage]);
+
+  // Each time the screen opens, and after every return from the pager.
+  useIonViewWillEnter(() => void load());
+
+  useEffect(() => {
+    if (!launched) return;
+    // A results screen opened for a widget launch: the home looks for the next one when it closes.
+    return () => markLaunchClosed();
+  }, [launched]);
+
+  function openEntry(list: readonly ResultEntryView[], index: number) {
+    const args: ResultPagerArgs = {
+      title: RESULT_TABS[tab].heading,
+      kind: tab,
+      entries: list,
+      initialIndex: index,
+    };
+    router.push(withQuery(Paths.resultDetail, { args: keepScreenArgs(args) }), "forward", "push");
+  }
+
+  const shown = lists === null ? null : tab === "email" ? lists.email : lists.news;
+  return (
+    <IonPage data-testid="results-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={Paths.home} text="" />
+          </IonButtons>
+          <IonTitle>Results</IonTitle>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSegment
+            value={tab}
+            onIonChange={(event) => setTab(resultsTabOf(String(event.detail.value ?? "")))}
+            data-testid="results-tabs"
+          >
+            <IonSegmentButton value="email" data-testid="results-tab-email">
+              <IonLabel>{RESULT_TABS.email.label}</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="news" data-testid="results-tab-news">
+              <IonLabel>{RESULT_TABS.news.label}</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void load().finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="app-column-wide">
+          {shown === null ? (
+            <div className="app-centered-block">
+              <IonSpinner name="crescent" aria-label="Loading" />
+            </div>
+          ) : (
+            <section data-testid={`results-list-${tab}`}>
+              <h2 className="app-section-title">{RESULT_TABS[tab].heading}</h2>
+              {shown.length === 0 ? (
+                <p className="app-muted">{RESULT_TABS[tab].empty}</p>
+              ) : (
+                <IonList lines="none" className="app-plain-list">
+                  {shown.map((entry, index) => (
+                    <IonItem
+                      key={entry.name}
+                      button
+                      detail={false}
+                      className="app-card app-result-card"
+                      onClick={() => openEntry(shown, index)}
+                      data-testid="result-entry"
+                    >
+                      <IonLabel className="ion-text-wrap">
+                        <h3 className="app-result-name">{entry.name}</h3>
+                        <p className="app-muted">{resultFileMeta(entry)}</p>
+                      </IonLabel>
+                      <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+                    </IonItem>
+                  ))}
+                </IonList>
+              )}
+            </section>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

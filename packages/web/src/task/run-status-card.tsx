@@ -1,0 +1,121 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "@ionic/react";
+import type { TaskRunView } from "@nesterly/server/api";
+import { chevronForward } from "ionicons/icons";
+import { copyText } from "../shared/copy-text";
+import { useBriefMessage } from "../shared/use-brief-message";
+import { buildCompactRunStatus, INITIAL_STATUS, sourceMessageRow } from "./task-status.logic";
+
+/** The run status card: the latest step or result, with clear, copy and the details toggle. */
+export function RunStatusCard(props: {
+  run: TaskRunView;
+  detailsShown: boolean;
+  onToggleDetails: () => void;
+  onClear: () => void;
+}) {
+  const { run } = props;
+  const showMessage = useBriefMessage();
+  const shown = buildCompactRunStatus(run);
+  return (
+    <section className="app-card app-panel" data-testid="run-status">
+      <div className="app-card-head">
+        <h2 className="app-panel-title">Run status</h2>
+        <div className="app-button-row">
+          {!run.running && run.status !== INITIAL_STATUS && (
+            <IonButton
+              size="small"
+              fill="clear"
+              className="app-compact-button"
+              onClick={props.onClear}
+              data-testid="run-clear"
+            >
+              Clear status
+            </IonButton>
+          )}
+          <IonButton
+            size="small"
+            fill="clear"
+            className="app-compact-button"
+            onClick={() =>
+              void copyText(shown.text).then(
+                () => showMessage("Copied to clipboard"),
+                (error: unknown) => showMessage(String(error)),
+              )
+            }
+            data-testid="run-copy"
+          >
+            Copy status
+          </IonButton>
+          <IonButton
+            size="small"
+            fill="clear"
+            onClick={props.onToggleDetails}
+            data-testid="run-details-toggle"
+          >
+            {props.detailsShown ? "Hide details" : "See details"}
+          </IonButton>
+        </div>
+      </div>
+      <div className="app-run-text">
+        {shown.spinner && <IonSpinner name="crescent" className="app-button-spinner" aria-label="Running" />}
+        <div className="app-selectable app-run-message" data-testid="run-status-text">
+          {shown.text}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+/** "Last step" and "Agent output (planning)". */
+export function RunDetails(props: { run: TaskRunView; embedded?: boolean }) {
+  return (
+    <section
+      className={props.embedded ? "app-details-embedded" : "app-card app-panel"}
+      data-testid="run-details"
+    >
+      <h3 className="app-subtitle">Last step</h3>
+      <div className="app-selectable app-run-message" data-testid="run-last-step">
+        {props.run.message}
+      </div>
+      <h3 className="app-subtitle">Agent output (planning)</h3>
+      <div className="app-selectable app-run-message" data-testid="run-output">
+        {props.run.output === "" ? "No output yet." : props.run.output}
+      </div>
+    </section>
+  );
+}
+
+/** The messages the last run summarised, each opening the message itself. */
+export function SourceMessages(props: {
+  emails: readonly Record<string, unknown>[];
+  onOpen: (email: Record<string, unknown>) => void;
+}) {
+  return (
+    <section className="app-card app-panel" data-testid="source-messages">
+      <h2 className="app-panel-title">Source Messages</h2>
+      <IonList lines="full" className="app-plain-list">
+        {props.emails.map((email) => {
+          const row = sourceMessageRow(email);
+          return (
+            <IonItem
+              className="app-plain-item"
+              key={`${String(email.account_id)}|${String(email.uid ?? email.message_id)}`}
+              button
+              detail={false}
+              onClick={() => props.onOpen(email)}
+              data-testid="source-row"
+            >
+              <span slot="start" className="app-avatar" aria-hidden="true">
+                {row.badge}
+              </span>
+              <IonLabel>
+                <h3 className="app-ellipsis">{row.subject}</h3>
+                <p className="app-muted">{row.date}</p>
+              </IonLabel>
+              <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+            </IonItem>
+          );
+        })}
+      </IonList>
+    </section>
+  );
+}

@@ -1,0 +1,450 @@
+import {
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonToggle,
+} from "@ionic/react";
+import type { ExecutionRequestView, ScheduleRunView, ScheduleView } from "@nesterly/server/api";
+import { alertCircle, checkmarkCircle, timeOutline } from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { api } from "../api/client";
+import { useBriefMessage } from "../shared/use-brief-message";
+import {
+  DEFAULT_RUN_TIME,
+  emailScheduleId,
+  INTERVAL_OPTIONS,
+  RUN_STATUS_TITLES,
+  runTimeLabel,
+  scheduleRunIcon,
+  scheduleRunSubtitle,
+  scheduleSummary,
+  stopsPolling,
+  type TimeOfDay,
+  timeOfDayFromString,
+  timeOfDayToString,
+} from "./task-status.logic";
+
+const POLL_MS = 2000;
+
+export interface ScheduleState {
+  readonly schedule: ScheduleView | null;
+  readonly panelShown: boolean;
+  readonly loading: boolean;
+  readonly saving: boolean;
+  readonly enabled: boolean;
+  readonly frequency: "interval" | "daily";
+  readonly intervalMinutes: number;
+  readonly runTime: TimeOfDay;
+  readonly notification: boolean;
+  readonly statusLine: string | null;
+  readonly runs: readonly ScheduleRunView[];
+  readonly runsLoading: boolean;
+}
+
+const INITIAL: ScheduleState = {
+  schedule: null,
+  panelShown: false,
+  loading: false,
+  saving: false,
+  enabled: false,
+  frequency: "interval",
+  intervalMinutes: 60,
+  runTime: DEFAULT_RUN_TIME,
+  notification: true,
+  statusLine: null,
+  runs: [],
+  runsLoading: false,
+};
+
+export interface ScheduleControls {
+  readonly state: ScheduleState;
+  change(changes: Partial<ScheduleState>): void;
+  loadScheduleDefinition(): Promise<ScheduleView | null>;
+  loadScheduleRuns(): Promise<void>;
+  startScheduleRefreshPolling(): void;
+  saveScheduleDefinition(): Promise<void>;
+  deleteScheduleDefinition(): Promise<void>;
+  triggerScheduleNow(): Promise<void>;
+}
+
+/** The schedule of an email task: loading, polling, saving, removing and running it now. */
+export function useTaskSchedule(options: {
+  readonly taskId: string;
+  readonly title: string;
+  readonly mounted: { readonly current: boolean };
+  /** The request of the input card as it stands. */
+  readonly buildRequest: () => ExecutionRequestView;
+  /** Reloads the previous summaries (the polling does it with each round). */
+  readonly reloadSummaries: () => Promise<void>;
+}): ScheduleControls {
+  const { taskId, mounted } = options;
+  const scheduleId = emailScheduleId(taskId);
+  const [state, setState] = useState<ScheduleState>(INITIAL);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const latest = useRef(options);
+  latest.current = options;
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const showMessage = useBriefMessage();
+
+  const change = useCallback(
+    (changes: Partial<ScheduleState>) => {
+      if (!mounted.current) return;
+      setState((current) => {
+        const next = { ...current, ...changes };
+        stateRef.current = next;
+        return next;
+      });
+    },
+    [mounted],
+  );
+
+  const loadScheduleDefinition = useCallback(async () => {
+    change({ loading: true });
+    try {
+      const schedule = await api.schedules.get.query({ schedule_id: scheduleId });
+      if (schedule === null) {
+        change({
+          schedule: null,
+          panelShown: false,
+          enabled: false,
+          frequency: "interval",
+          intervalMinutes: 60,
+          runTime: DEFAULT_RUN_TIME,
+          notification: true,
+          statusLine: null,
+        });
+      } else {
+        change({
+          schedule,
+          panelShown: true,
+          enabled: schedule.enabled,
+          frequency: schedule.frequency_type,
+          intervalMinutes: schedule.interval_minutes ?? 60,
+          runTime: timeOfDayFromString(schedule.time_of_day) ?? DEFAULT_RUN_TIME,
+          notification: schedule.show_notification,
+          statusLine: scheduleSummary(schedule),
+        });
+      }
+      return schedule;
+    } finally {
+      change({ loading: false });
+    }
+  }, [change, scheduleId]);
+
+  const loadScheduleRuns = useCallback(async () => {
+    change({ runsLoading: true });
+    try {
+      const runs = await api.schedules.runs.query({ schedule_id: scheduleId, limit: 5 });
+      change({ runs });
+    } finally {
+      change({ runsLoading: false });
+    }
+  }, [change, scheduleId]);
+
+  const stopPolling = useCallback(() => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  }, []);
+
+  const startScheduleRefreshPolling = useCallback(() => {
+    stopPolling();
+    let reloads = 0;
+    const handle = setInterval(() => {
+      if (!mounted.current) {
+        clearInterval(handle);
+        return;
+      }
+      reloads += 1;
+      const round = reloads;
+      void (async () => {
+        const schedule = await loadScheduleDefinition();
+        await loadScheduleRuns();
+        await latest.current.reloadSummaries();
+        if (stopsPolling(schedule, round) && timer.current === handle) stopPolling();
+      })().catch(() => {
+        // The next round tries again.
+      });
+    }, POLL_MS);
+    timer.current = handle;
+  }, [loadScheduleDefinition, loadScheduleRuns, mounted, stopPolling]);
+
+  useEffect(() => stopPolling, [stopPolling]);
+
+  const saveScheduleDefinition = useCallback(async () => {
+    const current = stateRef.current;
+    if (current.saving) return;
+    const request = latest.current.buildRequest();
+    change({ saving: true, statusLine: null });
+    try {
+      const saved = await api.schedules.save.mutate({
+        schedule_id: scheduleId,
+        task_id: taskId,
+        title: latest.current.title,
+        enabled: current.enabled,
+        frequency_type: current.frequency,
+        interval_minutes: current.intervalMinutes,
+        time_of_day: timeOfDayToString(current.runTime),
+        selected_inbox_account_id: request.selected_inbox_account_id,
+        summary_style: request.summary_style,
+        email_filter_snapshot: {
+          ...request.email_filter_snapshot,
+          senders: [...request.email_filter_snapshot.senders],
+        },
+        show_notification: current.notification,
+      });
+      change({
+        schedule: saved,
+        saving: false,
+        statusLine: saved.enabled
+          ? `${scheduleSummary(saved)} Registered on this device.`
+          : "Schedule saved but disabled.",
+      });
+      await loadScheduleRuns();
+    } catch (error) {
+      change({ saving: false });
+      showMessage(error instanceof Error ? error.message : String(error));
+    }
+  }, [change, loadScheduleRuns, scheduleId, showMessage, taskId]);
+
+  const deleteScheduleDefinition = useCallback(async () => {
+    try {
+      await api.schedules.delete.mutate({ schedule_id: scheduleId });
+      change({
+        schedule: null,
+        enabled: false,
+        notification: true,
+        runs: [],
+        statusLine: "Schedule removed.",
+      });
+    } catch (error) {
+      showMessage(error instanceof Error ? error.message : String(error));
+    }
+  }, [change, scheduleId, showMessage]);
+
+  const triggerScheduleNow = useCallback(async () => {
+    const schedule = stateRef.current.schedule;
+    if (schedule === null || !schedule.enabled) {
+      change({ statusLine: "Save and enable a schedule first." });
+      return;
+    }
+    try {
+      const { queued } = await api.schedules.triggerOnce.mutate({ schedule_id: scheduleId });
+      if (!queued) {
+        change({ statusLine: "Save and enable a schedule first." });
+        return;
+      }
+      change({ statusLine: `${scheduleSummary(schedule)} One-off background run queued.` });
+      startScheduleRefreshPolling();
+    } catch (error) {
+      showMessage(error instanceof Error ? error.message : String(error));
+    }
+  }, [change, scheduleId, showMessage, startScheduleRefreshPolling]);
+
+  return {
+    state,
+    change,
+    loadScheduleDefinition,
+    loadScheduleRuns,
+    startScheduleRefreshPolling,
+    saveScheduleDefinition,
+    deleteScheduleDefinition,
+    triggerScheduleNow,
+  };
+}
+
+function RunIcon(props: { status: ScheduleRunView["status"] }) {
+  const kind = scheduleRunIcon(props.status);
+  const icon = kind === "check" ? checkmarkCircle : kind === "error" ? alertCircle : timeOutline;
+  return (
+    <IonIcon
+      slot="start"
+      icon={icon}
+      className={kind === "check" ? "app-success-icon" : kind === "error" ? "app-error-icon" : "app-muted"}
+      aria-hidden="true"
+    />
+  );
+}
+
+/** Opens the device's own time picker on a hidden time field. */
+function pickScheduleTime(input: HTMLInputElement | null): void {
+  if (input === null) return;
+  try {
+    input.showPicker();
+  } catch {
+    input.focus();
+    input.click();
+  }
+}
+
+/** The schedule panel of an email task. */
+export function SchedulePanel(props: { controls: ScheduleControls; running: boolean }) {
+  const { state, change } = props.controls;
+  const { running } = props;
+  const timeInput = useRef<HTMLInputElement>(null);
+  const hasSchedule = state.schedule !== null;
+  return (
+    <section className="app-card app-panel" data-testid="schedule-panel">
+      <h2 className="app-panel-title">Schedule</h2>
+      <p className="app-muted app-note">
+        Scheduled runs happen on this device. They work best when Nesterly is allowed to run in the background
+        and battery restrictions are disabled. Some phones may delay or skip runs.
+      </p>
+      <IonList lines="none" className="app-toggle-list">
+        <IonItem>
+          <IonToggle
+            checked={state.enabled}
+            disabled={running}
+            onIonChange={(event) => change({ enabled: event.detail.checked })}
+            data-testid="schedule-enabled"
+          >
+            <IonLabel>
+              Enable scheduled runs
+              <IonNote className="app-toggle-note">Run this summary automatically in the background.</IonNote>
+            </IonLabel>
+          </IonToggle>
+        </IonItem>
+        <IonItem>
+          <IonToggle
+            checked={state.notification}
+            disabled={running}
+            onIonChange={(event) => change({ notification: event.detail.checked })}
+            data-testid="schedule-notification"
+          >
+            <IonLabel>
+              Show notification after trigger
+              <IonNote className="app-toggle-note">
+                Show a local notification when this schedule fires.
+              </IonNote>
+            </IonLabel>
+          </IonToggle>
+        </IonItem>
+        <IonItem>
+          <IonSelect
+            label="Frequency"
+            labelPlacement="stacked"
+            interface="popover"
+            value={state.frequency}
+            disabled={running}
+            onIonChange={(event) =>
+              change({ frequency: event.detail.value === "daily" ? "daily" : "interval" })
+            }
+            data-testid="schedule-frequency"
+          >
+            <IonSelectOption value="interval">Interval</IonSelectOption>
+            <IonSelectOption value="daily">Daily</IonSelectOption>
+          </IonSelect>
+        </IonItem>
+        {state.frequency === "interval" ? (
+          <IonItem>
+            <IonSelect
+              label="Interval"
+              labelPlacement="stacked"
+              interface="popover"
+              value={state.intervalMinutes}
+              disabled={running}
+              onIonChange={(event) => change({ intervalMinutes: Number(event.detail.value) })}
+              data-testid="schedule-interval"
+            >
+              {INTERVAL_OPTIONS.map((option) => (
+                <IonSelectOption key={option.value} value={option.value}>
+                  {option.label}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </IonItem>
+        ) : (
+          <IonItem
+            button
+            detail={false}
+            disabled={running}
+            onClick={() => pickScheduleTime(timeInput.current)}
+          >
+            <IonLabel>Run time</IonLabel>
+            <span slot="end" data-testid="schedule-run-time">
+              {runTimeLabel(state.runTime)}
+            </span>
+            <input
+              ref={timeInput}
+              type="time"
+              className="app-hidden-time"
+              tabIndex={-1}
+              aria-hidden="true"
+              value={timeOfDayToString(state.runTime)}
+              onChange={(event) => {
+                const time = timeOfDayFromString(event.target.value);
+                if (time !== null) change({ runTime: time });
+              }}
+              data-testid="schedule-time-input"
+            />
+          </IonItem>
+        )}
+      </IonList>
+      <div className="app-button-row app-button-row-wrap">
+        <IonButton
+          fill="outline"
+          size="small"
+          disabled={!hasSchedule || !state.enabled || state.saving}
+          onClick={() => void props.controls.triggerScheduleNow()}
+          data-testid="schedule-run-now"
+        >
+          Run now
+        </IonButton>
+        <IonButton
+          fill="outline"
+          size="small"
+          color="danger"
+          disabled={!hasSchedule || state.saving}
+          onClick={() => void props.controls.deleteScheduleDefinition()}
+          data-testid="schedule-remove"
+        >
+          Remove
+        </IonButton>
+        <IonButton
+          size="small"
+          disabled={state.saving}
+          onClick={() => void props.controls.saveScheduleDefinition()}
+          data-testid="schedule-save"
+        >
+          {state.saving ? "Saving..." : "Save schedule"}
+        </IonButton>
+      </div>
+      {state.loading && state.statusLine === null ? (
+        // Only the first load shows it: the refresh every few seconds must not make the line flicker.
+        <IonProgressBar type="indeterminate" />
+      ) : (
+        state.statusLine !== null && (
+          <p className="app-status-line" data-testid="schedule-status">
+            {state.statusLine}
+          </p>
+        )
+      )}
+      {state.runsLoading && state.runs.length === 0 ? (
+        <IonProgressBar type="indeterminate" />
+      ) : (
+        state.runs.length > 0 && (
+          <div data-testid="schedule-runs">
+            <h3 className="app-subtitle">Recent runs</h3>
+            <IonList lines="none" className="app-plain-list">
+              {state.runs.slice(0, 5).map((run) => (
+                <IonItem key={run.id} className="app-plain-item">
+                  <RunIcon status={run.status} />
+                  <IonLabel className="ion-text-wrap">
+                    <h3>{RUN_STATUS_TITLES[run.status]}</h3>
+                    <p className="app-muted">{scheduleRunSubtitle(run)}</p>
+                  </IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+          </div>
+        )
+      )}
+    </section>
+  );
+}

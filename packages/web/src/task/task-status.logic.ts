@@ -1,0 +1,359 @@
+import { formatUs, parseIsoDateTime, summaryStyleForTask } from "@nesterly/app";
+import type {
+  EmailFilterView,
+  ExecutionRequestView,
+  ResultEntryView,
+  ScheduleRunView,
+  ScheduleView,
+  SettingsView,
+  TaskRunView,
+} from "@nesterly/server/api";
+
+export { summaryStyleForTask };
+
+export type TimeUnit = "hours" | "days" | "weeks" | "months";
+
+export const TIME_UNITS: readonly { readonly value: TimeUnit; readonly label: string }[] = [
+  { value: "hours", label: "Hour(s)" },
+  { value: "days", label: "Day(s)" },
+  { value: "weeks", label: "Week(s)" },
+  { value: "months", label: "Month(s)" },
+];
+
+const HOURS_PER_UNIT: Readonly<Record<TimeUnit, number>> = { months: 720, weeks: 168, days: 24, hours: 1 };
+
+export const HEADERS_ONLY_STYLE = "Summarize headers only";
+export const INITIAL_STATUS = "Queued";
+export const INITIAL_MESSAGE = "Waiting to start.";
+
+export const INTERVAL_OPTIONS: readonly { readonly value: number; readonly label: string }[] = [
+  { value: 15, label: "Every 15 minutes" },
+  { value: 60, label: "Hourly" },
+  { value: 360, label: "Every 6 hours" },
+];
+
+/** The one schedule of an email task. */
+export function emailScheduleId(taskId: string): string {
+  return `email_schedule_${taskId}`;
+}
+
+/** The filter fields of the input card, as the person typed them. */
+export interface EmailInputs {
+  readonly limitText: string;
+  readonly timeText: string;
+  readonly timeUnit: TimeUnit;
+  readonly sendersText: string;
+  readonly unreadOnly: boolean;
+  readonly headersOnly: boolean;
+  readonly summaryStyle: string;
+  readonly inboxSelection: string;
+}
+
+/** An age bound as the time fields show it: the largest unit that divides it; empty below 1 hour. */
+export function timeFieldsFromHours(hours: number | null | undefined): { text: string; unit: TimeUnit } {
+  if (hours == null || hours < 1) return { text: "", unit: "hours" };
+  for (const unit of ["months", "weeks", "days"] as const) {
+    if (hours % HOURS_PER_UNIT[unit] === 0) return { text: String(hours / HOURS_PER_UNIT[unit]), unit };
+  }
+  return { text: String(hours), unit: "hours" };
+}
+
+/** A whole number as typed (blanks around it allowed); null for anything else. */
+export function parseWholeNumber(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^\d{1,9}$/.test(trimmed)) return null;
+  return Number(trimmed);
+}
+
+/** The age bound of the time fields in hours; the setting's value when the field holds no number. */
+export function hoursFromTimeFields(text: string, unit: TimeUnit, fallback: number | null): number | null {
+  const value = parseWholeNumber(text);
+  return value === null ? fallback : value * HOURS_PER_UNIT[unit];
+}
+
+/** Comma-separated addresses: each trimmed, empty ones dropped. */
+export function parseSenderList(text: string): string[] {
+  return text
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
+}
+
+/** The request of a manual run, from the input card; the style always follows the task. */
+export function buildEmailSummaryExecutionRequest(
+  taskId: string,
+  inputs: EmailInputs,
+  settings: Pick<SettingsView, "imap_hours_since">,
+): ExecutionRequestView {
+  const style = summaryStyleForTask(taskId);
+  return {
+    task_id: taskId,
+    summary_style: style,
+    selected_inbox_account_id: inputs.inboxSelection,
+    email_filter_snapshot: {
+      limit: parseWholeNumber(inputs.limitText),
+      hours_since: hoursFromTimeFields(inputs.timeText, inputs.timeUnit, settings.imap_hours_since),
+      senders: parseSenderList(inputs.sendersText),
+      unread_only: inputs.unreadOnly,
+      headers_only: style === HEADERS_ONLY_STYLE,
+    },
+    since_iso: null,
+    schedule_id: null,
+    trigger: "manual",
+    send_email: false,
+    show_notification: false,
+  };
+}
+
+/** The input card as an email task's screen opens it. */
+export function openingInputs(
+  taskId: string,
+  run: Pick<TaskRunView, "selected_account_id" | "filter">,
+  settings: Pick<SettingsView, "imap_unread_only" | "selected_inbox_account_id">,
+  senderEmail: string | null,
+): EmailInputs {
+  const style = summaryStyleForTask(taskId);
+  const selected = settings.selected_inbox_account_id.trim().toLowerCase();
+  const inboxSelection = run.selected_account_id !== "" ? run.selected_account_id : selected || "all";
+  const base: EmailInputs = {
+    limitText: "",
+    timeText: "",
+    timeUnit: "hours",
+    sendersText: "",
+    unreadOnly: settings.imap_unread_only,
+    headersOnly: style === HEADERS_ONLY_STYLE,
+    summaryStyle: style,
+    inboxSelection,
+  };
+  if (run.filter !== null) return { ...base, ...filterInputs(run.filter) };
+  if (senderEmail !== null && senderEmail.trim() !== "") return { ...base, sendersText: senderEmail.trim() };
+  return base;
+}
+
+function filterInputs(filter: EmailFilterView) {
+  const time = timeFieldsFromHours(filter.hours_since);
+  return {
+    limitText: filter.limit === null ? "" : String(filter.limit),
+    timeText: time.text,
+    timeUnit: time.unit,
+    sendersText: filter.senders.join(", "),
+    unreadOnly: filter.unread_only,
+  };
+}
+
+/** A request's values put into the input card (a scheduled hand-off). */
+export function applyExecutionRequest(inputs: EmailInputs, request: ExecutionRequestView): EmailInputs {
+  return {
+    ...inputs,
+    ...filterInputs(request.email_filter_snapshot),
+    inboxSelection: request.selected_inbox_account_id,
+    summaryStyle: request.summary_style,
+    headersOnly: request.email_filter_snapshot.headers_only,
+  };
+}
+
+/** The inputs after "Clear". */
+export function clearedInputs(
+  taskId: string,
+  settings: Pick<SettingsView, "imap_unread_only">,
+  inboxSelection: string,
+): EmailInputs {
+  const style = summaryStyleForTask(taskId);
+  return {
+    limitText: "",
+    timeText: "",
+    timeUnit: "hours",
+    sendersText: "",
+    unreadOnly: settings.imap_unread_only,
+    headersOnly: style === HEADERS_ONLY_STYLE,
+    summaryStyle: style,
+    inboxSelection,
+  };
+}
+
+/** "All inboxes" and then every saved inbox id, alphabetically. */
+export function inboxAccountItems(
+  settings: Pick<SettingsView, "imap_profiles">,
+): { readonly value: string; readonly label: string }[] {
+  const ids = settings.imap_profiles.map((profile) => profile.id).sort();
+  return [{ value: "all", label: "All inboxes" }, ...ids.map((id) => ({ value: id, label: id }))];
+}
+
+export function selectedSenderLabel(email: string, displayName: string | null): string {
+  const name = displayName?.trim() ?? "";
+  return name !== "" ? `${displayName} (${email})` : email;
+}
+
+// ---- previous summaries ---------------------------------------------------------------------
+
+export const SUMMARY_GROUPS = ["Today", "Yesterday", "Last 7 days", "Last 30 days", "Older"] as const;
+export type SummaryGroupName = (typeof SUMMARY_GROUPS)[number];
+
+export interface SummaryGroup {
+  readonly name: SummaryGroupName;
+  readonly entries: readonly ResultEntryView[];
+}
+
+function localMidnight(date: Date): number {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
+/** Files by the day they were written: today, yesterday, the last week, month, and older. */
+export function groupPreviousSummariesFrom(entries: readonly ResultEntryView[], now: Date): SummaryGroup[] {
+  const today = localMidnight(now);
+  const yesterday = today - 86_400_000;
+  const week = today - 604_800_000;
+  const month = today - 2_592_000_000;
+  const groups = new Map<SummaryGroupName, ResultEntryView[]>();
+  for (const entry of entries) {
+    const day = localMidnight(new Date(entry.modified_at_ms));
+    const name: SummaryGroupName =
+      day === today
+        ? "Today"
+        : day === yesterday
+          ? "Yesterday"
+          : day > week
+            ? "Last 7 days"
+            : day > month
+              ? "Last 30 days"
+              : "Older";
+    const list = groups.get(name) ?? [];
+    list.push(entry);
+    groups.set(name, list);
+  }
+  return SUMMARY_GROUPS.flatMap((name) => {
+    const list = groups.get(name);
+    return list ? [{ name, entries: list }] : [];
+  });
+}
+
+/** Open groups after a reload: those that still have files, and "Today" when none of them is left. */
+export function expandedGroupsAfterLoad(
+  previous: ReadonlySet<string>,
+  groups: readonly SummaryGroup[],
+): Set<string> {
+  const present = new Set(groups.map((group) => group.name));
+  const kept = new Set([...previous].filter((name) => present.has(name as SummaryGroupName)));
+  if (groups.length > 0 && kept.size === 0) kept.add("Today");
+  return kept;
+}
+
+// ---- schedule -------------------------------------------------------------------------------
+
+export interface TimeOfDay {
+  readonly hour: number;
+  readonly minute: number;
+}
+
+export const DEFAULT_RUN_TIME: TimeOfDay = { hour: 8, minute: 0 };
+
+/** "HH:mm" read back; null when it is not two numbers of a clock time. */
+export function timeOfDayFromString(text: string | null | undefined): TimeOfDay | null {
+  const match = /^(\d{1,2}):(\d{1,2})$/.exec(text?.trim() ?? "");
+  if (!match) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  return hour < 24 && minute < 60 ? { hour, minute } : null;
+}
+
+export function timeOfDayToString(time: TimeOfDay): string {
+  return `${String(time.hour).padStart(2, "0")}:${String(time.minute).padStart(2, "0")}`;
+}
+
+/** "8:00 AM", "12:30 PM", "12:05 AM". */
+export function runTimeLabel(time: TimeOfDay): string {
+  const hour12 = time.hour % 12 === 0 ? 12 : time.hour % 12;
+  return `${hour12}:${String(time.minute).padStart(2, "0")} ${time.hour < 12 ? "AM" : "PM"}`;
+}
+
+function shownTime(text: string | null, pattern: string): string | null {
+  if (text === null) return null;
+  const date = parseIsoDateTime(text);
+  return date === null ? null : formatUs(date, pattern);
+}
+
+/** The status line of a saved schedule. */
+export function scheduleSummary(
+  schedule: Pick<ScheduleView, "enabled" | "next_run_at" | "last_status">,
+): string {
+  if (!schedule.enabled) return "Saved but disabled.";
+  const next = shownTime(schedule.next_run_at, "MMM d, h:mm a") ?? "next run not set";
+  const last = schedule.last_status === "idle" ? "not run yet" : schedule.last_status;
+  return `Next run: ${next}. Last status: ${last}.`;
+}
+
+export const RUN_STATUS_TITLES: Readonly<Record<ScheduleRunView["status"], string>> = {
+  idle: "Idle",
+  scheduled: "Scheduled",
+  running: "Running",
+  succeeded: "Succeeded",
+  failed: "Failed",
+};
+
+export function scheduleRunIcon(status: ScheduleRunView["status"]): "check" | "error" | "clock" {
+  return status === "succeeded" ? "check" : status === "failed" ? "error" : "clock";
+}
+
+export function scheduleRunSubtitle(run: ScheduleRunView): string {
+  const parts: string[] = [];
+  const started = shownTime(run.started_at, "MMM d, h:mm a");
+  if (started !== null) parts.push(`Started ${started}`);
+  const completed = shownTime(run.completed_at, "h:mm a");
+  if (completed !== null) parts.push(`Completed ${completed}`);
+  if (run.email_count !== null) parts.push(`${run.email_count} emails`);
+  if (run.error !== null && run.error.trim() !== "") parts.push(run.error);
+  return parts.join(" | ");
+}
+
+/** Whether the schedule refresh stops after this reload. */
+export function stopsPolling(schedule: Pick<ScheduleView, "last_status"> | null, reloads: number): boolean {
+  return (
+    reloads >= 15 ||
+    schedule === null ||
+    schedule.last_status === "succeeded" ||
+    schedule.last_status === "failed"
+  );
+}
+
+// ---- run status -----------------------------------------------------------------------------
+
+/** What the run status card shows: while running the progress beside a spinner. */
+export function buildCompactRunStatus(run: Pick<TaskRunView, "running" | "message">): {
+  readonly text: string;
+  readonly spinner: boolean;
+} {
+  if (run.running) {
+    const waiting = run.message === "" || run.message === INITIAL_MESSAGE;
+    return { text: waiting ? "Generating summary..." : run.message, spinner: true };
+  }
+  return { text: run.message === "" ? "Ready to run." : run.message, spinner: false };
+}
+
+// ---- source messages ------------------------------------------------------------------------
+
+/**
+ * The first character of a text upper-cased, or "?" when it is empty. Quotation marks and the
+ * angle bracket that a From text may begin with ("\"Ann Lee\" <ann@…>") are passed over: a badge
+ * showing a quotation mark tells nobody anything.
+ */
+export function initialOf(text: string): string {
+  const first = Array.from(text.replace(/^["'<\s]+/, ""))[0] ?? Array.from(text)[0];
+  return first === undefined ? "?" : first.toUpperCase();
+}
+
+export function sourceMessageRow(email: Record<string, unknown>): {
+  readonly badge: string;
+  readonly subject: string;
+  readonly date: string;
+} {
+  const text = (key: string) => {
+    const value = email[key];
+    return value === null || value === undefined ? "" : String(value);
+  };
+  const subject = text("subject");
+  return {
+    badge: initialOf(text("from")),
+    subject: subject === "" ? "(no subject)" : subject,
+    date: shownTime(text("date"), "MMM d, h:mm a") ?? "",
+  };
+}
