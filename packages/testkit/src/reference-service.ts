@@ -4,7 +4,7 @@ import {
   type NewsTopicConfig,
   type RunningService,
   type ServiceConfig,
-  startService,
+  startService as startServiceServer,
 } from "@nesterly/service";
 import { makeTempDir } from "./temp-dir";
 
@@ -75,7 +75,7 @@ export async function startReferenceService(
     : null;
   let running: RunningService;
   try {
-    running = await startService(
+    running = await startServiceServer(
       {
         host: "127.0.0.1",
         port: 0,
@@ -134,3 +134,6 @@ export async function startReferenceService(
     },
   };
 }
+
+/** The reference maker's service for tests, under the name the test suites know it by. */
+export const startService = startReferenceService;
