@@ -1,24 +1,16 @@
 import { utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { ImapProfile } from "@nesterly/app";
-import {
-  launchBrowser,
-  openAiChatReply,
-  type ScriptedLlm,
-  startDovecot,
-  startScriptedLlm,
-  type TestDovecot,
-} from "@nesterly/testkit";
+import { openAiChatReply, type ScriptedLlm } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  createVerifiedAccount,
+  type MailWebTestbed,
   openApp,
   SCREENSHOT_DIR,
   screen,
   screenshot,
-  startWebTestbed,
-  storeSignIn,
+  signInWithInbox,
+  startMailWebTestbed,
   type WebTestbed,
 } from "./browser-harness.test-support";
 
@@ -45,71 +37,29 @@ function mail(subject: string, from: string, hoursAgo: number, id: string, inRep
 // Pictures of the signed-in screens at a phone size, in both themes, for a person to look at. The
 // assertions check that each screen and its texts are really there.
 describe("the signed-in screens", () => {
+  let testbed: MailWebTestbed;
   let browser: Browser;
   let bed: WebTestbed;
-  let dovecot: TestDovecot;
   let llm: ScriptedLlm;
 
   beforeAll(async () => {
-    [dovecot, llm] = await Promise.all([
-      startDovecot({
-        users: [{ username: USER, password: MAIL_PASSWORD }],
-        mailboxes: [
-          {
-            user: USER,
-            messages: [
-              { raw: mail("Quarterly numbers", "Priya Shah <priya@example.com>", 30, "q1@example.com") },
-              {
-                raw: mail(
-                  "Re: Quarterly numbers",
-                  "Tom Berg <tom@example.com>",
-                  20,
-                  "q2@example.com",
-                  "q1@example.com",
-                ),
-              },
-              { raw: mail("Garden party", "Priya Shah <priya@example.com>", 5, "g1@example.com") },
-              { raw: mail("Your invoice", "billing@shop.example", 2, "i1@shop.example") },
-            ],
-          },
-        ],
-      }),
-      startScriptedLlm(),
-    ]);
+    testbed = await startMailWebTestbed({
+      user: USER,
+      mailPassword: MAIL_PASSWORD,
+      messages: [
+        mail("Quarterly numbers", "Priya Shah <priya@example.com>", 30, "q1@example.com"),
+        mail("Re: Quarterly numbers", "Tom Berg <tom@example.com>", 20, "q2@example.com", "q1@example.com"),
+        mail("Garden party", "Priya Shah <priya@example.com>", 5, "g1@example.com"),
+        mail("Your invoice", "billing@shop.example", 2, "i1@shop.example"),
+      ],
+    });
+    ({ browser, bed, llm } = testbed);
     llm.setDefaultReply(
       openAiChatReply(
         "- Priya Shah: quarterly numbers are in; garden party on Saturday.\n- Tom Berg: agrees with the numbers.\n- Shop: invoice due next week.",
       ),
     );
-    [browser, bed] = await Promise.all([
-      launchBrowser(),
-      startWebTestbed({
-        overrides: { mailCa: { imap: dovecot.ca } },
-        service: { upstreamUrl: `${llm.url}/v1` },
-      }),
-    ]);
-    const token = await createVerifiedAccount(bed.service!, USER, "password-123");
-    const settings = bed.runtime.settings;
-    settings.imapProfiles = new Map([
-      [
-        USER,
-        new ImapProfile({
-          host: dovecot.host,
-          port: dovecot.imapsPort,
-          secure: true,
-          username: USER,
-          password: MAIL_PASSWORD,
-          outboundEnabled: false,
-          mailbox: "INBOX",
-          limit: 20,
-          hoursSince: null,
-        }),
-      ],
-    ]);
-    settings.selectedInboxAccountId = USER;
-    settings.smtpEnabled = false;
-    settings.notificationPermissionPrompted = true;
-    await storeSignIn(bed.runtime, token, USER, { showSetupAfterLogin: false, setupComplete: true });
+    await signInWithInbox(testbed, "password-123");
 
     // Older results, so that the lists have groups and the pager has pages.
     const summaries = await bed.runtime.tasks.results.folderOf("email");
@@ -129,9 +79,7 @@ describe("the signed-in screens", () => {
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await bed?.stop();
-    await Promise.all([dovecot?.stop(), llm?.stop()]);
+    await testbed?.stop();
     console.info(`screenshots in ${SCREENSHOT_DIR}`);
   });
 

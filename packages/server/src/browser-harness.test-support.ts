@@ -4,15 +4,21 @@ import { join } from "node:path";
 import { AuthService } from "@nesterly/app";
 import { NodeHttpClient } from "@nesterly/platform-node";
 import {
+  launchBrowser,
   makeTempDir,
   newPhonePage,
   type ReferenceService,
   type ReferenceServiceOptions,
+  type ScriptedLlm,
+  startDovecot,
   startReferenceService,
+  startScriptedLlm,
   type TempDir,
+  type TestDovecot,
 } from "@nesterly/testkit";
 import type { Browser, Locator, Page } from "playwright-core";
 import { readRuntimeConfig } from "./config";
+import { dovecotAccount } from "./mail-account.test-support";
 import { type RunningRuntime, type RuntimeOverrides, startRuntime } from "./runtime";
 import { ensureWebBuilt } from "./web-build.test-support";
 
@@ -111,6 +117,89 @@ export async function storeSignIn(
   runtime.settings.showSetupAfterLogin = state.showSetupAfterLogin;
   runtime.settings.setupComplete = state.setupComplete;
   await runtime.settings.save();
+}
+
+export interface MailWebTestbed {
+  readonly browser: Browser;
+  readonly bed: WebTestbed;
+  readonly dovecot: TestDovecot;
+  readonly llm: ScriptedLlm;
+  /** The one mail user, whose inbox holds the given messages. */
+  readonly user: string;
+  readonly mailPassword: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A browser and the web test bed beside a Dovecot with one user's inbox and a scripted model, which
+ * the managed gateway of the maker's service forwards to.
+ */
+export async function startMailWebTestbed(options: {
+  readonly user: string;
+  readonly mailPassword: string;
+  /** The raw messages of the user's inbox. */
+  readonly messages: readonly string[];
+}): Promise<MailWebTestbed> {
+  const { user, mailPassword } = options;
+  let dovecot: TestDovecot | undefined;
+  let llm: ScriptedLlm | undefined;
+  let browser: Browser | undefined;
+  let bed: WebTestbed | undefined;
+  const stop = async () => {
+    await browser?.close();
+    await bed?.stop();
+    await Promise.all([dovecot?.stop(), llm?.stop()]);
+  };
+  try {
+    // Each part is kept as soon as it runs, so that a failed start stops the parts already running.
+    [dovecot, llm] = await Promise.all([
+      startDovecot({
+        users: [{ username: user, password: mailPassword }],
+        mailboxes: [{ user, messages: options.messages.map((raw) => ({ raw })) }],
+      }).then((started) => {
+        dovecot = started;
+        return started;
+      }),
+      startScriptedLlm().then((started) => {
+        llm = started;
+        return started;
+      }),
+    ]);
+    const imapCa = dovecot.ca;
+    const llmUrl = llm.url;
+    [browser, bed] = await Promise.all([
+      launchBrowser().then((started) => {
+        browser = started;
+        return started;
+      }),
+      startWebTestbed({
+        overrides: { mailCa: { imap: imapCa } },
+        service: { upstreamUrl: `${llmUrl}/v1` },
+      }).then((started) => {
+        bed = started;
+        return started;
+      }),
+    ]);
+    return { browser, bed, dovecot, llm, user, mailPassword, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/**
+ * A verified account for the mail user, signed in with setup complete, its inbox saved and chosen,
+ * sending off and the notification question already asked.
+ */
+export async function signInWithInbox(testbed: MailWebTestbed, accountPassword: string): Promise<void> {
+  const { bed, dovecot, user } = testbed;
+  const token = await createVerifiedAccount(bed.service!, user, accountPassword);
+  const settings = bed.runtime.settings;
+  settings.imapProfiles = new Map([[user, dovecotAccount(dovecot, user, testbed.mailPassword)]]);
+  settings.selectedInboxAccountId = user;
+  settings.smtpEnabled = false;
+  settings.notificationPermissionPrompted = true;
+  await storeSignIn(bed.runtime, token, user, { showSetupAfterLogin: false, setupComplete: true });
 }
 
 /** Where screenshots go: NESTERLY_SCREENSHOT_DIR, or a folder under the system temp folder. */

@@ -1,21 +1,15 @@
 import { ImapProfile } from "@nesterly/app";
-import {
-  launchBrowser,
-  openAiChatReply,
-  type ScriptedLlm,
-  startDovecot,
-  startScriptedLlm,
-  type TestDovecot,
-} from "@nesterly/testkit";
+import { openAiChatReply, type ScriptedLlm, type TestDovecot } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createVerifiedAccount,
   fill,
+  type MailWebTestbed,
   openApp,
   screen,
   screenshot,
-  startWebTestbed,
+  startMailWebTestbed,
   type WebTestbed,
 } from "./browser-harness.test-support";
 
@@ -52,43 +46,28 @@ async function recordNotifications(page: Page): Promise<void> {
 }
 
 describe("a person's first Inbox Summary, on a phone", () => {
+  let testbed: MailWebTestbed;
   let browser: Browser;
   let bed: WebTestbed;
   let dovecot: TestDovecot;
   let llm: ScriptedLlm;
 
   beforeAll(async () => {
-    [dovecot, llm] = await Promise.all([
-      startDovecot({
-        users: [{ username: EMAIL, password: MAIL_PASSWORD }],
-        mailboxes: [
-          {
-            user: EMAIL,
-            messages: [
-              { raw: mail("Engine drawings", "Charles <charles@example.com>", 6, "d1@example.com") },
-              { raw: mail("Notes on the engine", "Mary <mary@example.com>", 3, "d2@example.com") },
-              { raw: mail("Tea on Sunday", "Charles <charles@example.com>", 1, "d3@example.com") },
-            ],
-          },
-        ],
-      }),
-      startScriptedLlm(),
-    ]);
-    [browser, bed] = await Promise.all([
-      launchBrowser(),
-      startWebTestbed({
-        overrides: { mailCa: { imap: dovecot.ca } },
-        // The managed gateway of the maker's service forwards to the scripted model.
-        service: { upstreamUrl: `${llm.url}/v1` },
-      }),
-    ]);
+    testbed = await startMailWebTestbed({
+      user: EMAIL,
+      mailPassword: MAIL_PASSWORD,
+      messages: [
+        mail("Engine drawings", "Charles <charles@example.com>", 6, "d1@example.com"),
+        mail("Notes on the engine", "Mary <mary@example.com>", 3, "d2@example.com"),
+        mail("Tea on Sunday", "Charles <charles@example.com>", 1, "d3@example.com"),
+      ],
+    });
+    ({ browser, bed, dovecot, llm } = testbed);
     await createVerifiedAccount(bed.service!, EMAIL, ACCOUNT_PASSWORD);
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await bed?.stop();
-    await Promise.all([dovecot?.stop(), llm?.stop()]);
+    await testbed?.stop();
   });
 
   it("signs in, connects the inbox, runs, stops, reads the result and schedules it", async () => {

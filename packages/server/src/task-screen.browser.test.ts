@@ -1,21 +1,14 @@
-import { emailFilterSnapshot, ImapProfile, PendingScheduledRunKeys, ScheduleDefinition } from "@nesterly/app";
-import {
-  launchBrowser,
-  openAiChatReply,
-  type ScriptedLlm,
-  startDovecot,
-  startScriptedLlm,
-  type TestDovecot,
-} from "@nesterly/testkit";
+import { emailFilterSnapshot, PendingScheduledRunKeys, ScheduleDefinition } from "@nesterly/app";
+import { openAiChatReply, type ScriptedLlm } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
-  createVerifiedAccount,
+  type MailWebTestbed,
   openApp,
   screen,
   screenshot,
-  startWebTestbed,
-  storeSignIn,
+  signInWithInbox,
+  startMailWebTestbed,
   type WebTestbed,
 } from "./browser-harness.test-support";
 
@@ -44,57 +37,23 @@ function runStatus(page: Page): Promise<string> {
 }
 
 describe("the task screen, in the browser", () => {
+  let testbed: MailWebTestbed;
   let browser: Browser;
   let bed: WebTestbed;
-  let dovecot: TestDovecot;
   let llm: ScriptedLlm;
   const pages: Page[] = [];
 
   beforeAll(async () => {
-    [dovecot, llm] = await Promise.all([
-      startDovecot({
-        users: [{ username: USER, password: MAIL_PASSWORD }],
-        mailboxes: [
-          {
-            user: USER,
-            messages: [
-              { raw: mail("Launch checklist", "Ada <ada@example.com>", 4, "l1@example.com") },
-              { raw: mail("Lunch on Friday", "Bob <bob@example.com>", 2, "l2@example.com") },
-            ],
-          },
-        ],
-      }),
-      startScriptedLlm(),
-    ]);
-    [browser, bed] = await Promise.all([
-      launchBrowser(),
-      startWebTestbed({
-        overrides: { mailCa: { imap: dovecot.ca } },
-        service: { upstreamUrl: `${llm.url}/v1` },
-      }),
-    ]);
-    const token = await createVerifiedAccount(bed.service!, USER, "hopper-1906");
-    const settings = bed.runtime.settings;
-    settings.imapProfiles = new Map([
-      [
-        USER,
-        new ImapProfile({
-          host: dovecot.host,
-          port: dovecot.imapsPort,
-          secure: true,
-          username: USER,
-          password: MAIL_PASSWORD,
-          outboundEnabled: false,
-          mailbox: "INBOX",
-          limit: 20,
-          hoursSince: null,
-        }),
+    testbed = await startMailWebTestbed({
+      user: USER,
+      mailPassword: MAIL_PASSWORD,
+      messages: [
+        mail("Launch checklist", "Ada <ada@example.com>", 4, "l1@example.com"),
+        mail("Lunch on Friday", "Bob <bob@example.com>", 2, "l2@example.com"),
       ],
-    ]);
-    settings.selectedInboxAccountId = USER;
-    settings.smtpEnabled = false;
-    settings.notificationPermissionPrompted = true;
-    await storeSignIn(bed.runtime, token, USER, { showSetupAfterLogin: false, setupComplete: true });
+    });
+    ({ browser, bed, llm } = testbed);
+    await signInWithInbox(testbed, "hopper-1906");
   }, 180_000);
 
   afterEach(async () => {
@@ -102,9 +61,7 @@ describe("the task screen, in the browser", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await bed?.stop();
-    await Promise.all([dovecot?.stop(), llm?.stop()]);
+    await testbed?.stop();
   });
 
   async function openInboxSummary(): Promise<Page> {

@@ -1,5 +1,4 @@
 import {
-  ImapProfile,
   LlmProfile,
   PendingScheduledRunKeys,
   ScheduleBridge,
@@ -30,6 +29,7 @@ import {
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { z } from "zod";
 import { createRuntimeServer, TRPC_PREFIX } from "../http-server";
+import { dovecotAccount } from "../mail-account.test-support";
 import type { ApiContext } from "./context";
 import { EventHub, type RuntimeEvent } from "./events";
 import type { executionRequestInput } from "./inputs";
@@ -124,22 +124,7 @@ async function startBed(configure: (settings: SettingsStore) => void = () => {})
       }),
     ],
   ]);
-  settings.imapProfiles = new Map([
-    [
-      USER,
-      new ImapProfile({
-        host: dovecot.host,
-        port: dovecot.imapsPort,
-        secure: true,
-        username: USER,
-        password: PASSWORD,
-        outboundEnabled: false,
-        mailbox: "INBOX",
-        limit: 20,
-        hoursSince: null,
-      }),
-    ],
-  ]);
+  settings.imapProfiles = new Map([[USER, dovecotAccount(dovecot, USER, PASSWORD)]]);
   settings.baseUrl = `${llm.url}/v1`;
   settings.apiKey = "sk-test";
   settings.model = "gpt-test";

@@ -15,17 +15,13 @@ import { useClosePage, useQueryParam } from "../shared/navigation";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import {
-  serviceErrorText,
-  validateCodeEmail,
-  validateNewPassword,
-  validateNewPasswordConfirmation,
-  validateResetCode,
-} from "./sign-in.logic";
-
-interface Message {
-  readonly text: string;
-  readonly success: boolean;
-}
+  type CodeMessage,
+  CodeRequestBlock,
+  failureMessage,
+  serviceMessage,
+  useCodeRequest,
+} from "./code-request";
+import { validateNewPassword, validateNewPasswordConfirmation, validateResetCode } from "./sign-in.logic";
 
 interface ResetErrors {
   readonly code: string | null;
@@ -40,74 +36,44 @@ export function ForgotPasswordPage() {
   const close = useClosePage("/login");
   const mounted = useMounted();
   const showMessage = useBriefMessage();
-  const initialEmail = useQueryParam("email");
-  const [email, setEmail] = useState(initialEmail);
+  const [message, setMessage] = useState<CodeMessage | null>(null);
+  const request = useCodeRequest(
+    useQueryParam("email"),
+    (email) => api.auth.requestPasswordReset.mutate({ email }),
+    setMessage,
+  );
   const [code, setCode] = useState("");
   const [newPassword, setNewPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [passwordVisible, setPasswordVisible] = useState(false);
-  const [sending, setSending] = useState(false);
   const [resetting, setResetting] = useState(false);
-  const sendingRef = useRef(false);
   const resettingRef = useRef(false);
-  const [message, setMessage] = useState<Message | null>(null);
-  const [emailError, setEmailError] = useState<string | null>(null);
   const [errors, setErrors] = useState<ResetErrors>(NO_ERRORS);
-
-  async function sendCode() {
-    if (sendingRef.current) return;
-    const addressProblem = validateCodeEmail(email);
-    setEmailError(addressProblem);
-    if (addressProblem !== null) return;
-    sendingRef.current = true;
-    setSending(true);
-    setMessage(null);
-    try {
-      const result = await api.auth.requestPasswordReset.mutate({ email: email.trim() });
-      if (mounted.current) {
-        setMessage(
-          result.ok
-            ? { text: result.message, success: true }
-            : { text: serviceErrorText(result.message), success: false },
-        );
-      }
-    } catch (error) {
-      if (mounted.current) setMessage({ text: serviceErrorText(String(error)), success: false });
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
-  }
 
   async function resetPassword() {
     if (resettingRef.current) return;
-    const addressProblem = validateCodeEmail(email);
+    const addressValid = request.checkEmail();
     const checked: ResetErrors = {
       code: validateResetCode(code),
       newPassword: validateNewPassword(newPassword),
       confirmation: validateNewPasswordConfirmation(confirmation, newPassword),
     };
-    setEmailError(addressProblem);
     setErrors(checked);
-    if (addressProblem !== null || Object.values(checked).some((problem) => problem !== null)) return;
+    if (!addressValid || Object.values(checked).some((problem) => problem !== null)) return;
     resettingRef.current = true;
     setResetting(true);
     setMessage(null);
     try {
       const result = await api.auth.resetPassword.mutate({
-        email: email.trim(),
+        email: request.email.trim(),
         code: code.trim(),
         newPassword,
       });
       if (!mounted.current) return;
-      if (result.ok) {
-        setMessage({ text: result.message, success: true });
-        showMessage(result.message);
-      } else {
-        setMessage({ text: serviceErrorText(result.message), success: false });
-      }
+      setMessage(serviceMessage(result));
+      if (result.ok) showMessage(result.message);
     } catch (error) {
-      if (mounted.current) setMessage({ text: serviceErrorText(String(error)), success: false });
+      if (mounted.current) setMessage(failureMessage(error));
     } finally {
       resettingRef.current = false;
       if (mounted.current) setResetting(false);
@@ -128,21 +94,7 @@ export function ForgotPasswordPage() {
         <div className="app-column">
           <h1 className="app-heading">Reset your password</h1>
           <p className="app-subheading app-muted">Request a 6-digit code, then enter a new password.</p>
-          <TextField
-            label="Email address"
-            type="email"
-            inputMode="email"
-            autocomplete="email"
-            plain
-            value={email}
-            onChange={setEmail}
-            error={emailError}
-            testId="reset-email"
-          />
-          <IonButton expand="block" fill="outline" disabled={sending} onClick={() => void sendCode()}>
-            {sending ? "Sending..." : "Send reset code"}
-          </IonButton>
-          <div style={{ height: 16 }} />
+          <CodeRequestBlock request={request} sendLabel="Send reset code" testId="reset-email" />
           <TextField
             label="Reset code"
             inputMode="numeric"

@@ -14,76 +14,51 @@ import { MessageBox, ProgressButton, TextField } from "../shared/form-controls";
 import { useClosePage, useQueryParam } from "../shared/navigation";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
-import { serviceErrorText, validateCodeEmail, validateVerificationCode } from "./sign-in.logic";
-
-interface Message {
-  readonly text: string;
-  readonly success: boolean;
-}
+import {
+  type CodeMessage,
+  CodeRequestBlock,
+  failureMessage,
+  serviceMessage,
+  useCodeRequest,
+} from "./code-request";
+import { validateVerificationCode } from "./sign-in.logic";
 
 /** Confirms the address with the 6-digit code, or has a new code sent. */
 export function VerifyEmailPage() {
   const close = useClosePage("/login");
   const mounted = useMounted();
   const showMessage = useBriefMessage();
-  const initialEmail = useQueryParam("email");
-  const [email, setEmail] = useState(initialEmail);
+  const [message, setMessage] = useState<CodeMessage | null>(null);
+  const request = useCodeRequest(
+    useQueryParam("email"),
+    (email) => api.auth.requestVerificationCode.mutate({ email }),
+    setMessage,
+  );
   const [code, setCode] = useState("");
-  const [sending, setSending] = useState(false);
   const [verifying, setVerifying] = useState(false);
-  const sendingRef = useRef(false);
   const verifyingRef = useRef(false);
-  const [message, setMessage] = useState<Message | null>(null);
-  const [emailError, setEmailError] = useState<string | null>(null);
   const [codeError, setCodeError] = useState<string | null>(null);
-
-  async function sendCode() {
-    if (sendingRef.current) return;
-    const addressProblem = validateCodeEmail(email);
-    setEmailError(addressProblem);
-    if (addressProblem !== null) return;
-    sendingRef.current = true;
-    setSending(true);
-    setMessage(null);
-    try {
-      const result = await api.auth.requestVerificationCode.mutate({ email: email.trim() });
-      if (mounted.current) {
-        setMessage(
-          result.ok
-            ? { text: result.message, success: true }
-            : { text: serviceErrorText(result.message), success: false },
-        );
-      }
-    } catch (error) {
-      if (mounted.current) setMessage({ text: serviceErrorText(String(error)), success: false });
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
-  }
 
   async function verify() {
     if (verifyingRef.current) return;
     // Both forms are checked, so both show their messages.
-    const addressProblem = validateCodeEmail(email);
+    const addressValid = request.checkEmail();
     const codeProblem = validateVerificationCode(code);
-    setEmailError(addressProblem);
     setCodeError(codeProblem);
-    if (addressProblem !== null || codeProblem !== null) return;
+    if (!addressValid || codeProblem !== null) return;
     verifyingRef.current = true;
     setVerifying(true);
     setMessage(null);
     try {
-      const result = await api.auth.verifyEmailCode.mutate({ email: email.trim(), code: code.trim() });
+      const result = await api.auth.verifyEmailCode.mutate({
+        email: request.email.trim(),
+        code: code.trim(),
+      });
       if (!mounted.current) return;
-      if (result.ok) {
-        setMessage({ text: result.message, success: true });
-        showMessage(result.message);
-      } else {
-        setMessage({ text: serviceErrorText(result.message), success: false });
-      }
+      setMessage(serviceMessage(result));
+      if (result.ok) showMessage(result.message);
     } catch (error) {
-      if (mounted.current) setMessage({ text: serviceErrorText(String(error)), success: false });
+      if (mounted.current) setMessage(failureMessage(error));
     } finally {
       verifyingRef.current = false;
       if (mounted.current) setVerifying(false);
@@ -106,21 +81,7 @@ export function VerifyEmailPage() {
           <p className="app-subheading app-muted">
             We sent a 6-digit code to your inbox. Enter it below to finish setup.
           </p>
-          <TextField
-            label="Email address"
-            type="email"
-            inputMode="email"
-            autocomplete="email"
-            plain
-            value={email}
-            onChange={setEmail}
-            error={emailError}
-            testId="verify-email"
-          />
-          <IonButton expand="block" fill="outline" disabled={sending} onClick={() => void sendCode()}>
-            {sending ? "Sending..." : "Resend code"}
-          </IonButton>
-          <div style={{ height: 16 }} />
+          <CodeRequestBlock request={request} sendLabel="Resend code" testId="verify-email" />
           <TextField
             label="Verification code"
             inputMode="numeric"
