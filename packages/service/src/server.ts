@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { BackgroundTasks } from "./background-tasks";
 import { resolveServiceConfig, type ServiceConfig } from "./config";
 import { buildHostAllowList, hostGuard, sendDetail } from "./http/guards";
 import { type CodeMailer, logCodeMailer, smtpCodeMailer } from "./mail/code-mailer";
@@ -77,11 +78,13 @@ export async function createServiceServer(
     trustProxy: config.trustProxy,
     bodyLimit: SMALL_BODY_LIMIT,
   });
+  const background = new BackgroundTasks();
   const context: ServiceContext = {
     config,
     store,
     limiter: new AttemptLimiter(store, config.now),
     mailer,
+    afterAnswer: (task) => background.run(task),
     accountPageUrl:
       config.accountPageUrl ?? (config.publicUrl ? `${config.publicUrl.replace(/\/+$/, "")}/account` : ""),
   };
@@ -123,6 +126,7 @@ export async function createServiceServer(
     if (closed) return;
     closed = true;
     await fastify.close();
+    await background.drain();
     mailer.close();
     await store.close();
   };

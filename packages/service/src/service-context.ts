@@ -14,6 +14,8 @@ export interface ServiceContext {
   mailer: CodeMailer;
   /** The address of the account page that `/email/v1/account/url` answers. */
   accountPageUrl: string;
+  /** Runs work once the current answer is sent; shutdown waits for it. */
+  afterAnswer(task: () => Promise<void>): void;
 }
 
 export const INVALID_TOKEN_TEXT = "Invalid or expired sign-in token. Sign in again.";

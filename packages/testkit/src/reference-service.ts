@@ -33,6 +33,8 @@ export interface ReferenceServiceOptions {
 export interface TestClock {
   now(): Date;
   advance(ms: number): void;
+  /** Stops the clock where it is, so that only `advance` moves it (bursts that must not outlast a wait). */
+  freeze(): void;
 }
 
 export interface ReferenceService {
@@ -57,10 +59,15 @@ export async function startReferenceService(
   const databasePath = `${dir.path}/service.sqlite`;
   const logLines: string[] = [];
   let offset = 0;
+  let frozenAt: number | null = null;
   const clock: TestClock = {
-    now: () => new Date(Date.now() + offset),
+    now: () => new Date(frozenAt ?? Date.now() + offset),
     advance(ms) {
       offset += ms;
+      if (frozenAt !== null) frozenAt += ms;
+    },
+    freeze() {
+      frozenAt ??= Date.now() + offset;
     },
   };
   const upstream: ServiceConfig["upstream"] = options.upstreamUrl

@@ -77,4 +77,69 @@ describe("codes by mail", () => {
     const login = await api(service.url, "POST", "/email/v1/auth/login", { body });
     expect(login.status).toBe(401);
   });
+
+  it("answers a reset before the mail goes out, and withdraws a code whose mail failed", async () => {
+    const sent: { code: string; finish: (error?: Error) => void }[] = [];
+    service = await startReferenceService({
+      mailer: {
+        send: (_email, _purpose, code) =>
+          new Promise<void>((resolve, reject) => {
+            sent.push({ code, finish: (error) => (error ? reject(error) : resolve()) });
+          }),
+        close() {},
+      },
+    });
+    const register = api(service.url, "POST", "/email/v1/auth/register", {
+      body: { email: "cy@x.org", password: "password one" },
+    });
+    await expect.poll(() => sent.length).toBe(1);
+    sent[0]!.finish();
+    expect((await register).status).toBe(200);
+
+    // The answer comes while the mail is still on its way, so its timing says nothing about the address.
+    const asked = await api(service.url, "POST", "/email/v1/auth/request-password-reset", {
+      body: { email: "cy@x.org" },
+    });
+    expect(asked.json.message).toBe(AuthTexts.resetSent);
+    await expect.poll(() => sent.length).toBe(2);
+    sent[1]!.finish(new Error("mailbox full"));
+    await expect
+      .poll(() => service!.logLines.some((l) => l.includes("could not send a reset code")))
+      .toBe(true);
+    const reset = await api(service.url, "POST", "/email/v1/auth/reset-password", {
+      body: { email: "cy@x.org", code: sent[1]!.code, new_password: "password two" },
+    });
+    expect(reset.json.detail).toBe(AuthTexts.invalidCode);
+  });
+
+  it("lets the service stop only once the mails it promised are handed over", async () => {
+    let release: (() => void) | null = null;
+    let hold = false;
+    const handedOver: string[] = [];
+    service = await startReferenceService({
+      mailer: {
+        send: async (email, purpose) => {
+          if (hold) await new Promise<void>((resolve) => (release = resolve));
+          handedOver.push(`${purpose} ${email}`);
+        },
+        close() {},
+      },
+    });
+    await api(service.url, "POST", "/email/v1/auth/register", {
+      body: { email: "dee@x.org", password: "password one" },
+    });
+    hold = true;
+    await api(service.url, "POST", "/email/v1/auth/request-password-reset", { body: { email: "dee@x.org" } });
+    await expect.poll(() => release).not.toBeNull();
+    let stopped = false;
+    const stopping = service.stop().then(() => {
+      stopped = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stopped).toBe(false);
+    release!();
+    await stopping;
+    expect(handedOver).toEqual(["verify dee@x.org", "reset dee@x.org"]);
+    service = undefined;
+  });
 });

@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { bodyObject, sendDetail } from "../http/guards";
-import { type AttemptKey, tooManyAttemptsText } from "../security/attempt-limiter";
+import {
+  type AttemptKey,
+  guessPolicy,
+  mailPolicy,
+  tooManyAttemptsText,
+  tooManyMailsText,
+} from "../security/attempt-limiter";
 import {
   decoyPasswordHash,
   hashSecret,
@@ -38,6 +44,13 @@ export const AuthTexts = Object.freeze({
   resetDone: "Password reset successful.",
 });
 
+interface IssuedCode {
+  user: UserRecord;
+  purpose: CodePurpose;
+  code: string;
+  codeHash: string;
+}
+
 /** Addresses are compared trimmed and lower-cased, so "Ann@X.org " and "ann@x.org" are one account. */
 function readEmail(body: Record<string, unknown>): string | null {
   const raw = body.email;
@@ -59,17 +72,26 @@ function clientKey(request: FastifyRequest): string {
   return request.ip || "unknown";
 }
 
-function loginKeys(email: string, request: FastifyRequest): AttemptKey[] {
+/** The address's own count comes first: it is the one a success forgets. */
+function loginKeys(email: string, request: FastifyRequest): [AttemptKey, AttemptKey] {
   return [
-    { key: `login:${email}`, freeFailures: 5 },
-    { key: `login-ip:${clientKey(request)}`, freeFailures: 20 },
+    { key: `login:${email}`, policy: guessPolicy(5) },
+    { key: `login-ip:${clientKey(request)}`, policy: guessPolicy(20) },
   ];
 }
 
-function codeKeys(purpose: CodePurpose, email: string, request: FastifyRequest): AttemptKey[] {
+function codeKeys(purpose: CodePurpose, email: string, request: FastifyRequest): [AttemptKey, AttemptKey] {
   return [
-    { key: `code-${purpose}:${email}`, freeFailures: 5 },
-    { key: `code-ip:${clientKey(request)}`, freeFailures: 20 },
+    { key: `code-${purpose}:${email}`, policy: guessPolicy(5) },
+    { key: `code-ip:${clientKey(request)}`, policy: guessPolicy(20) },
+  ];
+}
+
+/** Mails are counted per address whether or not it has an account, so a refusal tells nothing. */
+function mailKeys(email: string, request: FastifyRequest): AttemptKey[] {
+  return [
+    { key: `mail:${email}`, policy: mailPolicy(3) },
+    { key: `mail-ip:${clientKey(request)}`, policy: mailPolicy(20) },
   ];
 }
 
@@ -77,30 +99,58 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
   const { store, limiter, mailer, config } = context;
   const now = () => config.now().getTime();
 
-  async function issueCode(user: UserRecord, purpose: CodePurpose): Promise<void> {
+  /** Stores a fresh code for the user (replacing any earlier one) and answers it for the mail. */
+  async function storeNewCode(user: UserRecord, purpose: CodePurpose): Promise<IssuedCode> {
     const code = newCode();
+    const codeHash = await hashSecret(code);
     await store.putCode({
       userId: user.id,
       purpose,
-      codeHash: await hashSecret(code),
+      codeHash,
       expiresAt: now() + CODE_VALID_MINUTES * 60_000,
       attempts: 0,
     });
+    return { user, purpose, code, codeHash };
+  }
+
+  async function mailCode({ user, purpose, code, codeHash }: IssuedCode): Promise<void> {
     try {
       await mailer.send(user.email, purpose, code, CODE_VALID_MINUTES);
     } catch (error) {
-      // A code nobody received must not stay usable; the person asks for a new one.
-      await store.deleteCode(user.id, purpose);
+      // A code nobody received must not stay usable; the person asks for a new one. Only this
+      // code goes: a newer one asked for meanwhile stays.
+      await store.consumeCode(user.id, purpose, codeHash);
       config.log(`[service] could not send a ${purpose} code: ${(error as Error).message}`);
       throw error;
     }
   }
 
-  async function rejectIfSlowedDown(reply: FastifyReply, keys: AttemptKey[]): Promise<boolean> {
-    const wait = await limiter.waitMs(keys);
+  /**
+   * Answers a resend or reset request the same way, in about the same time, whether the address
+   * has an account or not: a known one costs a code hash and a write, an unknown one a hash of a
+   * throwaway code, and the mail (which takes far longer) goes out after the answer.
+   */
+  async function answerThenMail(
+    reply: FastifyReply,
+    issue: Promise<IssuedCode | null>,
+    message: string,
+  ): Promise<FastifyReply> {
+    const issued = await issue;
+    if (issued === null) await hashSecret(newCode());
+    await reply.send({ message });
+    if (issued) context.afterAnswer(() => mailCode(issued).catch(() => {}));
+    return reply;
+  }
+
+  async function refuseIfLimited(
+    reply: FastifyReply,
+    keys: AttemptKey[],
+    text: (waitMs: number) => string,
+  ): Promise<boolean> {
+    const wait = await limiter.reserve(keys);
     if (wait <= 0) return false;
     reply.header("retry-after", String(Math.ceil(wait / 1000)));
-    await sendDetail(reply, 429, tooManyAttemptsText(wait));
+    await sendDetail(reply, 429, text(wait));
     return true;
   }
 
@@ -116,16 +166,17 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
     email: string,
     codeValue: string,
   ): Promise<UserRecord | null> {
-    const keys = codeKeys(purpose, email, request);
-    if (await rejectIfSlowedDown(reply, keys)) return null;
+    const [addressKey, clientKeyOf] = codeKeys(purpose, email, request);
+    if (await refuseIfLimited(reply, [addressKey, clientKeyOf], tooManyAttemptsText)) return null;
     const user = await store.findUserByEmail(email);
     const code = user ? await store.getCode(user.id, purpose) : null;
     const live = code !== null && code.expiresAt > now();
     const matches = await verifySecret(codeValue, live ? code.codeHash : await decoyPasswordHash());
     if (user && code && live && matches && (await store.consumeCode(user.id, purpose, code.codeHash))) {
-      // Only the address's own count is forgiven: one good code must not wipe a client's record
-      // of guesses against other addresses.
-      await limiter.succeed(keys.slice(0, 1));
+      // Only the address's own count is forgotten: one good code must not wipe a client's record
+      // of guesses against other addresses; it just does not count as one of them.
+      await limiter.forget([addressKey]);
+      await limiter.release([clientKeyOf]);
       return user;
     }
     if (user && code) {
@@ -133,7 +184,6 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
         await store.deleteCode(user.id, purpose);
       }
     }
-    await limiter.fail(keys);
     await sendDetail(reply, 400, AuthTexts.invalidCode);
     return null;
   }
@@ -144,10 +194,11 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
     if (!email) return sendDetail(reply, 400, AuthTexts.invalidEmail);
     const problem = passwordProblem(body.password);
     if (problem) return sendDetail(reply, 400, problem);
+    if (await refuseIfLimited(reply, mailKeys(email, request), tooManyMailsText)) return reply;
     const user = await store.createUser(email, await hashSecret(body.password as string), now());
     if (!user) return sendDetail(reply, 409, AuthTexts.accountExists);
     try {
-      await issueCode(user, "verify");
+      await mailCode(await storeNewCode(user, "verify"));
     } catch {
       // Without the code the new account could never be verified; let the person try again cleanly.
       await store.deleteUser(user.id);
@@ -160,15 +211,10 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
   app.post("/email/v1/auth/resend-verification", async (request, reply) => {
     const email = readEmail(bodyObject(request) ?? {});
     if (!email) return sendDetail(reply, 400, AuthTexts.invalidEmail);
+    if (await refuseIfLimited(reply, mailKeys(email, request), tooManyMailsText)) return reply;
     const user = await store.findUserByEmail(email);
-    if (user && user.verifiedAt === null) {
-      try {
-        await issueCode(user, "verify");
-      } catch {
-        return sendDetail(reply, 502, AuthTexts.sendFailed);
-      }
-    }
-    return { message: AuthTexts.verificationSent };
+    const issue = user && user.verifiedAt === null ? storeNewCode(user, "verify") : Promise.resolve(null);
+    return answerThenMail(reply, issue, AuthTexts.verificationSent);
   });
 
   app.post("/email/v1/auth/verify-email", async (request, reply) => {
@@ -191,17 +237,16 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
     const password = body.password;
     if (typeof password !== "string" || password === "")
       return sendDetail(reply, 400, AuthTexts.missingPassword);
-    const keys = loginKeys(email, request);
-    if (await rejectIfSlowedDown(reply, keys)) return reply;
+    const [addressKey, clientKeyOf] = loginKeys(email, request);
+    // Counted before the password is checked: parallel guesses get no more checks than the limit.
+    if (await refuseIfLimited(reply, [addressKey, clientKeyOf], tooManyAttemptsText)) return reply;
     const user = await store.findUserByEmail(email);
     const passwordOk =
       password.length <= MAX_PASSWORD_LENGTH &&
       (await verifySecret(password, user ? user.passwordHash : await decoyPasswordHash()));
-    if (!user || !passwordOk) {
-      await limiter.fail(keys);
-      return sendDetail(reply, 401, AuthTexts.wrongCredentials);
-    }
-    await limiter.succeed(keys.slice(0, 1));
+    if (!user || !passwordOk) return sendDetail(reply, 401, AuthTexts.wrongCredentials);
+    await limiter.forget([addressKey]);
+    await limiter.release([clientKeyOf]);
     // Only someone who knows the password learns that the address still waits for its code.
     if (user.verifiedAt === null) return sendDetail(reply, 403, AuthTexts.notVerified);
     const token = newSignInToken();
@@ -216,15 +261,13 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
   app.post("/email/v1/auth/request-password-reset", async (request, reply) => {
     const email = readEmail(bodyObject(request) ?? {});
     if (!email) return sendDetail(reply, 400, AuthTexts.invalidEmail);
+    if (await refuseIfLimited(reply, mailKeys(email, request), tooManyMailsText)) return reply;
     const user = await store.findUserByEmail(email);
-    if (user) {
-      try {
-        await issueCode(user, "reset");
-      } catch {
-        return sendDetail(reply, 502, AuthTexts.sendFailed);
-      }
-    }
-    return { message: AuthTexts.resetSent };
+    return answerThenMail(
+      reply,
+      user ? storeNewCode(user, "reset") : Promise.resolve(null),
+      AuthTexts.resetSent,
+    );
   });
 
   app.post("/email/v1/auth/reset-password", async (request, reply) => {
@@ -242,7 +285,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
     await store.markVerified(user.id, now());
     // A reset is often the answer to a leaked password: sessions made with the old one end here.
     await store.deleteTokensOfUser(user.id);
-    await limiter.succeed(loginKeys(email, request).slice(0, 1));
+    await limiter.forget(loginKeys(email, request).slice(0, 1));
     config.log(`[service] reset password of account id=${user.id}`);
     return { message: AuthTexts.resetDone };
   });

@@ -1,21 +1,31 @@
-import type { ServiceStore } from "../store/service-store";
+import type { AttemptPolicy, ServiceStore } from "../store/service-store";
 
-/** One thing whose failures are counted: an address, a client address, an address and code purpose. */
+/** One thing whose attempts are counted: an address, a client address, an address and code purpose. */
 export interface AttemptKey {
   key: string;
-  /** Failures allowed before each further one makes the caller wait. */
-  freeFailures: number;
+  policy: AttemptPolicy;
 }
 
-const WINDOW_MS = 15 * 60_000;
-const FIRST_DELAY_MS = 1_000;
-const MAX_DELAY_MS = 15 * 60_000;
+/**
+ * Guesses of passwords and codes: 5 free per address, 20 per client address; then 1 s, 2 s, 4 s …
+ * up to 15 minutes, forgotten after a quiet quarter hour.
+ */
+export function guessPolicy(freeAttempts: number): AttemptPolicy {
+  return { freeAttempts, windowMs: 15 * 60_000, firstDelayMs: 1_000, maxDelayMs: 15 * 60_000 };
+}
 
 /**
- * Slows down guessing. After the free failures, every further failure doubles the time before the
- * next try is even looked at (1 s, 2 s, 4 s … up to 15 minutes). A quiet quarter hour forgets the
- * count; a success forgets it at once. The counts live in the store, so several service processes
- * behind one address share them.
+ * Mails with codes: a few per address and more per client address within an hour, then a minute,
+ * two, four … up to an hour, so nobody can flood a mailbox or keep replacing its live code.
+ */
+export function mailPolicy(freeMails: number): AttemptPolicy {
+  return { freeAttempts: freeMails, windowMs: 60 * 60_000, firstDelayMs: 60_000, maxDelayMs: 60 * 60_000 };
+}
+
+/**
+ * Slows down guessing and mail flooding. An attempt is counted before the work it guards runs, in
+ * one atomic step of the store, so parallel requests on any number of service instances cannot run
+ * more checks than the limit allows. The counts live in the store, shared by every instance.
  */
 export class AttemptLimiter {
   constructor(
@@ -23,37 +33,46 @@ export class AttemptLimiter {
     private readonly now: () => Date,
   ) {}
 
-  /** Milliseconds the caller still has to wait; 0 when the attempt may go ahead. */
-  async waitMs(keys: AttemptKey[]): Promise<number> {
+  /**
+   * Counts one attempt against every key. Answers 0 when it may go ahead, or the milliseconds the
+   * caller still has to wait; a refused attempt leaves no count behind on any key.
+   */
+  async reserve(keys: AttemptKey[]): Promise<number> {
     const now = this.now().getTime();
-    let wait = 0;
-    for (const { key } of keys) {
-      const record = await this.store.getAttempts(key);
-      if (record && record.blockedUntil > now) wait = Math.max(wait, record.blockedUntil - now);
+    const counted: AttemptKey[] = [];
+    for (const key of keys) {
+      const reservation = await this.store.reserveAttempt(key.key, key.policy, now);
+      if (!reservation.admitted) {
+        await this.release(counted);
+        return Math.max(1, reservation.blockedUntil - now);
+      }
+      counted.push(key);
     }
-    return wait;
+    return 0;
   }
 
-  async fail(keys: AttemptKey[]): Promise<void> {
-    const now = this.now().getTime();
-    for (const { key, freeFailures } of keys) {
-      const record = await this.store.getAttempts(key);
-      const previous = record && now - record.lastFailureAt < WINDOW_MS ? record.failures : 0;
-      const failures = previous + 1;
-      const over = failures - freeFailures;
-      const blockedUntil =
-        over >= 0 ? now + Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(over, 30)) : 0;
-      await this.store.putAttempts({ key, failures, lastFailureAt: now, blockedUntil });
-    }
+  /** Takes back the counted attempt on these keys (a success that must not count against them). */
+  async release(keys: AttemptKey[]): Promise<void> {
+    for (const { key, policy } of keys) await this.store.releaseAttempt(key, policy);
   }
 
-  async succeed(keys: AttemptKey[]): Promise<void> {
+  /** Forgets every count of these keys. */
+  async forget(keys: AttemptKey[]): Promise<void> {
     for (const { key } of keys) await this.store.clearAttempts(key);
   }
 }
 
 /** The answer text for a caller who has to wait. */
 export function tooManyAttemptsText(waitMs: number): string {
+  return `Too many attempts. Try again in ${waitText(waitMs)}.`;
+}
+
+/** The answer text for a caller who asked for too many codes. */
+export function tooManyMailsText(waitMs: number): string {
+  return `Too many codes requested. Try again in ${waitText(waitMs)}.`;
+}
+
+function waitText(waitMs: number): string {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  return `Too many attempts. Try again in ${seconds} second${seconds === 1 ? "" : "s"}.`;
+  return `${seconds} second${seconds === 1 ? "" : "s"}`;
 }

@@ -29,6 +29,29 @@ export interface AttemptRecord {
   blockedUntil: number;
 }
 
+/** How one kind of attempt is limited; the stores apply it with `countAttempt`. */
+export interface AttemptPolicy {
+  /** Attempts counted before each further one makes the caller wait. */
+  freeAttempts: number;
+  /** A quiet spell this long since the last counted attempt forgets the count. */
+  windowMs: number;
+  /** The first wait; each further counted attempt doubles it. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
+export interface AttemptReservation {
+  admitted: boolean;
+  /** Epoch ms until which further attempts are refused; 0 when none is. */
+  blockedUntil: number;
+}
+
+export interface UsageLimit {
+  period: string;
+  /** 0 means no cap for that period. */
+  limit: number;
+}
+
 export interface PromptRecord {
   name: string;
   content: string;
@@ -73,11 +96,22 @@ export interface ServiceStore {
   deleteTokensOfUser(userId: number): Promise<void>;
   deleteExpired(now: number): Promise<void>;
 
-  getAttempts(key: string): Promise<AttemptRecord | null>;
-  putAttempts(record: AttemptRecord): Promise<void>;
+  /**
+   * Atomically, so that parallel callers on any instance cannot slip past: unless `key` is blocked
+   * at `now`, counts one attempt and applies the policy (`countAttempt`); answers whether the
+   * attempt may go ahead and until when the key is blocked.
+   */
+  reserveAttempt(key: string, policy: AttemptPolicy, now: number): Promise<AttemptReservation>;
+  /** Takes back one counted attempt (it succeeded, or never ran); see `releaseAttempt`. */
+  releaseAttempt(key: string, policy: AttemptPolicy): Promise<void>;
   clearAttempts(key: string): Promise<void>;
 
-  /** Adds tokens to the named periods ("d:2025-03-05", "m:2025-03") of a user. */
+  /**
+   * Atomically: when every period's count is below its limit (a limit of 0 is none), adds `tokens`
+   * to each and answers null; otherwise changes nothing and answers the first period at its limit.
+   */
+  reserveUsage(userId: number, limits: UsageLimit[], tokens: number): Promise<string | null>;
+  /** Adds tokens (negative ones settle a reservation) to the named periods ("d:2025-03-05", "m:2025-03") of a user. */
   addUsage(userId: number, periods: string[], tokens: number): Promise<void>;
   getUsage(userId: number, period: string): Promise<number>;
 

@@ -1,7 +1,9 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { ATTEMPT_RECORDS_KEPT_MS, countAttempt, firstPeriodAtLimit, releaseAttempt } from "./attempt-records";
 import type {
+  AttemptPolicy,
   AttemptRecord,
   CodePurpose,
   CodeRecord,
@@ -9,8 +11,23 @@ import type {
   PromptPackRecord,
   PromptRecord,
   ServiceStore,
+  UsageLimit,
   UserRecord,
 } from "./service-store";
+
+/**
+ * The database holds password and token hashes: its folder is created 0700 and the file 0600, before
+ * SQLite first opens it, so there is no moment in which another local user could read it. SQLite
+ * gives its -wal and -shm files the mode of the database file; files left by an earlier, laxer
+ * version are tightened too.
+ */
+function createPrivateFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  if (!existsSync(path)) closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -92,7 +109,7 @@ function toUser(row: UserRow | undefined): UserRecord | null {
  * share it. better-sqlite3 is synchronous; the async surface is the one a networked store needs.
  */
 export function openSqliteStore(path: string): ServiceStore {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") createPrivateFile(path);
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
@@ -164,6 +181,44 @@ export function openSqliteStore(path: string): ServiceStore {
   const addUsageTx = db.transaction((userId: number, periods: string[], tokens: number) => {
     for (const period of periods) stmt.addUsage.run(userId, period, tokens);
   });
+  // Read, decide and write under SQLite's write lock (an IMMEDIATE transaction), so that other
+  // processes on the same file cannot interleave between the read and the write.
+  const reserveUsageTx = db.transaction((userId: number, limits: UsageLimit[], tokens: number) => {
+    const atLimit = firstPeriodAtLimit(limits, (period) => readUsage(userId, period));
+    if (atLimit === null) {
+      for (const { period } of limits) stmt.addUsage.run(userId, period, tokens);
+    }
+    return atLimit;
+  });
+  const reserveAttemptTx = db.transaction((key: string, policy: AttemptPolicy, now: number) => {
+    const { record, reservation } = countAttempt(key, readAttempts(key), policy, now);
+    if (reservation.admitted) writeAttempts(record);
+    return reservation;
+  });
+  const releaseAttemptTx = db.transaction((key: string, policy: AttemptPolicy) => {
+    const record = readAttempts(key);
+    if (record) writeAttempts(releaseAttempt(record, policy));
+  });
+
+  function readUsage(userId: number, period: string): number {
+    const row = stmt.getUsage.get(userId, period) as { tokens: number } | undefined;
+    return row?.tokens ?? 0;
+  }
+  function readAttempts(key: string): AttemptRecord | null {
+    const row = stmt.getAttempts.get(key) as
+      | { key: string; failures: number; last_failure_at: number; blocked_until: number }
+      | undefined;
+    if (!row) return null;
+    return {
+      key: row.key,
+      failures: row.failures,
+      lastFailureAt: row.last_failure_at,
+      blockedUntil: row.blocked_until,
+    };
+  }
+  function writeAttempts(record: AttemptRecord): void {
+    stmt.putAttempts.run(record.key, record.failures, record.lastFailureAt, record.blockedUntil);
+  }
   const putPackTx = db.transaction((pack: PromptPackRecord, prompts: PromptRecord[]) => {
     for (const prompt of prompts) {
       stmt.putPrompt.run(pack.packName, prompt.name, prompt.content, prompt.version, prompt.updatedAt);
@@ -243,33 +298,26 @@ export function openSqliteStore(path: string): ServiceStore {
     async deleteExpired(now) {
       stmt.deleteExpiredTokens.run(now);
       stmt.deleteExpiredCodes.run(now);
-      // Counts older than the limiter's window are forgotten anyway; keep the table small.
-      stmt.deleteOldAttempts.run(now - 15 * 60_000, now);
+      // Counts older than any limiter's window are forgotten anyway; keep the table small.
+      stmt.deleteOldAttempts.run(now - ATTEMPT_RECORDS_KEPT_MS, now);
     },
-    async getAttempts(key) {
-      const row = stmt.getAttempts.get(key) as
-        | { key: string; failures: number; last_failure_at: number; blocked_until: number }
-        | undefined;
-      if (!row) return null;
-      return {
-        key: row.key,
-        failures: row.failures,
-        lastFailureAt: row.last_failure_at,
-        blockedUntil: row.blocked_until,
-      } satisfies AttemptRecord;
+    async reserveAttempt(key, policy, now) {
+      return reserveAttemptTx.immediate(key, policy, now);
     },
-    async putAttempts(record) {
-      stmt.putAttempts.run(record.key, record.failures, record.lastFailureAt, record.blockedUntil);
+    async releaseAttempt(key, policy) {
+      releaseAttemptTx.immediate(key, policy);
     },
     async clearAttempts(key) {
       stmt.clearAttempts.run(key);
     },
+    async reserveUsage(userId, limits, tokens) {
+      return reserveUsageTx.immediate(userId, limits, tokens);
+    },
     async addUsage(userId, periods, tokens) {
-      addUsageTx(userId, periods, tokens);
+      addUsageTx.immediate(userId, periods, tokens);
     },
     async getUsage(userId, period) {
-      const row = stmt.getUsage.get(userId, period) as { tokens: number } | undefined;
-      return row?.tokens ?? 0;
+      return readUsage(userId, period);
     },
     async getPromptPack(packName) {
       const row = stmt.getPack.get(packName) as
