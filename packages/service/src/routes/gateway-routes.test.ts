@@ -140,6 +140,25 @@ describe("gateway with an OpenAI-compatible upstream", () => {
   });
 });
 
+describe("gateway sign-in check", () => {
+  it.each([
+    ["a body that is not JSON", "{not json"],
+    [
+      "a body of 8 MB",
+      JSON.stringify({ messages: [{ role: "user", content: "x".repeat(8 * 1024 * 1024) }] }),
+    ],
+  ])("turns away a caller without a valid token before reading %s", async (_case, rawBody) => {
+    service = await startReferenceService({ upstreamUrl: `${llm.url}/v1` });
+    const answer = await api(service.url, "POST", "/v1/llm/chat", { rawBody, token: "not-a-token" });
+    expect(answer.status).toBe(401);
+    expect(answer.json.detail).toBe("Invalid or expired sign-in token. Sign in again.");
+    const token = await signedInUser(service, "m@x.org");
+    expect((await api(service.url, "POST", "/v1/llm/chat", { rawBody: "{not json", token })).status).toBe(
+      400,
+    );
+  });
+});
+
 describe("gateway caps", () => {
   it("refuses calls once the monthly cap is used up, whatever the day", async () => {
     service = await startReferenceService({

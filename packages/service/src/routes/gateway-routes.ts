@@ -1,9 +1,9 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { bodyObject, sendDetail } from "../http/guards";
 import { EXTRACTIVE_MODEL, extractiveSummary } from "../llm/extractive";
 import { type ChatAnswer, type ChatMessage, callUpstream, UpstreamError } from "../llm/upstream";
-import { requireUser, type ServiceContext, usagePeriods } from "../service-context";
-import { usageOf } from "./account-routes";
+import { INVALID_TOKEN_TEXT, requireUser, type ServiceContext, usagePeriods } from "../service-context";
+import type { UserRecord } from "../store/service-store";
 
 const ROLES = new Set(["system", "user", "assistant", "tool"]);
 const MAX_MESSAGES = 500;
@@ -38,71 +38,101 @@ function capRefusal(message: string) {
   return { error: { code: "token_cap_reached", type: "token_cap", message }, status: 429 };
 }
 
+/**
+ * Held against the caps while a call runs, beside the prompt's estimate: parallel calls of one
+ * account then see each other's cost before any of them has finished, so a burst cannot pass a cap
+ * that the calls one after another would not pass. The reservation is replaced by the real count.
+ */
+const COMPLETION_RESERVE_TOKENS = 512;
+
 export function registerGatewayRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { config, store } = context;
+  const signedIn = new WeakMap<FastifyRequest, UserRecord>();
 
-  app.post("/v1/llm/chat", { bodyLimit: GATEWAY_BODY_LIMIT }, async (request, reply) => {
+  const checkTokenFirst = async (request: FastifyRequest, reply: FastifyReply) => {
+    // Runs before the body is read: up to 16 MB of JSON is parsed only for a signed-in caller.
     const user = await requireUser(context, request, reply);
     if (!user) return reply;
-    const body = bodyObject(request);
-    const messages = readMessages(body?.messages);
-    if (!body || !messages) {
-      return sendDetail(
-        reply,
-        400,
-        `The body needs "messages": a list of 1 to ${MAX_MESSAGES} objects with a role (system, user, assistant or tool) and a text content.`,
+    signedIn.set(request, user);
+  };
+
+  app.post(
+    "/v1/llm/chat",
+    { bodyLimit: GATEWAY_BODY_LIMIT, onRequest: checkTokenFirst },
+    async (request, reply) => {
+      const user = signedIn.get(request);
+      if (!user) return sendDetail(reply, 401, INVALID_TOKEN_TEXT);
+      const body = bodyObject(request);
+      const messages = readMessages(body?.messages);
+      if (!body || !messages) {
+        return sendDetail(
+          reply,
+          400,
+          `The body needs "messages": a list of 1 to ${MAX_MESSAGES} objects with a role (system, user, assistant or tool) and a text content.`,
+        );
+      }
+      if (body.model !== undefined && body.model !== null && typeof body.model !== "string") {
+        return sendDetail(reply, 400, `"model" must be a text.`);
+      }
+
+      const upstream = config.upstream;
+      const { plan } = config;
+      const { day, month } = usagePeriods(config.now());
+      const periods = [day, month];
+      // Listing emails costs no model tokens, so nothing is held or counted; the caps still apply.
+      const reserved =
+        upstream === null ? 0 : estimateUsage(messages, "").total_tokens + COMPLETION_RESERVE_TOKENS;
+      const atLimit = await store.reserveUsage(
+        user.id,
+        [
+          { period: day, limit: plan.dailyTokenLimit },
+          { period: month, limit: plan.monthlyTokenLimit },
+        ],
+        reserved,
       );
-    }
-    if (body.model !== undefined && body.model !== null && typeof body.model !== "string") {
-      return sendDetail(reply, 400, `"model" must be a text.`);
-    }
+      if (atLimit === day) {
+        const message = `Daily token limit of ${plan.dailyTokenLimit} tokens reached. It resets at midnight UTC.`;
+        return sendDetail(reply, 429, message, capRefusal(message));
+      }
+      if (atLimit === month) {
+        const message = `Monthly token limit of ${plan.monthlyTokenLimit} tokens reached. It resets on the first day of next month (UTC).`;
+        return sendDetail(reply, 429, message, capRefusal(message));
+      }
 
-    // A limit of 0 means the operator set no cap for that period.
-    const { plan } = config;
-    const usage = await usageOf(context, user);
-    if (plan.dailyTokenLimit > 0 && usage.dailyUsed >= plan.dailyTokenLimit) {
-      const message = `Daily token limit of ${plan.dailyTokenLimit} tokens reached. It resets at midnight UTC.`;
-      return sendDetail(reply, 429, message, capRefusal(message));
-    }
-    if (plan.monthlyTokenLimit > 0 && usage.monthlyUsed >= plan.monthlyTokenLimit) {
-      const message = `Monthly token limit of ${plan.monthlyTokenLimit} tokens reached. It resets on the first day of next month (UTC).`;
-      return sendDetail(reply, 429, message, capRefusal(message));
-    }
-
-    const upstream = config.upstream;
-    let answer: ChatAnswer;
-    if (upstream === null) {
-      // Listing emails costs no model tokens, so nothing is counted against the plan.
-      answer = {
-        content: extractiveSummary(messages),
-        model: EXTRACTIVE_MODEL,
-        usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
-      };
-    } else {
-      const requested = typeof body.model === "string" ? body.model.trim() : "";
-      // A caller may pick one of the offered models; anything else gets the default, and the
-      // answer's `model` says which one replied.
-      const model = requested !== "" && upstream.extraModels.includes(requested) ? requested : upstream.model;
-      try {
-        answer = await callUpstream(upstream, model, messages);
-      } catch (error) {
-        if (error instanceof UpstreamError) {
-          config.log(`[service] gateway upstream failed: ${error.message}`);
-          return sendDetail(reply, error.status, error.message);
+      let answer: ChatAnswer;
+      if (upstream === null) {
+        answer = {
+          content: extractiveSummary(messages),
+          model: EXTRACTIVE_MODEL,
+          usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
+        };
+      } else {
+        const requested = typeof body.model === "string" ? body.model.trim() : "";
+        // A caller may pick one of the offered models; anything else gets the default, and the
+        // answer's `model` says which one replied.
+        const model =
+          requested !== "" && upstream.extraModels.includes(requested) ? requested : upstream.model;
+        let counted = 0;
+        try {
+          answer = await callUpstream(upstream, model, messages);
+          answer.usage ??= estimateUsage(messages, answer.content);
+          counted = answer.usage.total_tokens;
+        } catch (error) {
+          if (error instanceof UpstreamError) {
+            config.log(`[service] gateway upstream failed: ${error.message}`);
+            return sendDetail(reply, error.status, error.message);
+          }
+          throw error;
+        } finally {
+          // The reservation becomes the real count, or nothing when the call failed.
+          if (counted !== reserved) await store.addUsage(user.id, periods, counted - reserved);
         }
-        throw error;
       }
-      answer.usage ??= estimateUsage(messages, answer.content);
-      const tokens = answer.usage.total_tokens;
-      if (tokens > 0) {
-        const { day, month } = usagePeriods(config.now());
-        await store.addUsage(user.id, [day, month], tokens);
-      }
-    }
-    return {
-      content: answer.content,
-      model: answer.model,
-      usage: answer.usage ?? { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
-    };
-  });
+      return {
+        content: answer.content,
+        model: answer.model,
+        usage: answer.usage ?? { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
+      };
+    },
+  );
 }
