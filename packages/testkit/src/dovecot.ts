@@ -32,9 +32,21 @@ export interface SeedMailbox {
   messages: SeedMessage[];
 }
 
+export interface DovecotOAuth2Options {
+  /**
+   * RFC 7662 introspection endpoint, with the resource server's client credentials in its user
+   * part (`http://id:secret@host:port/path`); Dovecot asks it about every XOAUTH2/OAUTHBEARER token.
+   */
+  introspectionUrl: string;
+  /** Introspection field that must equal the IMAP user name; `sub` unless told. */
+  usernameAttribute?: string;
+}
+
 export interface DovecotOptions {
   users: DovecotUser[];
   mailboxes?: SeedMailbox[];
+  /** Also accept OAuth2 bearer tokens (XOAUTH2, OAUTHBEARER), checked live against this server. */
+  oauth2?: DovecotOAuth2Options;
 }
 
 export interface TestDovecot {
@@ -81,7 +93,40 @@ async function lookupId(file: string, name: string): Promise<number> {
   throw new Error(`${name} not found in ${file}; Dovecot needs it as the mail owner`);
 }
 
-function configText(dir: string, ready: ReadyCheck, asRoot: boolean): string {
+function oauth2ConfigText(options: DovecotOAuth2Options): string {
+  return [
+    "introspection_mode = post",
+    `introspection_url = ${options.introspectionUrl}`,
+    "force_introspection = yes",
+    `username_attribute = ${options.usernameAttribute ?? "sub"}`,
+    // A revoked or expired token introspects as {"active": false}; only an active one logs in.
+    "active_attribute = active",
+    "active_value = true",
+    "",
+  ].join("\n");
+}
+
+/** Passdbs in the order Dovecot asks them: bearer tokens first, then the plain passwords. */
+function passdbLines(dir: string, oauth2: boolean): string[] {
+  const passwords = [
+    "passdb {",
+    "  driver = passwd-file",
+    `  args = scheme=PLAIN username_format=%u ${dir}/users`,
+    ...(oauth2 ? ["  mechanisms = plain login"] : []),
+    "}",
+  ];
+  if (!oauth2) return passwords;
+  return [
+    "passdb {",
+    "  driver = oauth2",
+    "  mechanisms = xoauth2 oauthbearer",
+    `  args = ${dir}/dovecot-oauth2.conf.ext`,
+    "}",
+    ...passwords,
+  ];
+}
+
+function configText(dir: string, ready: ReadyCheck, asRoot: boolean, oauth2: boolean): string {
   const account = userInfo().username;
   // As root, Dovecot refuses root as the mail owner, so mail belongs to nobody. Otherwise every
   // process runs as the current user, who must then also be Dovecot's internal and login user.
@@ -104,7 +149,7 @@ function configText(dir: string, ready: ReadyCheck, asRoot: boolean): string {
     `ssl_key = <${dir}/key.pem`,
     "disable_plaintext_auth = no",
     `login_greeting = Dovecot test ${ready.token} ready.`,
-    "auth_mechanisms = plain login",
+    `auth_mechanisms = plain login${oauth2 ? " xoauth2 oauthbearer" : ""}`,
     // A refused login answers at once; the default two-second penalty only slows tests down.
     "auth_failure_delay = 0",
     // Processes that start while the instance is stopped right away would otherwise wait five
@@ -112,14 +157,18 @@ function configText(dir: string, ready: ReadyCheck, asRoot: boolean): string {
     "stats_writer_socket_path =",
     ...identity,
     `mail_location = maildir:${dir}/mail/%u/Maildir`,
-    "passdb {",
-    "  driver = passwd-file",
-    `  args = scheme=PLAIN username_format=%u ${dir}/users`,
-    "}",
+    ...passdbLines(dir, oauth2),
     "userdb {",
     "  driver = passwd-file",
     `  args = username_format=%u ${dir}/users`,
     `  default_fields = home=${dir}/mail/%u`,
+    "}",
+    // Repeated failures from one address would otherwise wait up to 15 s each (the auth penalty);
+    // tests refuse many logins from 127.0.0.1 on purpose.
+    "service anvil {",
+    "  unix_listener anvil-auth-penalty {",
+    "    mode = 0",
+    "  }",
     "}",
     "service imap-login {",
     "  inet_listener imap {",
@@ -351,6 +400,12 @@ export async function startDovecot(options: DovecotOptions): Promise<TestDovecot
       { mode: 0o644 },
     );
 
+    if (options.oauth2) {
+      // It holds the introspection client's secret: readable by Dovecot's auth process only.
+      await writeFile(join(dir, "dovecot-oauth2.conf.ext"), oauth2ConfigText(options.oauth2), {
+        mode: 0o600,
+      });
+    }
     const configPath = join(dir, "dovecot.conf");
     let imapPort = 0;
     let imapsPort = 0;
@@ -359,7 +414,7 @@ export async function startDovecot(options: DovecotOptions): Promise<TestDovecot
       imapsPort = await getFreePort();
       if (imapPort === imapsPort) continue;
       const ready = { imapPort, imapsPort, token: randomBytes(6).toString("hex"), ca: certificate.ca };
-      await writeFile(configPath, configText(dir, ready, asRoot));
+      await writeFile(configPath, configText(dir, ready, asRoot, options.oauth2 !== undefined));
       try {
         master = await launch(dir, configPath, ready);
         break;

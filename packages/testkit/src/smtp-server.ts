@@ -14,6 +14,11 @@ export interface SmtpServerOptions {
   users: SmtpUser[];
   /** In "starttls" mode, neither offer nor accept STARTTLS, like a server that cannot upgrade. */
   disableStartTls?: boolean;
+  /**
+   * Also accept XOAUTH2 logins whose bearer token this introspects as active for the same user
+   * (pass an OAuth server's `introspect`).
+   */
+  introspectToken?: (token: string) => Promise<{ active: boolean; sub?: string }>;
 }
 
 export interface ReceivedSmtpMessage {
@@ -55,7 +60,7 @@ export async function startSmtpServer(options: SmtpServerOptions): Promise<TestS
       key: certificate.key,
       cert: certificate.cert,
       name: "localhost",
-      authMethods: ["PLAIN", "LOGIN"],
+      authMethods: options.introspectToken ? ["PLAIN", "LOGIN", "XOAUTH2"] : ["PLAIN", "LOGIN"],
       // Password logins are refused until the connection is encrypted; that is the behaviour a
       // real submission server has and what clients must cope with.
       allowInsecureAuth: false,
@@ -65,6 +70,22 @@ export async function startSmtpServer(options: SmtpServerOptions): Promise<TestS
       logger: false,
       closeTimeout: 250,
       onAuth(auth, _session, callback) {
+        if (auth.method === "XOAUTH2") {
+          const introspect = options.introspectToken;
+          if (!introspect || !auth.accessToken) {
+            callback(new Error("XOAUTH2 is not accepted here"));
+            return;
+          }
+          introspect(auth.accessToken).then(
+            (answer) =>
+              answer.active && answer.sub === auth.username
+                ? callback(null, { user: auth.username })
+                : // The status object is what smtp-server sends back to an XOAUTH2 client.
+                  callback(null, { data: { status: "401", schemes: "bearer", scope: "smtp" } }),
+            (error: Error) => callback(error),
+          );
+          return;
+        }
         const expected = auth.username === undefined ? undefined : passwords.get(auth.username);
         if (expected === undefined || auth.password !== expected) {
           callback(new Error("Invalid username or password"));
