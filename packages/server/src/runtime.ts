@@ -1,10 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { SettingsStore } from "@nesterly/app";
+import { debugLog, SettingsStore } from "@nesterly/app";
 import {
   createNodeAppInfo,
   createNodeFileSystem,
   installNodeHttpClient,
+  type NodeStorage,
   openNodeStorage,
 } from "@nesterly/platform-node";
 import { loadOrCreateAccessToken } from "./access-token";
@@ -70,6 +71,36 @@ function reachableBaseUrl(config: RuntimeConfig, listenUrl: string, port: number
   return listenUrl;
 }
 
+/**
+ * Background runs save settings (token counts, a created results folder) in their own processes;
+ * the foreground loads again whenever another process committed, so that its copy and the
+ * screens show those changes, and its next save starts from them. One reload at a time.
+ */
+function followOtherProcesses(settings: SettingsStore, storage: NodeStorage): () => void {
+  let running: Promise<void> | null = null;
+  let again = false;
+  const reload = (): void => {
+    if (running !== null) {
+      again = true;
+      return;
+    }
+    running = settings
+      .reload()
+      .then(
+        () => undefined,
+        (error: unknown) => debugLog(`[settings] reload failed: ${String(error)}`),
+      )
+      .finally(() => {
+        running = null;
+        if (again) {
+          again = false;
+          reload();
+        }
+      });
+  };
+  return storage.watchCommitsElsewhere(reload);
+}
+
 /** The composition root of the device runtime: adapters, the settings store, the HTTP server. */
 export async function startRuntime(
   config: RuntimeConfig,
@@ -110,6 +141,7 @@ export async function startRuntime(
     events.publish({ type: "settingsRevision", revision }, { retainKey: "settingsRevision" });
   publishRevision(settings.settingsRevision);
   const stopRevisions = settings.onRevision(publishRevision);
+  const stopFollowing = followOtherProcesses(settings, storage);
   const runtimeTasks = openRuntimeTasks({
     home: config.home,
     settings,
@@ -142,6 +174,7 @@ export async function startRuntime(
     address = await server.listen({ host: config.host, port: config.port });
   } catch (error) {
     stopRevisions();
+    stopFollowing();
     runtimeTasks.close();
     await background.close();
     storage.close();
@@ -161,6 +194,7 @@ export async function startRuntime(
     stop() {
       stopped ??= (async () => {
         stopRevisions();
+        stopFollowing();
         await server.close();
         runtimeTasks.close();
         await background.close();

@@ -1,4 +1,4 @@
-import type { PreferenceWrite } from "./preferences-store";
+import type { PreferenceValue, PreferenceWrite } from "./preferences-store";
 import type { SecureWrite } from "./secure-store";
 
 export interface AtomicCommitOptions {
@@ -7,6 +7,13 @@ export interface AtomicCommitOptions {
    * reset followed by fresh values is never seen half done.
    */
   readonly replaceAll?: boolean;
+}
+
+/** Both storage areas as they stood at one moment. */
+export interface StorageSnapshot {
+  readonly prefs: ReadonlyMap<string, PreferenceValue>;
+  /** Secure values in the clear: keep a snapshot in memory only, and only as long as needed. */
+  readonly secure: ReadonlyMap<string, string>;
 }
 
 /**
@@ -21,4 +28,20 @@ export interface AtomicStorage {
     secure: readonly SecureWrite[],
     options?: AtomicCommitOptions,
   ): Promise<void>;
+  /**
+   * Every preference and every secure entry, read in one read transaction: a commit of another
+   * process is either wholly in the snapshot or not at all, never half.
+   */
+  snapshot(): Promise<StorageSnapshot>;
+  /**
+   * Reads the preferences under `keys` (absent ones are missing from the map), hands them to
+   * `change`, and applies the writes it answers, all in one write transaction, so that two
+   * processes changing the same keys at once never lose either change (a counter incremented by
+   * four processes counts every increment). Answers the values of `keys` after the writes.
+   * `change` must be synchronous and free of side effects: it may be called again on retry.
+   */
+  updatePrefs(
+    keys: readonly string[],
+    change: (current: ReadonlyMap<string, PreferenceValue>) => readonly PreferenceWrite[],
+  ): Promise<Map<string, PreferenceValue>>;
 }

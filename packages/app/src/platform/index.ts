@@ -1,5 +1,5 @@
 export type { AppInfo } from "./app-info";
-export type { AtomicCommitOptions, AtomicStorage } from "./atomic-storage";
+export type { AtomicCommitOptions, AtomicStorage, StorageSnapshot } from "./atomic-storage";
 export type { FileEntry, FileSystem } from "./file-system";
 export type { HostChannels, HostMethodArgs, HostMethodHandler } from "./host-channels";
 export { MissingHostHandlerError } from "./host-channels";

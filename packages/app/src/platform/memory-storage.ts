@@ -126,6 +126,23 @@ export function createMemoryStorage(): MemoryStorage {
       state.prefs = nextPrefs;
       state.secure = nextSecure;
     },
+    async snapshot() {
+      return { prefs: new Map(state.prefs), secure: new Map(state.secure) };
+    },
+    async updatePrefs(keys, change) {
+      const current = new Map<string, PreferenceValue>();
+      for (const key of keys) {
+        const value = state.prefs.get(key);
+        if (value !== undefined) current.set(key, value);
+      }
+      commitPrefs(change(current));
+      const after = new Map<string, PreferenceValue>();
+      for (const key of keys) {
+        const value = state.prefs.get(key);
+        if (value !== undefined) after.set(key, value);
+      }
+      return after;
+    },
   };
 
   return { prefs, secure, atomic };

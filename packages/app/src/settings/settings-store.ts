@@ -1,8 +1,8 @@
 import { createDefaultHttpClient, type HttpClient } from "@nesterly/core";
 import type { AppInfo } from "../platform/app-info";
-import type { AtomicCommitOptions, AtomicStorage } from "../platform/atomic-storage";
+import type { AtomicCommitOptions, AtomicStorage, StorageSnapshot } from "../platform/atomic-storage";
 import type { FileSystem } from "../platform/file-system";
-import type { PreferencesStore, PreferenceWrite } from "../platform/preferences-store";
+import type { PreferencesStore, PreferenceValue, PreferenceWrite } from "../platform/preferences-store";
 import type { SecureStore, SecureWrite } from "../platform/secure-store";
 import { debugLog } from "../shared/debug-log";
 import { ImapProfile } from "./imap-profile";
@@ -334,9 +334,137 @@ function pushProfileWrites<P extends { toPublicJson(): unknown }>(
   }
 }
 
+/** The day and month windows that token usage counts in ("2025-03-05", "2025-03"). */
+export interface TokenUsageWindow {
+  readonly day: string;
+  readonly month: string;
+}
+
+const USAGE_KEYS = [
+  "llm_daily_tokens_used",
+  "llm_monthly_tokens_used",
+  "llm_daily_usage_date",
+  "llm_monthly_usage_month",
+] as const;
+
+function storedCount(value: PreferenceValue | undefined): number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+/** A sum that a stored integer can hold, whatever an endpoint reported. */
+function addCounts(used: number, tokens: number): number {
+  const added = Number.isFinite(tokens) && tokens > 0 ? Math.trunc(tokens) : 0;
+  return Math.min(used + added, Number.MAX_SAFE_INTEGER);
+}
+
+/** Reads the settings from a snapshot, with the typed answers of the storage ports. */
+class SnapshotReader {
+  constructor(private readonly snapshot: StorageSnapshot) {}
+
+  getString(key: string): string | null {
+    const value = this.snapshot.prefs.get(key);
+    return typeof value === "string" ? value : null;
+  }
+
+  getInt(key: string): number | null {
+    const value = this.snapshot.prefs.get(key);
+    return typeof value === "number" ? value : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const value = this.snapshot.prefs.get(key);
+    return typeof value === "boolean" ? value : null;
+  }
+
+  /** "" when the key is absent, as `readSecure` answers. */
+  readSecure(key: string): string {
+    return this.snapshot.secure.get(key) ?? "";
+  }
+}
+
+const prefId = (key: string) => `prefs:${key}`;
+const secureId = (key: string) => `secure:${key}`;
+const ABSENT = "absent";
+
+function prefWriteFingerprint(write: PreferenceWrite): string {
+  return write.kind === "remove" ? ABSENT : `${write.kind}:${JSON.stringify(write.value)}`;
+}
+
+function secureWriteFingerprint(write: SecureWrite): string {
+  return write.kind === "delete" ? ABSENT : `write:${write.value}`;
+}
+
+/** The fingerprint of a stored value, equal to that of the write that would store it. */
+function storedPrefFingerprint(value: PreferenceValue | undefined): string {
+  switch (typeof value) {
+    case "string":
+      return prefWriteFingerprint({ kind: "string", key: "", value });
+    case "number":
+      return prefWriteFingerprint({ kind: "int", key: "", value });
+    case "boolean":
+      return prefWriteFingerprint({ kind: "bool", key: "", value });
+    default:
+      return ABSENT;
+  }
+}
+
+/** What a snapshot holds under each key that `writes` would write. */
+function storedFingerprints(
+  snapshot: StorageSnapshot,
+  writes: { prefs: readonly PreferenceWrite[]; secure: readonly SecureWrite[] },
+): Map<string, string> {
+  const stored = new Map<string, string>();
+  for (const write of writes.prefs)
+    stored.set(prefId(write.key), storedPrefFingerprint(snapshot.prefs.get(write.key)));
+  for (const write of writes.secure) {
+    const value = snapshot.secure.get(write.key);
+    stored.set(
+      secureId(write.key),
+      value === undefined ? ABSENT : secureWriteFingerprint({ kind: "write", key: "", value }),
+    );
+  }
+  return stored;
+}
+
+function fingerprintOfWrites(writes: {
+  prefs: readonly PreferenceWrite[];
+  secure: readonly SecureWrite[];
+}): string {
+  return JSON.stringify([
+    writes.prefs.map((write) => [write.key, prefWriteFingerprint(write)]),
+    writes.secure.map((write) => [write.key, secureWriteFingerprint(write)]),
+  ]);
+}
+
+/**
+ * Each profile with its secret from the secure store. A profile whose secret is found only in
+ * its stored JSON keeps it, and `moves` holds the writes that take it to the secure store.
+ */
+function withStoredSecrets<P>(
+  stored: SnapshotReader,
+  profiles: ReadonlyMap<string, P>,
+  secret: ProfileSecret<P>,
+): { profiles: Map<string, P>; moves: SecureWrite[] } {
+  const moves: SecureWrite[] = [];
+  const withSecrets = new Map<string, P>();
+  for (const [id, profile] of profiles) {
+    const key = secret.keyPrefix + id;
+    const inSecureStore = stored.readSecure(key);
+    const inJson = secret.of(profile);
+    if (inSecureStore === "" && inJson !== "") {
+      moves.push({ kind: "write", key, value: inJson });
+      withSecrets.set(id, profile);
+    } else {
+      withSecrets.set(id, secret.withSecret(profile, inSecureStore));
+    }
+  }
+  return { profiles: withSecrets, moves };
+}
+
 /**
  * The single home of the user's settings. Fields are read and assigned directly; `save` stores
- * them all in one transaction, `load` reads them back with the migrations older data needs.
+ * in one transaction what this copy changed, `load` reads everything back from one snapshot with
+ * the migrations older data needs. Each process has its own copy over shared storage.
  */
 export class SettingsStore implements SettingsFields {
   displayCompactLayout!: boolean;
@@ -402,6 +530,14 @@ export class SettingsStore implements SettingsFields {
   devFlavor = false;
 
   private revision = 0;
+  /** How many saves this store began; a load retries its snapshot when one began meanwhile. */
+  private saves = 0;
+  /**
+   * What this store last saw in storage for each key it writes (as `prefId`/`secureId` →
+   * fingerprint): from the snapshot of the last load, then from its own writes. A save writes only
+   * what differs.
+   */
+  private stored = new Map<string, string>();
   private readonly revisionListeners = new Set<(revision: number) => void>();
   private readonly prefs: PreferencesStore;
   private readonly secure: SecureStore;
@@ -497,85 +633,71 @@ export class SettingsStore implements SettingsFields {
     // 2. Secrets that older versions kept in the plain preferences.
     await this.migrateFromPrefs();
 
-    // 3. The plain settings up to the inbox profiles; the flat LLM settings come before the
-    //    profiles so that step 7 overrides them.
-    for (const entry of EARLY_SETTINGS) await this.readPlain(entry);
+    // Every setting comes from one snapshot, and the fields change in one synchronous step after
+    // it: reading key by key while another process saves would give a copy that mixes two saves,
+    // which the next save would then store.
+    const snapshot = await this.consistentSnapshot();
+    const moves = this.applySnapshot(new SnapshotReader(snapshot));
+    this.stored = storedFingerprints(snapshot, this.settingsWrites());
 
-    // 4. LLM profiles.
-    const llmText = await this.prefs.getString("llm_profiles");
-    if (llmText !== null && llmText !== "") {
-      this.llmProfiles = decodeRecordMap(llmText, LlmProfile.fromJson) ?? new Map();
-    }
-
-    // 5. Their API keys from the secure store; a key still inside the stored JSON moves there.
-    const llm = await this.withStoredSecrets(this.llmProfiles, LLM_PROFILE_SECRET);
-    this.llmProfiles = llm.profiles;
-    await this.moveSecretsOutOfJson("llm_profiles", LLM_PROFILE_SECRET.jsonField, llm.moves, llmText);
-
-    // 6. Never without a profile for the active provider kind.
-    if (this.llmProfiles.size === 0) {
-      this.llmProfiles = new Map([[this.provider, this.defaultLlmProfile(this.provider)]]);
-    }
-
-    // 7. The active profile is the truth for the flat LLM settings.
-    const active = this.llmProfiles.get(this.provider);
-    if (active) {
-      this.model = active.model;
-      this.baseUrl = active.baseUrl;
-      this.apiKey = active.apiKey;
-      this.llmAuthType = active.authType;
-      this.llmEndpointPath = active.endpointPath;
-      this.llmRequestFormat = active.requestFormat;
-    }
-
-    // 8. The service address: a release build never talks to a local address.
-    const storedUrl = await this.prefs.getString("prompt_server_url");
-    if (this.devFlavor) {
-      this.promptServerUrl = DEVELOPMENT_SERVICE_URL;
-    } else if (storedUrl !== null && storedUrl.trim() !== "" && !this.isLocalPromptServerUrl(storedUrl)) {
-      this.promptServerUrl = storedUrl.trim();
-    } else {
-      this.promptServerUrl = this.deployment.serviceDefaultBaseUrl;
-    }
-
-    // 9. Prompt cache.
-    const cacheText = await this.prefs.getString("prompt_cache");
-    if (cacheText !== null && cacheText !== "") {
-      this.promptCache = decodeRecordMap(cacheText, PromptCacheEntry.fromJson) ?? new Map();
-    }
-
-    // 10. A negative age limit is not a limit anyone set; keep what is in memory.
-    const hoursSince = await this.prefs.getInt("imap_hours_since");
-    if (hoursSince !== null && hoursSince >= 0) this.imapHoursSince = hoursSince;
-
-    // 11. Inbox profiles with their passwords, under the ids as stored.
-    const imapText = await this.prefs.getString("imap_profiles");
-    if (imapText !== null && imapText !== "") {
-      this.imapProfiles = decodeRecordMap(imapText, ImapProfile.fromJson) ?? new Map();
-    }
-    const imap = await this.withStoredSecrets(this.imapProfiles, IMAP_PROFILE_SECRET);
-    this.imapProfiles = imap.profiles;
-    await this.moveSecretsOutOfJson("imap_profiles", IMAP_PROFILE_SECRET.jsonField, imap.moves, imapText);
-
-    // 12. One profile per account id.
-    this.imapProfiles = normalizeInboxProfiles(this.imapProfiles);
-
-    // 13. The selection names an existing account, or the first one.
-    const selected = this.selectedInboxAccountId.trim();
-    if (selected === "" || !this.imapProfiles.has(selected)) {
-      this.selectedInboxAccountId = this.imapProfiles.keys().next().value ?? "";
-    }
-
-    // 14. The rest.
-    for (const entry of LATE_SETTINGS) await this.readPlain(entry);
-    const togglesText = await this.prefs.getString("rss_topic_toggles");
-    if (togglesText !== null && togglesText !== "") {
-      const entries = decodeObjectEntries(togglesText);
-      this.rssTopicToggles = new Map((entries ?? []).map(([topic, value]) => [topic, value === true]));
-    }
+    // The secrets found only inside stored profile JSON go to the secure store.
+    await this.moveSecretsOutOfJson("llm_profiles", LLM_PROFILE_SECRET.jsonField, moves.llm, moves.llmText);
+    await this.moveSecretsOutOfJson(
+      "imap_profiles",
+      IMAP_PROFILE_SECRET.jsonField,
+      moves.imap,
+      moves.imapText,
+    );
   }
 
-  /** Stores every setting in one transaction, then grows `settingsRevision` by one. */
+  /**
+   * Loads again and, when that brought settings that another process saved, grows
+   * `settingsRevision` so that open screens show them. Answers whether anything changed.
+   */
+  async reload(): Promise<boolean> {
+    const before = fingerprintOfWrites(this.settingsWrites());
+    await this.load();
+    if (fingerprintOfWrites(this.settingsWrites()) === before) return false;
+    this.publishRevision();
+    return true;
+  }
+
+  /**
+   * Rolls the token usage windows over to `window` (a window that moved on starts at 0) and adds
+   * `tokens`, as one atomic step on the stored counters, then takes the stored counters into
+   * memory. Only the four usage keys are written: a run that counts tokens must not store the
+   * rest of an older copy of the settings, and counts made by other processes at the same time
+   * all add up.
+   */
+  async applyTokenUsage(window: TokenUsageWindow, tokens: number): Promise<void> {
+    const after = await this.atomic.updatePrefs(USAGE_KEYS, (current) => {
+      const sameDay = current.get("llm_daily_usage_date") === window.day;
+      const sameMonth = current.get("llm_monthly_usage_month") === window.month;
+      if (tokens === 0 && sameDay && sameMonth) return [];
+      const daily = sameDay ? storedCount(current.get("llm_daily_tokens_used")) : 0;
+      const monthly = sameMonth ? storedCount(current.get("llm_monthly_tokens_used")) : 0;
+      return [
+        { kind: "int", key: "llm_daily_tokens_used", value: addCounts(daily, tokens) },
+        { kind: "int", key: "llm_monthly_tokens_used", value: addCounts(monthly, tokens) },
+        { kind: "string", key: "llm_daily_usage_date", value: window.day },
+        { kind: "string", key: "llm_monthly_usage_month", value: window.month },
+      ];
+    });
+    const before = USAGE_KEYS.map((key) => this.stored.get(prefId(key)));
+    this.llmDailyTokensUsed = storedCount(after.get("llm_daily_tokens_used"));
+    this.llmMonthlyTokensUsed = storedCount(after.get("llm_monthly_tokens_used"));
+    this.llmDailyUsageDate = String(after.get("llm_daily_usage_date") ?? "");
+    this.llmMonthlyUsageMonth = String(after.get("llm_monthly_usage_month") ?? "");
+    for (const key of USAGE_KEYS) this.stored.set(prefId(key), storedPrefFingerprint(after.get(key)));
+    // Screens that show the usage follow the revision, as they do for a save.
+    if (USAGE_KEYS.some((key, index) => this.stored.get(prefId(key)) !== before[index]))
+      this.publishRevision();
+  }
+
+  /**
+   * Stores in one transaction every setting that differs from what this copy last loaded or
+   * saved, then grows `settingsRevision` by one.
+   */
   async save(): Promise<void> {
     await this.persist();
   }
@@ -681,6 +803,102 @@ export class SettingsStore implements SettingsFields {
   }
 
   /**
+   * A snapshot taken while no save of this store ran in between: a save that lands while the
+   * snapshot is read would otherwise be undone in memory by the older values.
+   */
+  private async consistentSnapshot(): Promise<StorageSnapshot> {
+    for (let attempt = 1; ; attempt++) {
+      const savesBefore = this.saves;
+      const snapshot = await this.atomic.snapshot();
+      if (this.saves === savesBefore || attempt >= 5) return snapshot;
+    }
+  }
+
+  /** Steps 3 to 14 of loading, from one snapshot; synchronous, so no caller sees a half-loaded store. */
+  private applySnapshot(stored: SnapshotReader): {
+    llm: SecureWrite[];
+    llmText: string | null;
+    imap: SecureWrite[];
+    imapText: string | null;
+  } {
+    // 3. The plain settings up to the inbox profiles; the flat LLM settings come before the
+    //    profiles so that step 7 overrides them.
+    for (const entry of EARLY_SETTINGS) this.readPlain(stored, entry);
+
+    // 4. LLM profiles.
+    const llmText = stored.getString("llm_profiles");
+    if (llmText !== null && llmText !== "") {
+      this.llmProfiles = decodeRecordMap(llmText, LlmProfile.fromJson) ?? new Map();
+    }
+
+    // 5. Their API keys from the secure store; a key still inside the stored JSON moves there.
+    const llm = withStoredSecrets(stored, this.llmProfiles, LLM_PROFILE_SECRET);
+    this.llmProfiles = llm.profiles;
+
+    // 6. Never without a profile for the active provider kind.
+    if (this.llmProfiles.size === 0) {
+      this.llmProfiles = new Map([[this.provider, this.defaultLlmProfile(this.provider)]]);
+    }
+
+    // 7. The active profile is the truth for the flat LLM settings.
+    const active = this.llmProfiles.get(this.provider);
+    if (active) {
+      this.model = active.model;
+      this.baseUrl = active.baseUrl;
+      this.apiKey = active.apiKey;
+      this.llmAuthType = active.authType;
+      this.llmEndpointPath = active.endpointPath;
+      this.llmRequestFormat = active.requestFormat;
+    }
+
+    // 8. The service address: a release build never talks to a local address.
+    const storedUrl = stored.getString("prompt_server_url");
+    if (this.devFlavor) {
+      this.promptServerUrl = DEVELOPMENT_SERVICE_URL;
+    } else if (storedUrl !== null && storedUrl.trim() !== "" && !this.isLocalPromptServerUrl(storedUrl)) {
+      this.promptServerUrl = storedUrl.trim();
+    } else {
+      this.promptServerUrl = this.deployment.serviceDefaultBaseUrl;
+    }
+
+    // 9. Prompt cache.
+    const cacheText = stored.getString("prompt_cache");
+    if (cacheText !== null && cacheText !== "") {
+      this.promptCache = decodeRecordMap(cacheText, PromptCacheEntry.fromJson) ?? new Map();
+    }
+
+    // 10. A negative age limit is not a limit anyone set; keep what is in memory.
+    const hoursSince = stored.getInt("imap_hours_since");
+    if (hoursSince !== null && hoursSince >= 0) this.imapHoursSince = hoursSince;
+
+    // 11. Inbox profiles with their passwords, under the ids as stored.
+    const imapText = stored.getString("imap_profiles");
+    if (imapText !== null && imapText !== "") {
+      this.imapProfiles = decodeRecordMap(imapText, ImapProfile.fromJson) ?? new Map();
+    }
+    const imap = withStoredSecrets(stored, this.imapProfiles, IMAP_PROFILE_SECRET);
+    this.imapProfiles = imap.profiles;
+
+    // 12. One profile per account id.
+    this.imapProfiles = normalizeInboxProfiles(this.imapProfiles);
+
+    // 13. The selection names an existing account, or the first one.
+    const selected = this.selectedInboxAccountId.trim();
+    if (selected === "" || !this.imapProfiles.has(selected)) {
+      this.selectedInboxAccountId = this.imapProfiles.keys().next().value ?? "";
+    }
+
+    // 14. The rest.
+    for (const entry of LATE_SETTINGS) this.readPlain(stored, entry);
+    const togglesText = stored.getString("rss_topic_toggles");
+    if (togglesText !== null && togglesText !== "") {
+      const entries = decodeObjectEntries(togglesText);
+      this.rssTopicToggles = new Map((entries ?? []).map(([topic, value]) => [topic, value === true]));
+    }
+    return { llm: llm.moves, llmText, imap: imap.moves, imapText };
+  }
+
+  /**
    * Moves secrets out of the plain preferences. The plain copy is removed whenever it exists, even
    * when the secure store already holds a value, so that no secret stays readable in the
    * preferences file; it is copied over only when the secure store has none.
@@ -698,30 +916,6 @@ export class SettingsStore implements SettingsFields {
       }
     }
     if (prefsWrites.length > 0) await this.atomic.commit(prefsWrites, secureWrites);
-  }
-
-  /**
-   * Each profile with its secret from the secure store. A profile whose secret is found only in
-   * its stored JSON keeps it, and `moves` holds the writes that take it to the secure store.
-   */
-  private async withStoredSecrets<P>(
-    profiles: ReadonlyMap<string, P>,
-    secret: ProfileSecret<P>,
-  ): Promise<{ profiles: Map<string, P>; moves: SecureWrite[] }> {
-    const moves: SecureWrite[] = [];
-    const withSecrets = new Map<string, P>();
-    for (const [id, profile] of profiles) {
-      const key = secret.keyPrefix + id;
-      const stored = (await this.secure.read(key)) ?? "";
-      const inJson = secret.of(profile);
-      if (stored === "" && inJson !== "") {
-        moves.push({ kind: "write", key, value: inJson });
-        withSecrets.set(id, profile);
-      } else {
-        withSecrets.set(id, secret.withSecret(profile, stored));
-      }
-    }
-    return { profiles: withSecrets, moves };
   }
 
   /**
@@ -743,25 +937,25 @@ export class SettingsStore implements SettingsFields {
     }
   }
 
-  private async readPlain(entry: PlainEntry): Promise<void> {
+  private readPlain(stored: SnapshotReader, entry: PlainEntry): void {
     switch (entry.kind) {
       case "bool": {
-        const value = await this.prefs.getBool(entry.key);
+        const value = stored.getBool(entry.key);
         if (value !== null) this[entry.field] = value;
         return;
       }
       case "int": {
-        const value = await this.prefs.getInt(entry.key);
+        const value = stored.getInt(entry.key);
         if (value !== null) this[entry.field] = value;
         return;
       }
       case "string": {
-        const value = await this.prefs.getString(entry.key);
+        const value = stored.getString(entry.key);
         if (value !== null) this[entry.field] = value;
         return;
       }
       case "secure": {
-        const value = (await this.secure.read(entry.key)) ?? "";
+        const value = stored.readSecure(entry.key);
         if (entry.key !== "prompt_server_token" || value !== "") this[entry.field] = value;
         return;
       }
@@ -817,17 +1011,41 @@ export class SettingsStore implements SettingsFields {
   }
 
   /**
-   * Writes every setting as one transaction over both storage areas, so that a crash in the middle
-   * leaves the previous values rather than a mix. Overlapping saves each apply whole; the later
-   * one wins.
+   * Writes, as one transaction over both storage areas, every setting whose value differs from
+   * what this store last loaded or saved, so that a crash in the middle leaves the previous
+   * values rather than a mix. Settings this copy did not change are not written: another process
+   * (the foreground, a background run) may have saved them since, and writing back an older
+   * copy's values would undo a sign-out or an edit. For a key that two copies changed, the later
+   * save wins. A replacing save writes everything.
    */
   private async persist(
     options: AtomicCommitOptions & { readonly secureFirst?: readonly SecureWrite[] } = {},
   ): Promise<void> {
     const writes = this.settingsWrites();
-    await this.atomic.commit(writes.prefs, [...(options.secureFirst ?? []), ...writes.secure], {
-      replaceAll: options.replaceAll ?? false,
-    });
+    const replaceAll = options.replaceAll ?? false;
+    const changed =
+      <W extends { key: string }>(id: (key: string) => string, fingerprint: (write: W) => string) =>
+      (write: W) =>
+        replaceAll || this.stored.get(id(write.key)) !== fingerprint(write);
+    const prefs = writes.prefs.filter(changed(prefId, prefWriteFingerprint));
+    const secure = [
+      ...(options.secureFirst ?? []),
+      ...writes.secure.filter(changed(secureId, secureWriteFingerprint)),
+    ];
+    this.saves += 1;
+    if (replaceAll || prefs.length > 0 || secure.length > 0) {
+      await this.atomic.commit(prefs, secure, { replaceAll });
+    }
+    const written = replaceAll ? new Map<string, string>() : this.stored;
+    for (const write of options.secureFirst ?? [])
+      written.set(secureId(write.key), secureWriteFingerprint(write));
+    for (const write of prefs) written.set(prefId(write.key), prefWriteFingerprint(write));
+    for (const write of secure) written.set(secureId(write.key), secureWriteFingerprint(write));
+    this.stored = written;
+    this.publishRevision();
+  }
+
+  private publishRevision(): void {
     this.revision += 1;
     for (const listener of [...this.revisionListeners]) {
       try {

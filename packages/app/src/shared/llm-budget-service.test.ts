@@ -10,10 +10,11 @@ import { newSettingsStore } from "./llm-fixtures.test-support";
 
 const Budget = LlmBudgetService;
 
-/** A store and a budget on a clock the test moves. */
-function setup(start: Date, changes: Partial<SettingsStore> = {}) {
+/** A store with `changes` saved, and a budget on a clock the test moves. */
+async function setup(start: Date, changes: Partial<SettingsStore> = {}) {
   const storage = createMemoryStorage();
   const settings = Object.assign(newSettingsStore(undefined, storage), changes);
+  if (Object.keys(changes).length > 0) await settings.save();
   const clock = { now: start };
   const budget = new LlmBudgetService(settings, { now: () => clock.now });
   const reload = async () => {
@@ -110,27 +111,28 @@ describe("checkBudgetForMessages", () => {
       "",
     ],
   ])("%j decides %j", async (caps, message) => {
-    const { budget } = setup(march5, { ...today, ...caps });
+    const { budget } = await setup(march5, { ...today, ...caps });
     expect(await budget.checkBudgetForMessages([])).toEqual({ allowed: message === "", message });
   });
 
   it("the estimate of the refusal includes the messages", async () => {
-    const { budget } = setup(march5, { ...today, llmDailyTokenLimit: 258 });
+    const { budget } = await setup(march5, { ...today, llmDailyTokenLimit: 258 });
     expect((await budget.checkBudgetForMessages(user4)).message).toBe(
       "Daily token limit reached. Estimated run needs 259 tokens and would exceed the daily cap of 258.",
     );
   });
 
   it("saves nothing when the windows are current", async () => {
-    const { settings, budget } = setup(march5, today);
+    const { settings, budget } = await setup(march5, today);
+    const before = settings.settingsRevision;
     await budget.checkBudgetForMessages(user4);
-    expect(settings.settingsRevision).toBe(0);
+    expect(settings.settingsRevision).toBe(before);
   });
 });
 
 describe("usage windows", () => {
   it("the first call after midnight starts a new day, and is stored, before it checks", async () => {
-    const { settings, budget, clock, reload } = setup(new Date(2025, 2, 5, 23, 59, 59, 999), {
+    const { settings, budget, clock, reload } = await setup(new Date(2025, 2, 5, 23, 59, 59, 999), {
       llmDailyTokenLimit: 1000,
       llmDailyTokensUsed: 900,
       llmMonthlyTokensUsed: 5000,
@@ -153,7 +155,7 @@ describe("usage windows", () => {
     ["a new month", new Date(2025, 2, 31, 23, 59), new Date(2025, 3, 1, 0, 0), "2025-04-01", "2025-04"],
     ["a new year", new Date(2025, 11, 31, 23, 59), new Date(2026, 0, 1, 0, 0), "2026-01-01", "2026-01"],
   ])("%s resets both windows", async (_name, before, after, day, month) => {
-    const { budget, clock } = setup(before, {
+    const { budget, clock } = await setup(before, {
       llmDailyUsageDate: Budget.dayKey(before),
       llmMonthlyUsageMonth: Budget.monthKey(before),
       llmDailyTokensUsed: 50,
@@ -168,13 +170,13 @@ describe("usage windows", () => {
       monthlyLimit: 1000000,
     });
     expect(budget.normalizeUsageWindows()).toBe(false);
-    const { settings } = setup(after);
+    const { settings } = await setup(after);
     expect(new LlmBudgetService(settings, { now: () => after }).normalizeUsageWindows()).toBe(true);
     expect(settings).toMatchObject({ llmDailyUsageDate: day, llmMonthlyUsageMonth: month });
   });
 
   it("fresh counters start their windows at the first snapshot", async () => {
-    const { settings, budget, reload } = setup(march5);
+    const { settings, budget, reload } = await setup(march5);
     expect(await budget.currentUsage()).toEqual({
       dailyUsed: 0,
       monthlyUsed: 0,
@@ -191,7 +193,7 @@ describe("usage windows", () => {
 
 describe("recordUsageFromResponse", () => {
   it("adds the reported tokens to both windows and stores them", async () => {
-    const { budget, reload } = setup(march5, {
+    const { budget, reload } = await setup(march5, {
       llmDailyUsageDate: "2025-03-05",
       llmMonthlyUsageMonth: "2025-03",
       llmDailyTokensUsed: 10,
@@ -204,7 +206,7 @@ describe("recordUsageFromResponse", () => {
   });
 
   it("records the estimate plus the allowance when the endpoint reported nothing usable", async () => {
-    const { settings, budget } = setup(march5);
+    const { settings, budget } = await setup(march5);
     expect(
       await budget.recordUsageFromResponse(user4, new LlmResponse("a", "m", { total_tokens: "120" })),
     ).toBe(259);
@@ -212,7 +214,7 @@ describe("recordUsageFromResponse", () => {
   });
 
   it("counts a recording after midnight in the new day only", async () => {
-    const { settings, budget, clock } = setup(new Date(2025, 2, 5, 23, 0), {
+    const { settings, budget, clock } = await setup(new Date(2025, 2, 5, 23, 0), {
       llmDailyUsageDate: "2025-03-05",
       llmMonthlyUsageMonth: "2025-03",
       llmDailyTokensUsed: 900,
@@ -228,7 +230,7 @@ describe("recordUsageFromResponse", () => {
   });
 
   it("a huge reported count still leaves settings that can be stored", async () => {
-    const { settings, budget, reload } = setup(march5, { llmDailyTokensUsed: 5 });
+    const { settings, budget, reload } = await setup(march5, { llmDailyTokensUsed: 5 });
     await budget.recordUsageFromResponse(user4, new LlmResponse("a", "m", { total_tokens: 1e300 }));
     await budget.recordUsageFromResponse(user4, new LlmResponse("a", "m", { total_tokens: 1e300 }));
     expect(settings.llmDailyTokensUsed).toBe(Number.MAX_SAFE_INTEGER);
@@ -248,8 +250,8 @@ describe("a budgeted call", () => {
     await llm.stop();
   });
 
-  function budgeted(changes: Partial<SettingsStore>) {
-    const ctx = setup(march5, {
+  async function budgeted(changes: Partial<SettingsStore>) {
+    const ctx = await setup(march5, {
       provider: "custom",
       llmAuthType: "none",
       baseUrl: llm.url,
@@ -261,7 +263,7 @@ describe("a budgeted call", () => {
   }
 
   it("checks, calls, records the reported usage and answers the trimmed text", async () => {
-    const { budget, client, settings } = budgeted({ llmDailyTokensUsed: 1 });
+    const { budget, client, settings } = await budgeted({ llmDailyTokensUsed: 1 });
     llm.enqueue(openAiChatReply("  The summary.\n", { promptTokens: 30, completionTokens: 12 }));
     const result = await budget.completeWithBudget(client, user4);
     expect(result.content).toBe("The summary.");
@@ -270,7 +272,10 @@ describe("a budgeted call", () => {
   });
 
   it("a refusal raises the sentence as a state error and makes no LLM call", async () => {
-    const { budget, client, settings } = budgeted({ llmDailyTokenLimit: 1000, llmDailyTokensUsed: 745 });
+    const { budget, client, settings } = await budgeted({
+      llmDailyTokenLimit: 1000,
+      llmDailyTokensUsed: 745,
+    });
     const before = llm.requests.length;
     const error = await budget.completeWithBudget(client, []).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
@@ -282,7 +287,7 @@ describe("a budgeted call", () => {
   });
 
   it("a failed call records nothing", async () => {
-    const { budget, client, settings } = budgeted({ llmDailyTokensUsed: 7 });
+    const { budget, client, settings } = await budgeted({ llmDailyTokensUsed: 7 });
     llm.enqueue({ status: 500, body: "down" });
     await expect(budget.completeWithBudget(client, user4)).rejects.toThrow("LLM request failed: 500 down");
     expect(settings).toMatchObject({ llmDailyTokensUsed: 7, llmMonthlyTokensUsed: 0 });

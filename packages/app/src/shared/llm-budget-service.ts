@@ -1,5 +1,5 @@
 import { type LlmClient, type LlmMessage, type LlmResponse, type LlmUsage, StateError } from "@nesterly/core";
-import type { SettingsFields } from "../settings/settings-store";
+import type { SettingsFields, TokenUsageWindow } from "../settings/settings-store";
 
 /** The settings the budget counts in; all of them are ordinary stored settings. */
 export interface LlmBudgetSettings
@@ -12,7 +12,11 @@ export interface LlmBudgetSettings
     | "llmDailyUsageDate"
     | "llmMonthlyUsageMonth"
   > {
-  save(): Promise<void>;
+  /**
+   * Rolls the stored usage windows over to `window` and adds `tokens`, as one atomic step that
+   * writes nothing else, then takes the stored counters into the fields above.
+   */
+  applyTokenUsage(window: TokenUsageWindow, tokens: number): Promise<void>;
 }
 
 export interface LlmBudgetDecision {
@@ -71,7 +75,10 @@ function usagePart(value: unknown): number {
 /**
  * On-device caps on LLM tokens per local calendar day and month. Before a call it estimates the
  * cost and refuses when a cap would be passed; after the call it adds what the endpoint reported,
- * or its own estimate when the endpoint reported nothing. All state lives in the settings.
+ * or its own estimate when the endpoint reported nothing. All state lives in the settings, and
+ * the stored counters are the truth: every check, record and snapshot works on them as they are
+ * stored, so counts made by other processes are seen, and two processes counting at once both
+ * count.
  *
  * A budgeted call goes: `checkBudgetForMessages`, a state error with the refusal sentence when
  * not allowed (and no LLM call), `complete`, `recordUsageFromResponse` with the same messages,
@@ -142,8 +149,17 @@ export class LlmBudgetService {
     return changed;
   }
 
+  /** The stored counters, in the current windows, with `tokens` added to them. */
+  private async countStored(tokens: number): Promise<void> {
+    const now = this.now();
+    await this.settings.applyTokenUsage(
+      { day: LlmBudgetService.dayKey(now), month: LlmBudgetService.monthKey(now) },
+      tokens,
+    );
+  }
+
   async checkBudgetForMessages(messages: readonly LlmMessage[]): Promise<LlmBudgetDecision> {
-    if (this.normalizeUsageWindows()) await this.settings.save();
+    await this.countStored(0);
     const estimate = LlmBudgetService.estimateInputTokensFromMessages(messages) + ANSWER_ALLOWANCE;
     const daily = this.settings.llmDailyTokenLimit;
     if (daily > 0 && this.settings.llmDailyTokensUsed + estimate > daily) {
@@ -162,20 +178,17 @@ export class LlmBudgetService {
     return { allowed: true, message: "" };
   }
 
-  /** Adds the call's tokens to both windows and saves; answers the tokens counted. */
+  /** Adds the call's tokens to both stored windows; answers the tokens counted. */
   async recordUsageFromResponse(messages: readonly LlmMessage[], response: LlmResponse): Promise<number> {
-    this.normalizeUsageWindows();
     const tokens =
       LlmBudgetService.usageTotalTokens(response.usage) ??
       LlmBudgetService.estimateInputTokensFromMessages(messages) + ANSWER_ALLOWANCE;
-    this.settings.llmDailyTokensUsed = storableCount(this.settings.llmDailyTokensUsed + tokens);
-    this.settings.llmMonthlyTokensUsed = storableCount(this.settings.llmMonthlyTokensUsed + tokens);
-    await this.settings.save();
+    await this.countStored(tokens);
     return tokens;
   }
 
   async currentUsage(): Promise<LlmBudgetUsageSnapshot> {
-    if (this.normalizeUsageWindows()) await this.settings.save();
+    await this.countStored(0);
     return {
       dailyUsed: this.settings.llmDailyTokensUsed,
       monthlyUsed: this.settings.llmMonthlyTokensUsed,

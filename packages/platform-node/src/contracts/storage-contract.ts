@@ -246,6 +246,54 @@ export function describeStorageContract(
         expect(await store.secure.read("s")).toBe("old-secret");
       });
 
+      it("takes a snapshot of both areas that later writes do not change", async () => {
+        await store.atomic.commit(
+          [
+            { kind: "string", key: "p", value: "v" },
+            { kind: "int", key: "n", value: 7 },
+            { kind: "bool", key: "b", value: false },
+          ],
+          [{ kind: "write", key: "s", value: "secret" }],
+        );
+        const snapshot = await store.atomic.snapshot();
+        await store.prefs.setString("p", "later");
+        expect([...snapshot.prefs].sort()).toEqual([
+          ["b", false],
+          ["n", 7],
+          ["p", "v"],
+        ]);
+        expect([...snapshot.secure]).toEqual([["s", "secret"]]);
+      });
+
+      it("updates several preferences in one step, handing over only the keys asked for", async () => {
+        await store.prefs.setInt("used", 5);
+        await store.prefs.setString("other", "x");
+        let seen: Array<[string, unknown]> = [];
+        const after = await store.atomic.updatePrefs(["used", "day"], (current) => {
+          seen = [...current];
+          return [
+            { kind: "int", key: "used", value: Number(current.get("used")) + 3 },
+            { kind: "string", key: "day", value: "2025-03-05" },
+          ];
+        });
+        expect(seen).toEqual([["used", 5]]);
+        expect([...after].sort()).toEqual([
+          ["day", "2025-03-05"],
+          ["used", 8],
+        ]);
+      });
+
+      it("keeps the old values when an update answers an invalid write", async () => {
+        await store.prefs.setInt("used", 5);
+        await expect(
+          store.atomic.updatePrefs(["used"], () => [
+            { kind: "int", key: "used", value: 6 },
+            { kind: "int", key: "bad", value: 0.5 },
+          ]),
+        ).rejects.toThrow(/"bad"/);
+        expect(await store.prefs.getInt("used")).toBe(5);
+      });
+
       it("replaces everything when asked, keeping only the batch", async () => {
         await store.prefs.setString("schedule", "x");
         await store.secure.write("other", "y");

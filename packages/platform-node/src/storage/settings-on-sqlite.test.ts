@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ImapProfile } from "@nesterly/app";
+import { ImapProfile, LlmBudgetService, type SettingsStore } from "@nesterly/app";
+import { LlmResponse } from "@nesterly/core";
 import { afterEach, describe, expect, it } from "vitest";
 import { generationOf, setGeneration } from "./test-fixtures/generation";
 import { openSettings } from "./test-fixtures/open-settings";
@@ -36,6 +37,36 @@ function startChild(script: string, ...args: string[]): ChildProcess {
   });
   children.push(child);
   return child;
+}
+
+/** Resolves when the child ends, rejecting unless it ended well. */
+function exitOf(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let errors = "";
+    child.stderr?.on("data", (chunk: Buffer) => {
+      errors += chunk.toString();
+    });
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`child ended (${code}): ${errors}`)),
+    );
+  });
+}
+
+function inbox(username: string): ImapProfile {
+  return ImapProfile.fromJson({ host: "imap.example.com", username, password: `pw-${username}` });
+}
+
+/** Settings as a signed-in user with two inboxes and an SMTP server has them saved. */
+async function seedSignedInUser(settings: SettingsStore): Promise<void> {
+  await settings.load();
+  settings.authToken = "token";
+  settings.authEmail = "ann@example.com";
+  settings.smtpHost = "smtp.old.example.com";
+  settings.imapProfiles = new Map([
+    ["ann@example.com", inbox("ann@example.com")],
+    ["bob@example.com", inbox("bob@example.com")],
+  ]);
+  await settings.save();
 }
 
 /** Resolves with the output so far once `predicate` holds for it; rejects when the child ends first. */
@@ -150,5 +181,88 @@ describe("settings store on a shared SQLite file", () => {
     await settings.save();
     expect(await storage.prefs.getString("held_by_child")).toBe("yes");
     expect(await storage.prefs.getString("smtp_host")).toBe("smtp.example.com");
+  });
+
+  // A background run loads its own copy at its start and counts tokens at its end; the
+  // foreground changes settings in between, or right after.
+  it.each(["after", "before"])(
+    "keeps a sign-out, an edit and a deleted inbox when a background copy counts tokens %s them",
+    async (order) => {
+      const dir = tempDir();
+      await seedSignedInUser(open(dir).settings);
+      const foreground = open(dir).settings;
+      const background = open(dir).settings;
+      await foreground.load();
+      await background.load();
+      const budget = new LlmBudgetService(background);
+      const backgroundRun = async () => {
+        await budget.recordUsageFromResponse([], new LlmResponse("ok", "m", { total_tokens: 25 }));
+        await background.ensureSummarySaveDir();
+        await background.save();
+      };
+
+      if (order === "before") await backgroundRun();
+      await foreground.clearAuth();
+      foreground.smtpHost = "smtp.new.example.com";
+      foreground.imapProfiles.delete("bob@example.com");
+      await foreground.save();
+      if (order === "after") await backgroundRun();
+
+      const stored = open(dir).settings;
+      await stored.load();
+      expect(stored).toMatchObject({
+        authToken: "",
+        authEmail: "",
+        smtpHost: "smtp.new.example.com",
+        llmDailyTokensUsed: 25,
+        llmMonthlyTokensUsed: 25,
+        summarySaveDir: background.summarySaveDir,
+      });
+      expect([...stored.imapProfiles.keys()]).toEqual(["ann@example.com"]);
+    },
+  );
+
+  it("counts every token that four processes record at the same time", async () => {
+    const dir = tempDir();
+    await open(dir).settings.load();
+    const runs = Array.from({ length: 4 }, () => exitOf(startChild("usage-child.ts", dir, "100")));
+    await Promise.all(runs);
+    const stored = open(dir).settings;
+    await stored.load();
+    expect([stored.llmDailyTokensUsed, stored.llmMonthlyTokensUsed]).toEqual([400, 400]);
+  });
+
+  it("loads one whole save while another process saves in a loop", async () => {
+    const dir = tempDir();
+    const { settings } = open(dir);
+    const child = startChild("save-child.ts", dir, "loop");
+    await waitForOutput(child, (output) => output.includes("saved 1\n"));
+    for (let load = 0; load < 40; load++) {
+      await settings.load();
+      expect(() => generationOf(settings)).not.toThrow();
+    }
+  });
+
+  it("brings the foreground copy up to date when another process saves, and tells screens", async () => {
+    const dir = tempDir();
+    const { settings, storage } = open(dir);
+    await settings.load();
+    const revisions: number[] = [];
+    settings.onRevision((revision) => revisions.push(revision));
+    const stop = storage.watchCommitsElsewhere(() => void settings.reload(), 20);
+    closers.push(stop);
+
+    const other = open(dir).settings;
+    await other.load();
+    other.smtpHost = "smtp.elsewhere.example.com";
+    await other.save();
+    await expect.poll(() => settings.smtpHost).toBe("smtp.elsewhere.example.com");
+    expect(revisions).toEqual([1]);
+
+    // Its own saves are no news to it.
+    settings.smtpTo = "me@example.com";
+    await settings.save();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(revisions).toEqual([1, 2]);
   });
 });

@@ -25,6 +25,12 @@ export interface NodeStorage {
   readonly path: string;
   /** The underlying connection, for maintenance and tests; product code uses the ports. */
   readonly database: Database.Database;
+  /**
+   * Calls `listener` after another connection to the file (another process) has committed
+   * something, looking every `intervalMs`; commits made through this connection do not count.
+   * Answers the function that stops watching.
+   */
+  watchCommitsElsewhere(listener: () => void, intervalMs?: number): () => void;
   close(): void;
 }
 
@@ -97,6 +103,8 @@ export function openNodeStorage(dataDir: string, options: NodeStorageOptions = {
     removePref: db.prepare<[string]>("DELETE FROM prefs WHERE key = ?"),
     clearPrefs: db.prepare("DELETE FROM prefs"),
     prefKeys: db.prepare<[], { key: string }>("SELECT key FROM prefs"),
+    allPrefs: db.prepare<[], PrefRow & { key: string }>("SELECT key, type, value FROM prefs"),
+    allSecure: db.prepare<[], SecureRow & { key: string }>("SELECT key, nonce, value FROM secure_values"),
     getSecure: db.prepare<[string], SecureRow>("SELECT nonce, value FROM secure_values WHERE key = ?"),
     putSecure: db.prepare<[string, Buffer, Buffer]>(
       "INSERT INTO secure_values (key, nonce, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET nonce = excluded.nonce, value = excluded.value",
@@ -108,10 +116,7 @@ export function openNodeStorage(dataDir: string, options: NodeStorageOptions = {
 
   const readPref = (name: string): PreferenceValue | null => {
     const row = statements.getPref.get(name);
-    if (!row) return null;
-    if (row.type === "bool") return row.value === 1;
-    if (row.type === "int") return Number(row.value);
-    return String(row.value);
+    return row ? prefValue(row) : null;
   };
 
   // Checked inside the transaction, so an invalid write late in a batch rolls back the earlier ones.
@@ -170,6 +175,31 @@ export function openNodeStorage(dataDir: string, options: NodeStorageOptions = {
       return next;
     },
   );
+
+  const readPrefs = (names: readonly string[]): Map<string, PreferenceValue> => {
+    const values = new Map<string, PreferenceValue>();
+    for (const name of names) {
+      const value = readPref(name);
+      if (value !== null) values.set(name, value);
+    }
+    return values;
+  };
+  const updatePrefs = db.transaction(
+    (
+      names: readonly string[],
+      change: (current: ReadonlyMap<string, PreferenceValue>) => readonly PreferenceWrite[],
+    ): Map<string, PreferenceValue> => {
+      for (const write of change(readPrefs(names))) applyPref(write);
+      return readPrefs(names);
+    },
+  );
+  // A deferred transaction that only reads: in WAL mode it sees one committed state throughout,
+  // and it never waits for a writer.
+  const snapshot = db.transaction(() => {
+    const prefsRows = statements.allPrefs.all();
+    const secureRows = statements.allSecure.all();
+    return { prefsRows, secureRows };
+  });
 
   const prefs: PreferencesStore = {
     async getString(name) {
@@ -242,6 +272,17 @@ export function openNodeStorage(dataDir: string, options: NodeStorageOptions = {
     async commit(prefsWrites, secureWrites, commitOptions?: AtomicCommitOptions) {
       commitBoth.immediate(prefsWrites, seal(secureWrites), commitOptions?.replaceAll ?? false);
     },
+    async snapshot() {
+      const rows = snapshot.deferred();
+      // Decrypting happens after the transaction, as sealing does before one.
+      return {
+        prefs: new Map(rows.prefsRows.map((row) => [row.key, prefValue(row)])),
+        secure: new Map(rows.secureRows.map((row) => [row.key, decrypt(key, row.nonce, row.key, row.value)])),
+      };
+    },
+    async updatePrefs(names, change) {
+      return updatePrefs.immediate(names, change);
+    },
   };
 
   return {
@@ -250,10 +291,30 @@ export function openNodeStorage(dataDir: string, options: NodeStorageOptions = {
     atomic,
     path,
     database: db,
+    watchCommitsElsewhere(listener, intervalMs = 1000) {
+      // SQLite changes `data_version` for this connection exactly when another connection commits.
+      const version = () => db.pragma("data_version", { simple: true });
+      let seen = version();
+      const timer = setInterval(() => {
+        if (!db.open) return;
+        const now = version();
+        if (now === seen) return;
+        seen = now;
+        listener();
+      }, intervalMs);
+      timer.unref();
+      return () => clearInterval(timer);
+    },
     close() {
       if (db.open) db.close();
     },
   };
+}
+
+function prefValue(row: PrefRow): PreferenceValue {
+  if (row.type === "bool") return row.value === 1;
+  if (row.type === "int") return Number(row.value);
+  return String(row.value);
 }
 
 function associatedData(name: string): Buffer {
