@@ -433,6 +433,68 @@ describe("EmailSummaryRunner end to end", () => {
   });
 });
 
+describe("answers a model should not give", () => {
+  const host = () => new URL(llm.url).host;
+  const hugeSummary = "x".repeat(6 * 1024 * 1024);
+
+  it.each([
+    [
+      "an answer far larger than any summary",
+      () => openAiChatReply(hugeSummary),
+      () => `The model's answer from ${host()} is larger than the 4 MB limit.`,
+    ],
+    [
+      "an endpoint that never answers within the time limit",
+      () => ({ ...openAiChatReply("Too late."), delayMs: 10_000 }),
+      () => `The model at ${host()} did not answer within 1 second.`,
+    ],
+    [
+      "a tool call in the agent's format instead of a summary",
+      () => openAiChatReply('{"action": "tool_call", "tool_name": "summarize_email", "args": {}}'),
+      () =>
+        "Unexpected answer from the model: it sent a tool call instead of a summary. Try again, or choose another model in Settings.",
+    ],
+    [
+      "a function call in a code fence",
+      () => openAiChatReply('```json\n{"tool_calls": [{"function": {"name": "x"}}]}\n```'),
+      () =>
+        "Unexpected answer from the model: it sent a tool call instead of a summary. Try again, or choose another model in Settings.",
+    ],
+    [
+      "a web page in place of the API",
+      () => ({
+        body: "<html><body>Sign in to the proxy</body></html>",
+        headers: { "content-type": "text/html" },
+      }),
+      () =>
+        `The LLM endpoint at ${host()} did not answer with JSON. Check the base URL and endpoint path in Settings.`,
+    ],
+  ])("fails %s with a clear message, keeping no file and no mail", async (_name, reply, message) => {
+    await setUp((settings) => {
+      settings.llmRequestTimeoutSeconds = 1;
+    });
+    llm.enqueue(reply());
+    const before = smtp.messages.length;
+    const progress: string[] = [];
+    const result = await fixture.runner.run(true, request("summarize_email_general"), {
+      httpClient: http,
+      onProgress: (text) => progress.push(text),
+    });
+    expect(result).toMatchObject({ success: false, summary: "", message: message(), error: message() });
+    expect(progress.at(-1)).toBe(message());
+    expect(await fixture.summaryFiles()).toEqual([]);
+    expect(smtp.messages.length).toBe(before);
+  });
+
+  it("keeps a prose summary that merely mentions braces", async () => {
+    await setUp();
+    llm.enqueue(openAiChatReply("{Draft} from Alice: kickoff on Monday."));
+    const result = await fixture.runner.run(false, request("summarize_email_general"), { httpClient: http });
+    expect(result.success).toBe(true);
+    expect(result.summary.endsWith("{Draft} from Alice: kickoff on Monday.")).toBe(true);
+  });
+});
+
 describe("stopping a run", () => {
   // The stop checks of a mailed run, in order: before connecting, after the fetch, after the LLM
   // answered, after the file was written, before mailing.

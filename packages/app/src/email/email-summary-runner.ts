@@ -1,4 +1,4 @@
-import { type HttpClient, type LlmClient, LlmMessage } from "@nesterly/core";
+import { type HttpClient, type LlmClient, LlmMessage, StateError } from "@nesterly/core";
 import type { FileSystem } from "../platform/file-system";
 import { type HostChannels, MissingHostHandlerError } from "../platform/host-channels";
 import type { ImapClient } from "../platform/imap-client";
@@ -201,6 +201,31 @@ export function emailsForLlm(emails: readonly unknown[]): string {
   );
 }
 
+/** Keys by which an answer shows itself to be a tool or function call rather than prose. */
+const TOOL_CALL_KEYS = ["action", "tool_name", "tool_calls", "function_call"];
+
+/**
+ * Whether a model's answer is a tool call (in the agent's JSON format or an API's function-call
+ * shape), possibly in a code fence, instead of a summary. Such an answer would otherwise be saved,
+ * mailed and shown as if it were the summary.
+ */
+export function isToolCallAnswer(answer: string): boolean {
+  const text = answer
+    .trim()
+    .replace(/^```(?:json)?\s*/i, "")
+    .replace(/\s*```$/, "");
+  if (!text.startsWith("{")) return false;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) && TOOL_CALL_KEYS.some((key) => key in value);
+  } catch {
+    return false;
+  }
+}
+
+export const UNEXPECTED_TOOL_CALL_ANSWER =
+  "Unexpected answer from the model: it sent a tool call instead of a summary. Try again, or choose another model in Settings.";
+
 export interface SummarizeContext {
   readonly prompts: PromptSource;
   readonly budget: LlmBudgetService;
@@ -226,6 +251,7 @@ export async function summarizeEmailsWithLlm(
   else system = generalSummarySystemPrompt(context.prompts, runnerStylePrompt(context.prompts, summaryStyle));
   const messages = [LlmMessage.system(system), LlmMessage.user(emailsForLlm(emails))];
   const { content } = await context.budget.completeWithBudget(client, messages);
+  if (isToolCallAnswer(content)) throw new StateError(UNEXPECTED_TOOL_CALL_ANSWER);
   return content;
 }
 

@@ -5,6 +5,7 @@ import type { FileSystem } from "../platform/file-system";
 import type { PreferencesStore, PreferenceValue, PreferenceWrite } from "../platform/preferences-store";
 import type { SecureStore, SecureWrite } from "../platform/secure-store";
 import { debugLog } from "../shared/debug-log";
+import { DEFAULT_LLM_REQUEST_TIMEOUT_SECONDS } from "../shared/llm-client-factory";
 import { ImapProfile } from "./imap-profile";
 import { decodeObjectEntries, encodeObjectEntries, isRecord } from "./json-values";
 import { LlmProfile } from "./llm-profile";
@@ -68,6 +69,7 @@ export interface SettingsFields {
   llmMonthlyTokensUsed: number;
   llmDailyUsageDate: string;
   llmMonthlyUsageMonth: string;
+  llmRequestTimeoutSeconds: number;
   llmProfiles: Map<string, LlmProfile>;
   emailServiceUrl: string;
   setupComplete: boolean;
@@ -128,6 +130,7 @@ function defaultFields(promptServerUrl: string): SettingsFields {
     llmMonthlyTokensUsed: 0,
     llmDailyUsageDate: "",
     llmMonthlyUsageMonth: "",
+    llmRequestTimeoutSeconds: DEFAULT_LLM_REQUEST_TIMEOUT_SECONDS,
     llmProfiles: new Map(),
     emailServiceUrl: "",
     setupComplete: false,
@@ -214,6 +217,7 @@ const SETTINGS: readonly SettingEntry[] = [
   { key: "llm_monthly_tokens_used", kind: "int", field: "llmMonthlyTokensUsed" },
   { key: "llm_daily_usage_date", kind: "string", field: "llmDailyUsageDate" },
   { key: "llm_monthly_usage_month", kind: "string", field: "llmMonthlyUsageMonth" },
+  { key: "llm_request_timeout_seconds", kind: "int", field: "llmRequestTimeoutSeconds" },
   { key: "llm_profiles", kind: "llm_profiles" },
   { key: "email_service_url", kind: "string", field: "emailServiceUrl" },
   { key: "setup_complete", kind: "bool", field: "setupComplete" },
@@ -485,6 +489,7 @@ export class SettingsStore implements SettingsFields {
   llmMonthlyTokensUsed!: number;
   llmDailyUsageDate!: string;
   llmMonthlyUsageMonth!: string;
+  llmRequestTimeoutSeconds!: number;
   llmProfiles!: Map<string, LlmProfile>;
   emailServiceUrl!: string;
   setupComplete!: boolean;

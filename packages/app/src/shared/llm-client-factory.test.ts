@@ -193,3 +193,36 @@ describe("buildLlmClient and the HTTP client", () => {
     ]);
   });
 });
+
+describe("buildLlmClient: the time limit of each model call", () => {
+  const kinds: [string, Partial<SettingsStore>][] = [
+    ["managed", { provider: "managed", authToken: "t" }],
+    ["openai", { provider: "openai", apiKey: "k" }],
+    ["custom", { provider: "custom", llmAuthType: "none" }],
+  ];
+
+  it.each(kinds)("%s takes llm_request_timeout_seconds, 180 seconds unless changed", (_kind, changes) => {
+    const limits = (seconds?: number) => {
+      const settings = store(
+        seconds === undefined ? changes : { ...changes, llmRequestTimeoutSeconds: seconds },
+      );
+      return (buildLlmClient(settings) as unknown as { limits: unknown }).limits;
+    };
+    expect(limits()).toEqual({ timeoutMs: 180_000 });
+    expect(limits(30)).toEqual({ timeoutMs: 30_000 });
+    expect(limits(0)).toEqual({});
+  });
+
+  it("a hung endpoint ends the call with the setting's limit", async () => {
+    llm.enqueue({ ...openAiChatReply("late"), delayMs: 10_000 });
+    const settings = store({
+      provider: "openai",
+      apiKey: "k",
+      baseUrl: `${llm.url}/v1`,
+      llmRequestTimeoutSeconds: 1,
+    });
+    await expect(buildLlmClient(settings, http()).complete(hello)).rejects.toThrow(
+      `The model at ${new URL(llm.url).host} did not answer within 1 second.`,
+    );
+  });
+});

@@ -1,6 +1,7 @@
 import {
   CustomLlmClient,
   type HttpClient,
+  type LlmCallLimits,
   type LlmClient,
   OpenAiCompatibleClient,
   StateError,
@@ -9,6 +10,19 @@ import { ManagedLlmClient } from "./managed-llm-client";
 
 /** The model used when the `model` setting is blank for an endpoint that needs one. */
 export const FALLBACK_LLM_MODEL = "gpt-4.1-mini";
+
+/**
+ * How long one model call may take when the setting says nothing else. Generous enough for a
+ * self-hosted model on a CPU writing a long summary, and far below the background scheduler's
+ * limit for a whole run, so a hung endpoint ends the run with its own clear message.
+ */
+export const DEFAULT_LLM_REQUEST_TIMEOUT_SECONDS = 180;
+
+/** The bounds of each model call under the `llm_request_timeout_seconds` setting (0 or less: none). */
+export function llmCallLimits(timeoutSeconds: number | undefined): LlmCallLimits {
+  const seconds = timeoutSeconds ?? DEFAULT_LLM_REQUEST_TIMEOUT_SECONDS;
+  return seconds > 0 ? { timeoutMs: seconds * 1000 } : {};
+}
 
 /** What client selection reads from the settings store, at the moment it is called. */
 export interface LlmSelectionSettings {
@@ -21,6 +35,8 @@ export interface LlmSelectionSettings {
   readonly llmRequestFormat: string;
   readonly authToken: string;
   readonly effectivePromptServerUrl: string;
+  /** The time limit of one model call; the default when absent. */
+  readonly llmRequestTimeoutSeconds?: number;
   /** Supplies the deployment's OpenAI API base URL ("openai") and root URL ("custom"). */
   defaultLlmProfile(provider: string): { readonly baseUrl: string };
 }
@@ -36,11 +52,12 @@ export function buildLlmClient(settings: LlmSelectionSettings, httpClient?: Http
   const model = settings.model.trim();
   const baseUrl = settings.baseUrl.trim();
   const apiKey = settings.apiKey.trim();
+  const limits = llmCallLimits(settings.llmRequestTimeoutSeconds);
 
   if (kind === "managed") {
     const token = settings.authToken.trim();
     if (token === "") throw new StateError("App auth token is required for managed LLM.");
-    return new ManagedLlmClient(token, settings.effectivePromptServerUrl, model, httpClient);
+    return new ManagedLlmClient(token, settings.effectivePromptServerUrl, model, httpClient, limits);
   }
 
   if (kind === "openai") {
@@ -50,6 +67,7 @@ export function buildLlmClient(settings: LlmSelectionSettings, httpClient?: Http
       baseUrl || settings.defaultLlmProfile("openai").baseUrl,
       model || FALLBACK_LLM_MODEL,
       httpClient,
+      limits,
     );
   }
 
@@ -61,5 +79,14 @@ export function buildLlmClient(settings: LlmSelectionSettings, httpClient?: Http
   if (kind === "custom" && auth !== "none" && apiKey === "") {
     throw new StateError("Auth token is required for custom provider.");
   }
-  return new CustomLlmClient(apiKey, auth, base, path, model || FALLBACK_LLM_MODEL, format, httpClient);
+  return new CustomLlmClient(
+    apiKey,
+    auth,
+    base,
+    path,
+    model || FALLBACK_LLM_MODEL,
+    format,
+    httpClient,
+    limits,
+  );
 }

@@ -1,4 +1,4 @@
-import { StateError } from "@nesterly/core";
+import { LlmRequestError, StateError } from "@nesterly/core";
 import { describe, expect, it } from "vitest";
 import { AppException } from "./errors";
 import { formatLlmError } from "./llm-error-format";
@@ -92,9 +92,9 @@ describe("formatLlmError by status", () => {
     ["418", failed(418, "teapot"), "LLM request failed (HTTP 418)."],
     ["504", failed(504, ""), "LLM request failed (HTTP 504)."],
     [
-      'an "error" member that is not an object',
+      'an "error" member that is a text explains itself',
       failed(400, '{"error": "bad"}'),
-      "LLM request failed (HTTP 400).",
+      "LLM request failed (HTTP 400): bad",
     ],
     [
       "an object without an error member",
@@ -115,6 +115,56 @@ describe("formatLlmError by status", () => {
       "the status text anywhere in the failure",
       new Error("wrapped: LLM request failed: 403 nope"),
       "Access denied (HTTP 403). Your API key may lack permissions.",
+    ],
+  ])("%s", (_name, error, sentence) => {
+    expect(formatLlmError(error)).toBe(sentence);
+  });
+});
+
+describe("formatLlmError with the explanation of a server that is not OpenAI", () => {
+  const at = (status: number, body: string, url = "http://llm.local:8000/v1/chat/completions") =>
+    new LlmRequestError(status, body, new URL(url));
+
+  it.each([
+    [
+      "a plain string error (Ollama, llama.cpp)",
+      at(404, '{"error":"model \\"llama9\\" not found, try pulling it first"}'),
+      'LLM request failed (HTTP 404): model "llama9" not found, try pulling it first',
+    ],
+    [
+      "a detail text (FastAPI servers)",
+      at(400, '{"detail":"The model `gpt-9` does not exist."}'),
+      "LLM request failed (HTTP 400): The model `gpt-9` does not exist.",
+    ],
+    [
+      "a detail list of validation errors",
+      at(422, '{"detail":[{"loc":["body","model"],"msg":"field required","type":"missing"}]}'),
+      "LLM request failed (HTTP 422): field required",
+    ],
+    [
+      "a top-level message",
+      at(400, '{"object":"error","message":"Unknown model: x","code":400}'),
+      "LLM request failed (HTTP 400): Unknown model: x",
+    ],
+    [
+      "a long explanation is cut",
+      at(400, JSON.stringify({ detail: `bad ${"m ".repeat(100)}` })),
+      `LLM request failed (HTTP 400): ${`bad ${"m ".repeat(100)}`.trim().slice(0, 120)}\u2026`,
+    ],
+    [
+      "a key the server echoed is masked",
+      at(400, JSON.stringify({ detail: "Key sk-proj-abcdef123456 was sent with Bearer abc.def" })),
+      "LLM request failed (HTTP 400): Key *** was sent with Bearer ***",
+    ],
+    [
+      "a 404 without an explanation names the path tried and the /v1 question",
+      at(404, "404 page not found", "http://llm.local:8000/v1/v1/chat/completions?key=secret"),
+      'Not found (HTTP 404) at /v1/v1/chat/completions on llm.local:8000. Check the base URL in Settings: it may need, or not need, "/v1".',
+    ],
+    [
+      "statuses with their own sentence keep it",
+      at(401, '{"detail":"bad key"}'),
+      "Authentication failed (HTTP 401). Check your API key in Settings.",
     ],
   ])("%s", (_name, error, sentence) => {
     expect(formatLlmError(error)).toBe(sentence);

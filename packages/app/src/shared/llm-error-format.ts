@@ -44,18 +44,60 @@ function errorText(error: unknown): string {
   }
 }
 
-/** The provider's OpenAI-style `{ "error": { … } }` object in the failure text, when there is one. */
-function providerErrorObject(text: string): Record<string, unknown> | null {
+/** The JSON object from the first "{" of the failure text to its end, when it decodes as one. */
+function trailingJsonObject(text: string): Record<string, unknown> | null {
   const start = text.indexOf("{");
   if (start < 0) return null;
-  let decoded: unknown;
   try {
-    decoded = JSON.parse(text.slice(start));
+    const decoded: unknown = JSON.parse(text.slice(start));
+    return isObject(decoded) ? decoded : null;
   } catch {
     return null;
   }
-  if (!isObject(decoded) || !isObject(decoded.error)) return null;
-  return decoded;
+}
+
+/** The provider's OpenAI-style `{ "error": { … } }` object in the failure text, when there is one. */
+function providerErrorObject(text: string): Record<string, unknown> | null {
+  const decoded = trailingJsonObject(text);
+  return decoded !== null && isObject(decoded.error) ? decoded : null;
+}
+
+function nonBlankText(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+}
+
+/**
+ * The server's own short explanation in the error shapes of OpenAI-compatible servers other than
+ * OpenAI's: a plain string `error` (Ollama, llama.cpp), a `detail` text or list of `{ msg }`
+ * (FastAPI-based servers such as vLLM's), or a top-level `message`.
+ */
+function serverExplanation(text: string): string | null {
+  const decoded = trailingJsonObject(text);
+  if (decoded === null) return null;
+  const detail = decoded.detail;
+  const fromDetail =
+    nonBlankText(detail) ??
+    (isObject(detail) ? (nonBlankText(detail.message) ?? nonBlankText(detail.msg)) : null) ??
+    (Array.isArray(detail) && isObject(detail[0]) ? nonBlankText(detail[0].msg) : null);
+  return nonBlankText(decoded.error) ?? fromDetail ?? nonBlankText(decoded.message);
+}
+
+/**
+ * Servers sometimes echo what they were sent; a key or token in their explanation must not reach
+ * the screen, a notification or a run record. Long unbroken runs of key characters are masked.
+ */
+function withoutSecrets(text: string): string {
+  return text
+    .replace(/\bBearer\s+\S+/gi, "Bearer ***")
+    .replace(/\b(?:sk|pk|rk|key)-[A-Za-z0-9_-]{6,}/g, "***")
+    .replace(/[A-Za-z0-9_+/=-]{32,}/g, "***");
+}
+
+/** Where the request of a failed call went, when the client said (an `LlmRequestError`). */
+function requestPath(error: unknown): { host: string; path: string } | null {
+  if (!isObject(error)) return null;
+  const { host, path } = error as { host?: unknown; path?: unknown };
+  return typeof host === "string" && typeof path === "string" ? { host, path } : null;
 }
 
 /**
@@ -102,8 +144,19 @@ export function formatLlmError(error: unknown, options: FormatLlmErrorOptions = 
       case "502":
       case "503":
         return `LLM server error (HTTP ${code}). Try again shortly.`;
-      default:
+      default: {
+        const explanation = serverExplanation(text);
+        if (explanation !== null) {
+          return `LLM request failed (HTTP ${code}): ${cut(withoutSecrets(explanation), 120)}`;
+        }
+        const target = requestPath(error);
+        if (code === "404" && target !== null) {
+          // The usual cause is a base URL with "/v1" where the path adds it again, or without it
+          // where the server expects it.
+          return `Not found (HTTP 404) at ${cut(target.path, 80)} on ${target.host}. Check the base URL in Settings: it may need, or not need, "/v1".`;
+        }
         return `LLM request failed (HTTP ${code}).`;
+      }
     }
   }
 

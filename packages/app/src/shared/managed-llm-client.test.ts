@@ -60,9 +60,11 @@ describe("ManagedLlmClient", () => {
 
   it("status 300 fails with the body", async () => {
     llm.enqueue({ status: 300, body: { detail: "no" } });
-    await expect(managed("").complete(messages)).rejects.toThrow(
-      new StateError('LLM request failed: 300 {"detail":"no"}'),
-    );
+    const error = await managed("")
+      .complete(messages)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(String(error)).toBe('Bad state: LLM request failed: 300 {"detail":"no"}');
   });
 
   it("status 199 fails", async () => {

@@ -2,7 +2,9 @@ import {
   createDefaultHttpClient,
   decodeJsonObject,
   type HttpClient,
+  joinUrlPath,
   jsonTextForm,
+  type LlmCallLimits,
   type LlmClient,
   type LlmMessage,
   LlmResponse,
@@ -23,30 +25,41 @@ export class ManagedLlmClient implements LlmClient {
   readonly baseUrl: string;
   readonly model: string;
   readonly client: HttpClient;
+  /** The time limit and answer size limit of each call. */
+  readonly limits: LlmCallLimits;
 
-  constructor(authToken: string, baseUrl: string, model: string, client?: HttpClient) {
+  constructor(
+    authToken: string,
+    baseUrl: string,
+    model: string,
+    client?: HttpClient,
+    limits: LlmCallLimits = {},
+  ) {
     this.authToken = authToken;
     this.baseUrl = baseUrl;
     this.model = model;
     this.client = client ?? createDefaultHttpClient();
+    this.limits = limits;
   }
 
   async complete(messages: readonly LlmMessage[]): Promise<LlmResponse> {
-    const base = this.baseUrl.endsWith("/") ? this.baseUrl.slice(0, -1) : this.baseUrl;
     const payload: Record<string, unknown> = {};
     if (this.model.trim() !== "") payload.model = this.model;
     payload.messages = messages.map(llmMessageJson);
-    const body = await postLlmRequest(
+    return postLlmRequest(
       this.client,
-      `${base}${MANAGED_LLM_CHAT_PATH}`,
+      joinUrlPath(this.baseUrl, MANAGED_LLM_CHAT_PATH),
       { "Content-Type": "application/json", Authorization: `Bearer ${this.authToken}` },
       payload,
-    );
-    const json = decodeJsonObject(body);
-    return new LlmResponse(
-      jsonTextForm(json.content) ?? "",
-      jsonTextForm(json.model) ?? this.model,
-      usageOf(json.usage),
+      (body) => {
+        const json = decodeJsonObject(body);
+        return new LlmResponse(
+          jsonTextForm(json.content) ?? "",
+          jsonTextForm(json.model) ?? this.model,
+          usageOf(json.usage),
+        );
+      },
+      this.limits,
     );
   }
 }

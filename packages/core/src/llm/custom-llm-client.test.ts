@@ -52,7 +52,8 @@ describe("CustomLlmClient.buildUri", () => {
   it.each([
     ["https://h.example/", "v1/chat", "https://h.example/v1/chat"],
     ["https://h.example", "/v1/chat", "https://h.example/v1/chat"],
-    ["https://h.example//", "/v1/chat", "https://h.example//v1/chat"],
+    ["https://h.example//", "/v1/chat", "https://h.example/v1/chat"],
+    ["https://h.example/v1/", "//chat/completions", "https://h.example/v1/chat/completions"],
     ["https://h.example/api", "  /chat  ", "https://h.example/api/chat"],
     ["https://ignored.example", "  https://other.example/x/chat  ", "https://other.example/x/chat"],
     ["https://ignored.example", "http://other.example:8080/chat", "http://other.example:8080/chat"],
@@ -146,9 +147,11 @@ describe("CustomLlmClient over HTTP", () => {
     [404, "not here"],
   ])("status %i fails with the body verbatim", async (status, body) => {
     llm.enqueue({ status, body });
-    await expect(custom().complete(messages)).rejects.toThrow(
-      new StateError(`LLM request failed: ${status} ${body}`),
-    );
+    const error = await custom()
+      .complete(messages)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(error).toMatchObject({ message: `LLM request failed: ${status} ${body}`, status, body });
   });
 
   it("status 199 fails", async () => {

@@ -8,7 +8,7 @@ import {
   jsonTextForm,
 } from "./json";
 import { type LlmClient, type LlmMessage, LlmResponse, llmMessageJson } from "./llm-client";
-import { parseOpenAiChatBody, postLlmRequest } from "./llm-request";
+import { joinUrlPath, type LlmCallLimits, parseOpenAiChatBody, postLlmRequest } from "./llm-request";
 
 /** The request format that selects the Ollama chat format; every other value means OpenAI chat. */
 export const OLLAMA_CHAT_FORMAT = "ollama_chat";
@@ -31,6 +31,8 @@ export class CustomLlmClient implements LlmClient {
   /** Sent in the Ollama format only. */
   readonly temperature = 0.7;
   readonly client: HttpClient;
+  /** The time limit and answer size limit of each call. */
+  readonly limits: LlmCallLimits;
 
   constructor(
     apiKey: string,
@@ -40,6 +42,7 @@ export class CustomLlmClient implements LlmClient {
     model: string,
     requestFormat: string,
     client?: HttpClient,
+    limits: LlmCallLimits = {},
   ) {
     this.apiKey = apiKey;
     this.authType = authType;
@@ -48,6 +51,7 @@ export class CustomLlmClient implements LlmClient {
     this.model = model;
     this.requestFormat = requestFormat;
     this.client = client ?? createDefaultHttpClient();
+    this.limits = limits;
   }
 
   private get isOllama(): boolean {
@@ -55,15 +59,9 @@ export class CustomLlmClient implements LlmClient {
   }
 
   buildUri(): URL {
-    const base = this.baseUrl.endsWith("/") ? this.baseUrl.slice(0, -1) : this.baseUrl;
-    let path = this.endpointPath.trim();
-    let text: string;
-    if (path.startsWith("http://") || path.startsWith("https://")) {
-      text = path;
-    } else {
-      if (!path.startsWith("/")) path = `/${path}`;
-      text = base + path;
-    }
+    const path = this.endpointPath.trim();
+    const text =
+      path.startsWith("http://") || path.startsWith("https://") ? path : joinUrlPath(this.baseUrl, path);
     try {
       return new URL(text);
     } catch {
@@ -111,12 +109,13 @@ export class CustomLlmClient implements LlmClient {
   }
 
   async complete(messages: readonly LlmMessage[]): Promise<LlmResponse> {
-    const body = await postLlmRequest(
+    return postLlmRequest(
       this.client,
       this.buildUri(),
       this.buildHeaders(),
       this.buildPayload(messages),
+      (body) => this.parseResponse(body),
+      this.limits,
     );
-    return this.parseResponse(body);
   }
 }

@@ -9,5 +9,13 @@ export {
   jsonTextForm,
 } from "./json";
 export { type LlmClient, LlmMessage, LlmResponse, type LlmUsage, llmMessageJson } from "./llm-client";
-export { parseOpenAiChatBody, postLlmRequest, usageOf } from "./llm-request";
+export {
+  joinUrlPath,
+  type LlmCallLimits,
+  LlmRequestError,
+  MAX_LLM_ANSWER_BYTES,
+  parseOpenAiChatBody,
+  postLlmRequest,
+  usageOf,
+} from "./llm-request";
 export { OpenAiCompatibleClient } from "./openai-compatible-client";

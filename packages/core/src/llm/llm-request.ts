@@ -1,26 +1,121 @@
 import { StateError } from "../errors";
-import type { HttpClient } from "../http";
+import { HttpBodyTooLargeError, type HttpClient, HttpTimeoutError } from "../http";
 import { decodeJsonObject, expectedTypeError, isJsonObject, type JsonObject, jsonTextForm } from "./json";
 import { LlmResponse, type LlmUsage } from "./llm-client";
 
 /**
- * POSTs a JSON body to an LLM endpoint and answers the response body for a 2xx status. Any other
- * status raises a state error "LLM request failed: <status> <body>" with the body verbatim, because
- * the user-facing wording reads the status and the provider's JSON error object out of that text.
- * Transport failures of the HTTP client propagate unchanged. No time limit is set here.
+ * The largest model answer read, in bytes. A summary is a few kilobytes; without a cap a broken or
+ * hostile endpoint could stream hundreds of megabytes into memory, the result file and every
+ * screen that follows the run.
  */
-export async function postLlmRequest(
+export const MAX_LLM_ANSWER_BYTES = 4 * 1024 * 1024;
+
+/** Bounds of one model call. */
+export interface LlmCallLimits {
+  /**
+   * Time limit for the whole call, in milliseconds; none when absent. Without one a hung endpoint
+   * holds a run until whoever runs it gives up.
+   */
+  readonly timeoutMs?: number;
+  /** The largest answer read; `MAX_LLM_ANSWER_BYTES` when absent. */
+  readonly maxAnswerBytes?: number;
+}
+
+/**
+ * A model endpoint answered with a status outside 200 to 299. The message keeps the form
+ * "LLM request failed: <status> <body>" that the user-facing wording reads; the fields add where
+ * the request went (host and path only: a query string may carry a key).
+ */
+export class LlmRequestError extends StateError {
+  readonly status: number;
+  readonly host: string;
+  readonly path: string;
+  readonly body: string;
+
+  constructor(status: number, body: string, url: URL) {
+    super(`LLM request failed: ${status} ${body}`);
+    this.status = status;
+    this.host = url.host;
+    this.path = url.pathname;
+    this.body = body;
+  }
+}
+
+/**
+ * Joins a base URL and a path with exactly one "/" between them, so that a base typed with a
+ * trailing slash ("…/v1/") does not turn into "…/v1//chat/completions", which servers answer 404.
+ */
+export function joinUrlPath(base: string, path: string): string {
+  return `${base.replace(/\/+$/, "")}/${path.replace(/^\/+/, "")}`;
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return Number.isInteger(mb) ? String(mb) : mb.toFixed(1);
+}
+
+/**
+ * POSTs a JSON body to an LLM endpoint and hands the body of a 2xx answer to `parse`. Any other
+ * status raises an `LlmRequestError` with the body verbatim. The answer is read up to its size
+ * limit and within the call's time limit; passing either, or an answer that is not JSON, raises a
+ * state error that says so in words. Other transport failures propagate unchanged (closing the
+ * HTTP client, which is how Stop works, still fails the call with `HttpAbortError`).
+ */
+export async function postLlmRequest<T>(
   http: HttpClient,
   url: string | URL,
   headers: Readonly<Record<string, string>>,
   payload: unknown,
-): Promise<string> {
-  const response = await http.fetch(url, { method: "POST", headers, body: JSON.stringify(payload) });
-  const body = await response.text();
-  if (response.status < 200 || response.status > 299) {
-    throw new StateError(`LLM request failed: ${response.status} ${body}`);
+  parse: (body: string) => T,
+  limits: LlmCallLimits = {},
+): Promise<T> {
+  const target = new URL(url);
+  const maxBodyBytes = limits.maxAnswerBytes ?? MAX_LLM_ANSWER_BYTES;
+  let status: number;
+  let body: string;
+  try {
+    const response = await http.fetch(target, {
+      method: "POST",
+      headers,
+      body: JSON.stringify(payload),
+      maxBodyBytes,
+      ...(limits.timeoutMs === undefined ? {} : { timeoutMs: limits.timeoutMs }),
+    });
+    status = response.status;
+    body = await response.text();
+  } catch (error) {
+    if (error instanceof HttpBodyTooLargeError) {
+      throw new StateError(
+        `The model's answer from ${target.host} is larger than the ${megabytes(maxBodyBytes)} MB limit.`,
+      );
+    }
+    if (error instanceof HttpTimeoutError && limits.timeoutMs !== undefined) {
+      const seconds = limits.timeoutMs / 1000;
+      throw new StateError(
+        `The model at ${target.host} did not answer within ${seconds} ${seconds === 1 ? "second" : "seconds"}.`,
+      );
+    }
+    throw error;
   }
-  return body;
+  // An adapter that cannot stop reading early must still not hand a huge answer on.
+  if (body.length > maxBodyBytes) {
+    throw new StateError(
+      `The model's answer from ${target.host} is larger than the ${megabytes(maxBodyBytes)} MB limit.`,
+    );
+  }
+  if (status < 200 || status > 299) throw new LlmRequestError(status, body, target);
+  try {
+    return parse(body);
+  } catch (error) {
+    // A proxy's or a web server's HTML page instead of the API: "Unexpected token '<'" would
+    // tell the user nothing about where the answer came from.
+    if (error instanceof SyntaxError) {
+      throw new StateError(
+        `The LLM endpoint at ${target.host} did not answer with JSON. Check the base URL and endpoint path in Settings.`,
+      );
+    }
+    throw error;
+  }
 }
 
 /** The usage member when it is a JSON object, otherwise empty. */

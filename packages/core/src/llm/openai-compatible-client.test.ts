@@ -52,11 +52,11 @@ describe("OpenAiCompatibleClient request", () => {
     expect(names.indexOf("Content-Type")).toBeLessThan(names.indexOf("Authorization"));
   });
 
-  it("keeps a trailing slash of the base, giving a double slash", async () => {
+  it("joins a base typed with a trailing slash without doubling it", async () => {
     llm.enqueue(openAiChatReply("ok"));
     const before = llm.requests.length;
     await client(`${llm.url}/v1/`).complete(messages);
-    expect(llm.requests[before]!.path).toBe("/v1//chat/completions");
+    expect(llm.requests[before]!.path).toBe("/v1/chat/completions");
   });
 
   it("sends the Authorization header even with an empty key", async () => {
@@ -138,8 +138,21 @@ describe("OpenAiCompatibleClient answer", () => {
     expect([first.usage, second.usage]).toEqual([{}, {}]);
   });
 
+  it("says that an answer that is not JSON came from the endpoint's host, instead of a parser error", async () => {
+    llm.enqueue({
+      body: "<!DOCTYPE html><html>Welcome to nginx</html>",
+      headers: { "content-type": "text/html" },
+    });
+    const error = await client()
+      .complete(messages)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(String(error)).toBe(
+      `Bad state: The LLM endpoint at ${new URL(llm.url).host} did not answer with JSON. Check the base URL and endpoint path in Settings.`,
+    );
+  });
+
   it.each([
-    ["a body that is not JSON", "<html>oops</html>", SyntaxError],
     ["a top-level list", "[1]", TypeError],
     ["choices that is an object", '{"choices": {"0": {}}}', TypeError],
     ["a first choice that is not an object", '{"choices": ["x"]}', TypeError],

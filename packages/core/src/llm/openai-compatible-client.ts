@@ -1,6 +1,6 @@
 import { createDefaultHttpClient, type HttpClient } from "../http";
 import { type LlmClient, type LlmMessage, type LlmResponse, llmMessageJson } from "./llm-client";
-import { parseOpenAiChatBody, postLlmRequest } from "./llm-request";
+import { joinUrlPath, type LlmCallLimits, parseOpenAiChatBody, postLlmRequest } from "./llm-request";
 
 /** The client of an OpenAI chat-completions endpoint (`<baseUrl>/chat/completions`). */
 export class OpenAiCompatibleClient implements LlmClient {
@@ -10,24 +10,32 @@ export class OpenAiCompatibleClient implements LlmClient {
   readonly model: string;
   /** Never closed by this client: whoever passed it in owns it. */
   readonly client: HttpClient;
+  /** The time limit and answer size limit of each call. */
+  readonly limits: LlmCallLimits;
 
-  constructor(apiKey: string, baseUrl: string, model: string, client?: HttpClient) {
+  constructor(
+    apiKey: string,
+    baseUrl: string,
+    model: string,
+    client?: HttpClient,
+    limits: LlmCallLimits = {},
+  ) {
     this.apiKey = apiKey;
     this.baseUrl = baseUrl;
     this.model = model;
     this.client = client ?? createDefaultHttpClient();
+    this.limits = limits;
   }
 
   async complete(messages: readonly LlmMessage[]): Promise<LlmResponse> {
-    // The base is used exactly as configured, a trailing "/" included: this client has always
-    // joined by plain concatenation, and stored OpenAI settings were entered against that.
-    const url = `${this.baseUrl}/chat/completions`;
-    const body = await postLlmRequest(
+    // A base typed as "…/v1/" must not become "…/v1//chat/completions": servers answer that 404.
+    return postLlmRequest(
       this.client,
-      url,
+      joinUrlPath(this.baseUrl, "chat/completions"),
       { "Content-Type": "application/json", Authorization: `Bearer ${this.apiKey}` },
       { model: this.model, messages: messages.map(llmMessageJson), stream: false },
+      (body) => parseOpenAiChatBody(body, this.model),
+      this.limits,
     );
-    return parseOpenAiChatBody(body, this.model);
   }
 }

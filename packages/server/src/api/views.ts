@@ -155,6 +155,17 @@ export function taskView(task: TaskDefinition): TaskView {
   };
 }
 
+/**
+ * The longest run message sent to screens. A finished run's message is its whole summary, and each
+ * change of the run is pushed to every open screen and replayed to new ones; the full text stays
+ * in `output` and the result file, so a runaway answer is not multiplied across the stream.
+ */
+export const MAX_RUN_MESSAGE_CHARS = 20_000;
+
+function boundedMessage(text: string): string {
+  return text.length > MAX_RUN_MESSAGE_CHARS ? `${text.slice(0, MAX_RUN_MESSAGE_CHARS)}\u2026` : text;
+}
+
 export function taskRunView(
   snapshot: TaskRunSnapshot,
   revisions: { readonly sourceEmails: number; readonly summaries: number },
@@ -162,7 +173,7 @@ export function taskRunView(
   return {
     task_id: snapshot.taskId,
     status: snapshot.status,
-    message: snapshot.message,
+    message: boundedMessage(snapshot.message),
     output: snapshot.output,
     running: snapshot.running,
     filter: snapshot.filter === null ? null : filterView(snapshot.filter),
