@@ -13,4 +13,5 @@ export {
   type NodeStorageOptions,
   openNodeStorage,
   PREFS_FILE,
+  StorageBusyError,
 } from "./storage/sqlite-storage";

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openNodeStorage } from "@nesterly/platform-node";
 import { afterEach, describe, expect, it } from "vitest";
-import { emailFilterSnapshot, ScheduleDefinition } from "./schedule-model";
-import { ScheduleStore } from "./schedule-store";
+import { emailFilterSnapshot, ScheduleDefinition, ScheduleRunRecord } from "./schedule-model";
+import { MAX_RUNS_PER_SCHEDULE, ScheduleStore, ScheduleStoreKeys } from "./schedule-store";
 
 /**
  * A background process that records runs of one schedule in a shared data folder: it prints
@@ -128,6 +128,57 @@ describe("schedule store shared by processes over one SQLite file", () => {
         lastStatus: "succeeded",
         enabled: true,
       });
+    } finally {
+      storage.close();
+    }
+  });
+
+  it("lets four processes record runs over a long history without a write failing, and keeps the newest", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "nesterly-schedules-"));
+    folders.push(dir);
+    const storage = openNodeStorage(dir);
+    try {
+      const scheduleId = "email_schedule_summarize_email_general";
+      const history = Array.from(
+        { length: 5_000 },
+        (_, i) =>
+          new ScheduleRunRecord({
+            id: `${scheduleId}_${i}`,
+            scheduleId,
+            taskId: "summarize_email_general",
+            startedAt: new Date(Date.UTC(2024, 0, 1) + i * 60_000),
+            completedAt: new Date(Date.UTC(2024, 0, 1) + i * 60_000 + 1_000),
+            status: "succeeded",
+            error: null,
+            outputFilePath: null,
+            emailCount: 3,
+          }),
+      );
+      await storage.prefs.setString(
+        ScheduleStoreKeys.runs,
+        JSON.stringify(history.map((run) => run.toJson())),
+      );
+
+      const perWriter = 25;
+      const writers = [1, 2, 3, 4].map(() => startWriter(dir, scheduleId, perWriter));
+      await Promise.all(writers.map((writer) => writer.waitFor("ready")));
+      for (const writer of writers) writer.child.stdin?.write("go\n");
+      // A writer whose write gave up would end before printing "done".
+      await Promise.all(writers.map((writer) => writer.waitFor("done")));
+
+      const runs = await new ScheduleStore({ prefs: storage.prefs }).listRuns(scheduleId);
+      expect(runs).toHaveLength(MAX_RUNS_PER_SCHEDULE);
+      const recorded = runs.filter((run) => run.outputFilePath !== null);
+      expect(recorded).toHaveLength(4 * perWriter);
+      expect(recorded.every((run) => run.status === "succeeded")).toBe(true);
+      // What is kept of the history is its newest part.
+      const keptHistory = runs.filter((run) => run.outputFilePath === null).map((run) => run.id);
+      expect(keptHistory).toEqual(
+        history
+          .slice(-(MAX_RUNS_PER_SCHEDULE - 4 * perWriter))
+          .reverse()
+          .map((run) => run.id),
+      );
     } finally {
       storage.close();
     }

@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { createMemoryStorage } from "../platform/memory-storage";
 import type { PreferencesStore } from "../platform/preferences-store";
 import { emailFilterSnapshot, ScheduleDefinition, ScheduleRunRecord } from "./schedule-model";
-import { ScheduleStore, ScheduleStoreKeys, unreadableCopyKey } from "./schedule-store";
+import {
+  MAX_RUNS_PER_SCHEDULE,
+  newestRunsPerSchedule,
+  ScheduleStore,
+  ScheduleStoreKeys,
+  unreadableCopyKey,
+} from "./schedule-store";
 
 function setup(start = new Date(2025, 2, 5, 7, 0)) {
   const { prefs } = createMemoryStorage();
@@ -235,6 +241,55 @@ describe("ScheduleStore runs", () => {
     );
     await store.markScheduleCompleted({ runId: "s_1", scheduleId: "s", taskId: "t", succeeded: true });
     expect((await store.getSchedule("s"))?.nextRunAt).toEqual(next);
+  });
+});
+
+describe("ScheduleStore keeps a bounded run list", () => {
+  it("keeps the newest runs of each schedule and drops older ones in the write that records a run", async () => {
+    const { prefs, store, setNow } = setup();
+    // An old store with far more runs than are kept, stored out of order, as grown lists are.
+    const old = Array.from({ length: MAX_RUNS_PER_SCHEDULE + 50 }, (_, i) =>
+      run(`a_${i}`, "a", new Date(1_000_000 + ((i * 7919) % (MAX_RUNS_PER_SCHEDULE + 50)) * 1000)),
+    );
+    await prefs.setString(
+      ScheduleStoreKeys.runs,
+      JSON.stringify(
+        [...old, run("b_1", "b", new Date(1)), run("b_2", "b", new Date(2))].map((r) => r.toJson()),
+      ),
+    );
+    setNow(new Date(2_000_000_000));
+    const newest = await store.markScheduleStarted("a", "summarize_email_general");
+
+    const runsOfA = await store.listRuns("a");
+    expect(runsOfA).toHaveLength(MAX_RUNS_PER_SCHEDULE);
+    expect(runsOfA[0]?.id).toBe(newest);
+    const oldestKept = Math.min(...runsOfA.map((r) => r.startedAt.getTime()));
+    const dropped = old.filter((r) => !runsOfA.some((kept) => kept.id === r.id));
+    expect(dropped).toHaveLength(51);
+    expect(dropped.every((r) => r.startedAt.getTime() < oldestKept)).toBe(true);
+    // Another schedule's few runs are untouched, and so is what the stored text holds.
+    expect((await store.listRuns("b")).map((r) => r.id)).toEqual(["b_2", "b_1"]);
+    expect(await storedIds(prefs, ScheduleStoreKeys.runs)).toHaveLength(MAX_RUNS_PER_SCHEDULE + 2);
+  });
+
+  it("completes a run whose start record was dropped as a run that started when it ended", async () => {
+    const { store, setNow } = setup(new Date(1000));
+    const first = await store.markScheduleStarted("a", "summarize_email_general");
+    for (let i = 1; i <= MAX_RUNS_PER_SCHEDULE; i++) {
+      setNow(new Date(1000 + i * 1000));
+      await store.markScheduleStarted("a", "summarize_email_general");
+    }
+    expect((await store.listRuns("a")).some((r) => r.id === first)).toBe(false);
+    setNow(new Date(9_000_000));
+    await store.markScheduleCompleted({ runId: first, scheduleId: "a", taskId: "t", succeeded: true });
+    const completed = (await store.listRuns("a")).find((r) => r.id === first);
+    expect(completed).toMatchObject({ status: "succeeded", startedAt: new Date(9_000_000) });
+  });
+
+  it("leaves a list within the bound as it was, order included", () => {
+    const list = [run("x", "a", new Date(5)), run("y", "a", new Date(1)), run("z", "b", new Date(3))];
+    expect(newestRunsPerSchedule(list, 2).map((r) => r.id)).toEqual(["x", "y", "z"]);
+    expect(newestRunsPerSchedule(list, 1).map((r) => r.id)).toEqual(["x", "z"]);
   });
 });
 

@@ -26,6 +26,32 @@ export function unreadableCopyKey(key: string): string {
   return `${key}_unreadable`;
 }
 
+/**
+ * Run records kept per schedule, newest first. Screens show the last few and rules look at recent
+ * outcomes; an unbounded list made every run rewrite all past runs inside the write lock, which
+ * took seconds at tens of thousands of records and stalled every other writer.
+ */
+export const MAX_RUNS_PER_SCHEDULE = 200;
+
+/** The newest `max` records of each schedule (by start time), in the order the list holds them. */
+export function newestRunsPerSchedule(
+  list: readonly ScheduleRunRecord[],
+  max: number = MAX_RUNS_PER_SCHEDULE,
+): ScheduleRunRecord[] {
+  const bySchedule = new Map<string, ScheduleRunRecord[]>();
+  for (const record of list) {
+    const runs = bySchedule.get(record.scheduleId);
+    if (runs === undefined) bySchedule.set(record.scheduleId, [record]);
+    else runs.push(record);
+  }
+  const kept = new Set<ScheduleRunRecord>();
+  for (const runs of bySchedule.values()) {
+    if (runs.length > max) runs.sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
+    for (const record of runs.slice(0, max)) kept.add(record);
+  }
+  return kept.size === list.length ? [...list] : list.filter((record) => kept.has(record));
+}
+
 export interface ScheduleStoreOptions {
   readonly prefs: PreferencesStore;
   /** The current local time; the system clock by default. */
@@ -58,7 +84,8 @@ type Decoded<T> = { readonly ok: true; readonly list: T[] } | { readonly ok: fal
  * holds no copy of either list: every call reads the stored text, so a foreground screen sees what
  * a background process wrote a moment ago. Every change is one read-modify-write transaction over
  * the stored text, so a background run recording its result while the foreground saves a schedule
- * (or two background runs finishing together) never loses either change.
+ * (or two background runs finishing together) never loses either change. Each schedule keeps its
+ * newest `MAX_RUNS_PER_SCHEDULE` run records; older ones go in the write that records a new run.
  */
 export class ScheduleStore {
   private readonly prefs: PreferencesStore;
@@ -79,7 +106,8 @@ export class ScheduleStore {
     this.runsCodec = {
       key: ScheduleStoreKeys.runs,
       decode: (text) => decodeScheduleRuns(text, this.now),
-      encode: encodeScheduleRuns,
+      // Older runs are dropped in the same transaction that records a new one.
+      encode: (list) => encodeScheduleRuns(newestRunsPerSchedule(list)),
     };
   }
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { ImapProfile, LlmBudgetService, type SettingsStore } from "@nesterly/app";
 import { LlmResponse } from "@nesterly/core";
 import { afterEach, describe, expect, it } from "vitest";
+import { openNodeStorage, StorageBusyError } from "./sqlite-storage";
 import { generationOf, setGeneration } from "./test-fixtures/generation";
 import { openSettings } from "./test-fixtures/open-settings";
 
@@ -181,6 +182,42 @@ describe("settings store on a shared SQLite file", () => {
     await settings.save();
     expect(await storage.prefs.getString("held_by_child")).toBe("yes");
     expect(await storage.prefs.getString("smtp_host")).toBe("smtp.example.com");
+  });
+
+  it("retries a write that outlasts one busy timeout instead of failing it, leaving the event loop free", async () => {
+    const dir = tempDir();
+    const storage = openNodeStorage(dir, { env: {}, busyTimeoutMs: 50 });
+    closers.push(() => storage.close());
+    const child = startChild("hold-lock-child.ts", dir, "1000");
+    await waitForOutput(child, (output) => output.includes("locked"));
+    let ticks = 0;
+    const ticker = setInterval(() => {
+      ticks += 1;
+    }, 20);
+    try {
+      await storage.prefs.updateString("scheduler_schedule_runs_v1", (current) => `${current ?? ""}[]`);
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(await storage.prefs.getString("held_by_child")).toBe("yes");
+    expect(await storage.prefs.getString("scheduler_schedule_runs_v1")).toBe("[]");
+    // Between attempts the process went on with other work instead of sleeping inside SQLite.
+    expect(ticks).toBeGreaterThan(0);
+  });
+
+  it("gives up a write with a clear error once its retry time is over, writing nothing", async () => {
+    const dir = tempDir();
+    const storage = openNodeStorage(dir, { env: {}, busyTimeoutMs: 20, writeRetryMs: 150 });
+    closers.push(() => storage.close());
+    const child = startChild("hold-lock-child.ts", dir, "1500");
+    await waitForOutput(child, (output) => output.includes("locked"));
+    const error = await storage.prefs.setString("smtp_host", "smtp.example.com").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StorageBusyError);
+    expect(String(error)).toMatch(
+      /^StorageBusyError: The settings store stayed locked by another Nesterly process for \d+ s; nothing was written\.$/,
+    );
+    await exitOf(child);
+    expect(await storage.prefs.getString("smtp_host")).toBeNull();
   });
 
   // A background run loads its own copy at its start and counts tokens at its end; the

@@ -37,14 +37,25 @@ export interface NodeStorage {
 export interface NodeStorageOptions {
   /** Where NESTERLY_SECURE_KEY is looked up; the process environment by default. */
   readonly env?: NodeJS.ProcessEnv;
-  /** How long a write waits for another process's transaction, in milliseconds. */
+  /**
+   * How long one attempt at a write waits for another process's transaction, in milliseconds.
+   * SQLite waits synchronously, so this is kept short: the event loop stays free between attempts.
+   */
   readonly busyTimeoutMs?: number;
+  /**
+   * How long a write keeps trying while other processes hold the write lock, in milliseconds,
+   * before it fails. Contention between the foreground and background runs is ordinary, so a busy
+   * write is retried rather than failed.
+   */
+  readonly writeRetryMs?: number;
 }
 
 type PrefRow = { type: "string" | "int" | "bool"; value: unknown };
 type SecureRow = { nonce: Buffer; value: Buffer };
 type Sealed = { key: string; nonce: Buffer; value: Buffer } | { key: string; nonce: null; value: null };
 
+const DEFAULT_BUSY_TIMEOUT_MS = 1_000;
+const DEFAULT_WRITE_RETRY_MS = 60_000;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_CHECK = "key_check";
@@ -66,7 +77,7 @@ export function openNodeStorage(dataDir: string, options: NodeStorageOptions = {
 
   const db = new Database(path);
   try {
-    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 10_000))}`);
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS))}`);
     db.pragma("journal_mode = WAL");
     // A resolved write must survive a power cut, and a deleted value (a secret moved out of the
     // plain preferences) must not linger in free pages of the file.
@@ -201,6 +212,8 @@ export function openNodeStorage(dataDir: string, options: NodeStorageOptions = {
     return { prefsRows, secureRows };
   });
 
+  const write = writeWithRetry(options.writeRetryMs ?? DEFAULT_WRITE_RETRY_MS);
+
   const prefs: PreferencesStore = {
     async getString(name) {
       const value = readPref(name);
@@ -221,28 +234,28 @@ export function openNodeStorage(dataDir: string, options: NodeStorageOptions = {
       return statements.getPref.get(name) !== undefined;
     },
     async setString(name, value) {
-      commitPrefs.immediate([{ kind: "string", key: name, value }]);
+      await write(() => commitPrefs.immediate([{ kind: "string", key: name, value }]));
     },
     async setInt(name, value) {
-      commitPrefs.immediate([{ kind: "int", key: name, value }]);
+      await write(() => commitPrefs.immediate([{ kind: "int", key: name, value }]));
     },
     async setBool(name, value) {
-      commitPrefs.immediate([{ kind: "bool", key: name, value }]);
+      await write(() => commitPrefs.immediate([{ kind: "bool", key: name, value }]));
     },
     async remove(name) {
-      commitPrefs.immediate([{ kind: "remove", key: name }]);
+      await write(() => commitPrefs.immediate([{ kind: "remove", key: name }]));
     },
     async clear() {
-      statements.clearPrefs.run();
+      await write(() => statements.clearPrefs.run());
     },
     async keys() {
       return statements.prefKeys.all().map((row) => row.key);
     },
     async commit(writes) {
-      commitPrefs.immediate(writes);
+      await write(() => commitPrefs.immediate(writes));
     },
     async updateString(name, change) {
-      return updateString.immediate(name, change);
+      return write(() => updateString.immediate(name, change));
     },
   };
 
@@ -252,25 +265,29 @@ export function openNodeStorage(dataDir: string, options: NodeStorageOptions = {
       return row ? decrypt(key, row.nonce, name, row.value) : null;
     },
     async write(name, value) {
-      commitSecure.immediate(seal([{ kind: "write", key: name, value }]));
+      const sealed = seal([{ kind: "write", key: name, value }]);
+      await write(() => commitSecure.immediate(sealed));
     },
     async delete(name) {
-      commitSecure.immediate(seal([{ kind: "delete", key: name }]));
+      const sealed = seal([{ kind: "delete", key: name }]);
+      await write(() => commitSecure.immediate(sealed));
     },
     async deleteAll() {
-      statements.clearSecure.run();
+      await write(() => statements.clearSecure.run());
     },
     async keys() {
       return statements.secureKeys.all().map((row) => row.key);
     },
     async commit(writes) {
-      commitSecure.immediate(seal(writes));
+      const sealed = seal(writes);
+      await write(() => commitSecure.immediate(sealed));
     },
   };
 
   const atomic: AtomicStorage = {
     async commit(prefsWrites, secureWrites, commitOptions?: AtomicCommitOptions) {
-      commitBoth.immediate(prefsWrites, seal(secureWrites), commitOptions?.replaceAll ?? false);
+      const sealed = seal(secureWrites);
+      await write(() => commitBoth.immediate(prefsWrites, sealed, commitOptions?.replaceAll ?? false));
     },
     async snapshot() {
       const rows = snapshot.deferred();
@@ -315,6 +332,48 @@ function prefValue(row: PrefRow): PreferenceValue {
   if (row.type === "bool") return row.value === 1;
   if (row.type === "int") return Number(row.value);
   return String(row.value);
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+/** The store stays busy past the write's whole retry time. */
+export class StorageBusyError extends Error {
+  readonly code = "SQLITE_BUSY";
+
+  constructor(waitedMs: number, options?: { cause?: unknown }) {
+    super(
+      `The settings store stayed locked by another Nesterly process for ${Math.round(waitedMs / 1000)} s; nothing was written.`,
+      options,
+    );
+    this.name = "StorageBusyError";
+  }
+}
+
+/**
+ * Runs a write, and when another process holds the write lock past the busy timeout, tries again
+ * after a short pause (growing, with jitter, so waiting writers do not retry in step) until
+ * `retryMs` has passed. A failed attempt changed nothing (its transaction rolled back), and
+ * `updateString`'s change function is documented as safe to call again.
+ */
+function writeWithRetry(retryMs: number): <T>(attempt: () => T) => Promise<T> {
+  return async (attempt) => {
+    const started = Date.now();
+    let pauseMs = 10;
+    for (;;) {
+      try {
+        return attempt();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        const waited = Date.now() - started;
+        if (waited >= retryMs) throw new StorageBusyError(waited, { cause: error });
+        await new Promise((resume) => setTimeout(resume, pauseMs + Math.random() * pauseMs));
+        pauseMs = Math.min(pauseMs * 2, 250);
+      }
+    }
+  };
 }
 
 function associatedData(name: string): Buffer {
