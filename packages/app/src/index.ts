@@ -6,6 +6,7 @@ export * from "./email/discovery/index";
 export * from "./email/email-message-detail";
 export * from "./email/email-summary-prompts";
 export * from "./email/email-summary-runner";
+export * from "./email/oauth/index";
 export * from "./email/provider-presets";
 export * from "./email/summary-files";
 export * from "./email/summary-mail";

@@ -1,6 +1,8 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { OAuthClientSettings } from "@nesterly/app";
+import { readOAuthClientSettings } from "./oauth/oauth-services";
 
 /** How the device runtime is configured: environment variables with sensible local defaults. */
 export interface RuntimeConfig {
@@ -25,6 +27,8 @@ export interface RuntimeConfig {
   readonly requireAccessToken: boolean;
   /** A fixed access token; when absent the runtime keeps one in its data folder. */
   readonly accessToken: string | null;
+  /** The installer's registered OAuth2 apps for Microsoft and Google inbox sign-in. */
+  readonly oauthClients?: OAuthClientSettings;
 }
 
 export const DEFAULT_RUNTIME_PORT = 8787;
@@ -83,5 +87,6 @@ export function readRuntimeConfig(env: NodeJS.ProcessEnv = process.env): Runtime
     // Listening beyond loopback always needs the token; on loopback it can be asked for.
     requireAccessToken: !isLoopbackBindAddress(host) || forced === true,
     accessToken,
+    oauthClients: readOAuthClientSettings(env),
   };
 }

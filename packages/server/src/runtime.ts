@@ -5,6 +5,7 @@ import {
   createNodeAppInfo,
   createNodeFileSystem,
   installNodeHttpClient,
+  NodeHttpClient,
   type NodeStorage,
   openNodeStorage,
 } from "@nesterly/platform-node";
@@ -17,6 +18,8 @@ import { type AuthServiceFactory, createAuthServicePort, isEmailNotVerified } fr
 import { openRuntimeBackground, type RuntimeSchedulerOptions } from "./background/runtime-background";
 import type { RuntimeConfig } from "./config";
 import { createRuntimeServer } from "./http-server";
+import { registerOAuthRoutes } from "./oauth/oauth-routes";
+import { openOAuthServices } from "./oauth/oauth-services";
 import { pairingUrl } from "./pairing";
 import { runStartup } from "./startup";
 import { registerWidgetRoutes } from "./widget/widget-routes";
@@ -142,8 +145,17 @@ export async function startRuntime(
   publishRevision(settings.settingsRevision);
   const stopRevisions = settings.onRevision(publishRevision);
   const stopFollowing = followOtherProcesses(settings, storage);
+  const oauthHttp = new NodeHttpClient();
+  const oauth = openOAuthServices({
+    settings,
+    prefs: storage.prefs,
+    secure: storage.secure,
+    http: oauthHttp,
+    clients: config.oauthClients ?? {},
+  });
   const runtimeTasks = openRuntimeTasks({
     home: config.home,
+    oauth,
     settings,
     storage,
     events,
@@ -157,6 +169,7 @@ export async function startRuntime(
     authService: overrides.authService ?? createAuthServicePort,
     isEmailNotVerified,
     tasks: runtimeTasks.tasks,
+    oauth,
   };
   const accessToken = config.accessToken ?? loadOrCreateAccessToken(config.home);
   const access = { required: config.requireAccessToken, token: accessToken };
@@ -169,12 +182,14 @@ export async function startRuntime(
     api,
   });
   await registerWidgetRoutes(server, { host: background.widgetHost });
+  await registerOAuthRoutes(server, oauth, events);
   let address: string;
   try {
     address = await server.listen({ host: config.host, port: config.port });
   } catch (error) {
     stopRevisions();
     stopFollowing();
+    oauthHttp.close();
     runtimeTasks.close();
     await background.close();
     storage.close();
@@ -196,6 +211,7 @@ export async function startRuntime(
         stopRevisions();
         stopFollowing();
         await server.close();
+        oauthHttp.close();
         runtimeTasks.close();
         await background.close();
         storage.close();

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import Provider, { type KoaContextWithOIDC } from "oidc-provider";
+import type { Page } from "playwright-core";
 import { listenOnFreePort } from "./free-port";
 
 export interface OAuthServerOptions {
@@ -214,4 +215,20 @@ export async function startOAuthServer(options: OAuthServerOptions = {}): Promis
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Signs in on the authorization server's own pages, as a person would: confirms a device code
+ * when the page asks, then enters the user name (any password is taken). Ends once the server
+ * has sent the browser on, to the redirect or to its "signed in" page.
+ */
+export async function signInAtOAuthServer(page: Page, user: string): Promise<void> {
+  const confirm = page.getByRole("button", { name: "Continue" });
+  if (await confirm.isVisible().catch(() => false)) await confirm.click();
+  await page.locator("input[name=login]").fill(user);
+  await page.locator("input[name=password]").fill("any password");
+  await Promise.all([
+    page.waitForURL((url) => !url.pathname.startsWith("/interaction/")),
+    page.click("button.login-submit"),
+  ]);
 }

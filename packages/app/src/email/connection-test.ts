@@ -15,6 +15,8 @@ export interface ImapConnectionTestInput {
   readonly password: string;
   /** "INBOX" when empty. */
   readonly mailbox: string;
+  /** The account signs in with OAuth2: the IMAP client brings the token, no password is needed. */
+  readonly oauth2?: boolean;
 }
 
 export interface ImapConnectionTestDeps {
@@ -134,7 +136,7 @@ export async function testImapConnection(
     }
   };
 
-  if (host === "" || username === "" || password === "") {
+  if (host === "" || username === "" || (password === "" && !input.oauth2)) {
     show(MISSING_IMAP_FIELDS_TEXT);
     return { ok: false, stage: "input", timedOut: false, statusText };
   }

@@ -16,7 +16,8 @@ export type SmtpDeliverySettings = Pick<
   | "smtpPassword"
   | "smtpFrom"
   | "smtpTo"
->;
+> &
+  Partial<Pick<SettingsFields, "smtpAccountId" | "imapProfiles">>;
 
 /**
  * Splits at every run of commas, semicolons and line feeds, trims, drops empty parts and repeated
@@ -66,7 +67,10 @@ export function summaryEmailRequest(settings: SmtpDeliverySettings, summary: str
   const from = fromSetting !== "" ? fromSetting : defaultSummaryFrom(user);
   const toSetting = settings.smtpTo.trim();
   const to = toSetting !== "" ? parseRecipientList(toSetting) : [user];
-  if (host === "" || user === "" || password === "" || to.length === 0) return null;
+  // A sending account that signs in with OAuth2 has no password; the SMTP client brings its token.
+  const oauthSender =
+    settings.imapProfiles?.get(settings.smtpAccountId?.trim().toLowerCase() ?? "")?.usesOAuth2 === true;
+  if (host === "" || user === "" || (password === "" && !oauthSender) || to.length === 0) return null;
   return {
     host,
     port: settings.smtpPort,

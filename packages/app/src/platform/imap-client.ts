@@ -48,8 +48,10 @@ export interface ImapConnectOptions {
    */
   readonly secure: boolean;
   readonly user: string;
-  /** Used exactly as given (never trimmed). */
+  /** Used exactly as given (never trimmed). Ignored when `accessToken` is given. */
   readonly password: string;
+  /** An OAuth2 bearer token: the session logs in with SASL XOAUTH2 instead of the password. */
+  readonly accessToken?: string;
   /**
    * Time limit in milliseconds for connecting, TLS, the greeting and the login together. Absent:
    * the adapter's own defaults (tens of seconds), with no extra limit on top.

@@ -1,5 +1,6 @@
 /**
- * The platform's SMTP client: sends one plain-text message with password authentication.
+ * The platform's SMTP client: sends one plain-text message, logging in with a password or an
+ * OAuth2 bearer token.
  *
  * Contract:
  * - `secure` true: TLS from the first byte. `secure` false: the client upgrades the connection
@@ -18,7 +19,10 @@ export interface SmtpSendRequest {
   /** TLS from the first byte; false means STARTTLS, required. */
   readonly secure: boolean;
   readonly user: string;
+  /** Ignored when `accessToken` is given. */
   readonly password: string;
+  /** An OAuth2 bearer token: the client logs in with SASL XOAUTH2 instead of the password. */
+  readonly accessToken?: string;
   /** Bare sender address, used for the From header and the envelope. */
   readonly from: string;
   readonly to: readonly string[];

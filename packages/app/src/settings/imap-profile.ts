@@ -1,5 +1,78 @@
 import { field, intOf, isRecord, textOf } from "./json-values";
 
+/**
+ * How an inbox account signs in. Password accounts (the default) store no `auth` at all, so
+ * records written before OAuth2 existed read back unchanged.
+ */
+export interface InboxOAuth2Auth {
+  readonly kind: "oauth2";
+  readonly provider: "microsoft" | "google" | "custom";
+  /** Only for the custom provider; its client secret, if any, is a secret of the profile. */
+  readonly custom?: InboxCustomOAuthProvider;
+}
+
+export interface InboxCustomOAuthProvider {
+  readonly authorizationEndpoint: string;
+  readonly tokenEndpoint: string;
+  readonly deviceAuthorizationEndpoint?: string;
+  readonly clientId: string;
+  readonly scopes: readonly string[];
+}
+
+export interface InboxAuthJson {
+  kind: "oauth2";
+  provider: "microsoft" | "google" | "custom";
+  custom?: {
+    authorization_endpoint: string;
+    token_endpoint: string;
+    device_authorization_endpoint?: string;
+    client_id: string;
+    scopes: string[];
+  };
+}
+
+function authToJson(auth: InboxOAuth2Auth): InboxAuthJson {
+  if (!auth.custom) return { kind: "oauth2", provider: auth.provider };
+  const custom = auth.custom;
+  return {
+    kind: "oauth2",
+    provider: auth.provider,
+    custom: {
+      authorization_endpoint: custom.authorizationEndpoint,
+      token_endpoint: custom.tokenEndpoint,
+      ...(custom.deviceAuthorizationEndpoint
+        ? { device_authorization_endpoint: custom.deviceAuthorizationEndpoint }
+        : {}),
+      client_id: custom.clientId,
+      scopes: [...custom.scopes],
+    },
+  };
+}
+
+/** Reads a stored `auth`; anything that is not a well-formed OAuth2 entry means a password account. */
+function authFromJson(value: unknown): InboxOAuth2Auth | undefined {
+  if (!isRecord(value) || field(value, "kind") !== "oauth2") return undefined;
+  const provider = field(value, "provider");
+  if (provider !== "microsoft" && provider !== "google" && provider !== "custom") return undefined;
+  const custom = field(value, "custom");
+  if (provider !== "custom" || !isRecord(custom)) return { kind: "oauth2", provider };
+  const scopes = field(custom, "scopes");
+  const device = textOf(field(custom, "device_authorization_endpoint"));
+  return {
+    kind: "oauth2",
+    provider,
+    custom: {
+      authorizationEndpoint: textOf(field(custom, "authorization_endpoint")) ?? "",
+      tokenEndpoint: textOf(field(custom, "token_endpoint")) ?? "",
+      ...(device ? { deviceAuthorizationEndpoint: device } : {}),
+      clientId: textOf(field(custom, "client_id")) ?? "",
+      scopes: Array.isArray(scopes)
+        ? scopes.filter((scope): scope is string => typeof scope === "string")
+        : [],
+    },
+  };
+}
+
 export interface ImapProfileFields {
   readonly host: string;
   readonly port: number;
@@ -13,6 +86,8 @@ export interface ImapProfileFields {
   readonly limit: number;
   /** Age limit of messages in hours; null means no age limit. */
   readonly hoursSince: number | null;
+  /** Absent: the account signs in with its password. */
+  readonly auth?: InboxOAuth2Auth;
 }
 
 /** Public JSON form, as stored in `imap_profiles`: no password. */
@@ -25,6 +100,7 @@ export interface ImapProfilePublicJson {
   mailbox: string;
   limit: number;
   hours_since: number | null;
+  auth?: InboxAuthJson;
 }
 
 export interface ImapProfileJson {
@@ -37,6 +113,7 @@ export interface ImapProfileJson {
   mailbox: string;
   limit: number;
   hours_since: number | null;
+  auth?: InboxAuthJson;
 }
 
 /** One inbox account. Its id in the store is its user name, trimmed and lower-cased. */
@@ -50,6 +127,7 @@ export class ImapProfile implements ImapProfileFields {
   readonly mailbox: string;
   readonly limit: number;
   readonly hoursSince: number | null;
+  readonly auth: InboxOAuth2Auth | undefined;
 
   constructor(fields: ImapProfileFields) {
     this.host = fields.host;
@@ -61,6 +139,12 @@ export class ImapProfile implements ImapProfileFields {
     this.mailbox = fields.mailbox;
     this.limit = fields.limit;
     this.hoursSince = fields.hoursSince;
+    this.auth = fields.auth;
+  }
+
+  /** Whether the account signs in with OAuth2 tokens instead of a password. */
+  get usesOAuth2(): boolean {
+    return this.auth !== undefined;
   }
 
   /** `hoursSince: null` in the changes clears the age limit; a field left out keeps its value. */
@@ -79,6 +163,7 @@ export class ImapProfile implements ImapProfileFields {
       mailbox: this.mailbox,
       limit: this.limit,
       hours_since: this.hoursSince,
+      ...(this.auth ? { auth: authToJson(this.auth) } : {}),
     };
   }
 
@@ -92,6 +177,7 @@ export class ImapProfile implements ImapProfileFields {
       mailbox: this.mailbox,
       limit: this.limit,
       hours_since: this.hoursSince,
+      ...(this.auth ? { auth: authToJson(this.auth) } : {}),
     };
   }
 
@@ -99,6 +185,7 @@ export class ImapProfile implements ImapProfileFields {
   static fromJson(value: unknown): ImapProfile {
     const record = isRecord(value) ? value : {};
     const secure = field(record, "secure");
+    const auth = authFromJson(field(record, "auth"));
     return new ImapProfile({
       host: textOf(field(record, "host")) ?? "",
       port: intOf(field(record, "port")) ?? 993,
@@ -109,6 +196,7 @@ export class ImapProfile implements ImapProfileFields {
       mailbox: textOf(field(record, "mailbox")) ?? "INBOX",
       limit: intOf(field(record, "limit")) ?? 20,
       hoursSince: intOf(field(record, "hours_since")),
+      ...(auth ? { auth } : {}),
     });
   }
 
@@ -123,6 +211,7 @@ export class ImapProfile implements ImapProfileFields {
       mailbox: this.mailbox,
       limit: this.limit,
       hoursSince: this.hoursSince,
+      ...(this.auth ? { auth: this.auth } : {}),
     };
   }
 }

@@ -187,7 +187,8 @@ export async function fetchAccountEmails(
   const username = profile.username.trim();
   const password = profile.password;
   const mailbox = profile.mailbox.trim() === "" ? "INBOX" : profile.mailbox.trim();
-  if (host === "" || username === "" || password === "") {
+  // An OAuth2 account has no password: the IMAP client logs it in with its access token.
+  if (host === "" || username === "" || (password === "" && !profile.usesOAuth2)) {
     return { ok: false, account_id: accountId, message: EmailToolMessages.settingsMissing };
   }
   let session: ImapSession | null = null;

@@ -305,7 +305,10 @@ export class NodeImapClient implements ImapClient {
       host: options.host,
       port: options.port,
       secure: options.secure,
-      auth: { user: options.user, pass: options.password },
+      auth:
+        options.accessToken !== undefined
+          ? { user: options.user, accessToken: options.accessToken }
+          : { user: options.user, pass: options.password },
       ...(this.ca ? { tls: { ca: this.ca } } : {}),
       logger: false,
       disableAutoIdle: true,

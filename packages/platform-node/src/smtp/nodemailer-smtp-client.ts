@@ -28,14 +28,23 @@ interface NodemailerError extends Error {
   responseCode?: number;
 }
 
-/** Every form in which the password could travel, so none of them reaches an error text. */
-function secretForms(user: string, password: string): string[] {
-  if (password === "") return [];
-  return [
-    password,
-    Buffer.from(password, "utf8").toString("base64"),
-    Buffer.from(`\u0000${user}\u0000${password}`, "utf8").toString("base64"),
-  ].filter((form) => form.length >= 3);
+/** Every form in which the password or token could travel, so none of them reaches an error text. */
+function secretForms(user: string, password: string, accessToken?: string): string[] {
+  const forms: string[] = [];
+  if (password !== "") {
+    forms.push(
+      password,
+      Buffer.from(password, "utf8").toString("base64"),
+      Buffer.from(`\u0000${user}\u0000${password}`, "utf8").toString("base64"),
+    );
+  }
+  if (accessToken) {
+    forms.push(
+      accessToken,
+      Buffer.from(`user=${user}\u0001auth=Bearer ${accessToken}\u0001\u0001`, "utf8").toString("base64"),
+    );
+  }
+  return forms.filter((form) => form.length >= 3);
 }
 
 function scrub(text: string, secrets: readonly string[]): string {
@@ -54,7 +63,7 @@ export class NodemailerSmtpClient implements SmtpClient {
 
   async send(request: SmtpSendRequest): Promise<void> {
     const where = `${request.host}:${request.port}`;
-    const secrets = secretForms(request.user, request.password);
+    const secrets = secretForms(request.user, request.password, request.accessToken);
     const limit = request.timeoutMs;
     const capped = (value: number) => (limit !== undefined && limit > 0 ? Math.min(value, limit) : value);
 
@@ -65,7 +74,9 @@ export class NodemailerSmtpClient implements SmtpClient {
       requireTLS: !request.secure,
       ignoreTLS: false,
       opportunisticTLS: false,
-      auth: { user: request.user, pass: request.password },
+      auth: request.accessToken
+        ? { type: "OAuth2", user: request.user, accessToken: request.accessToken }
+        : { user: request.user, pass: request.password },
       tls: {
         // Stated explicitly so that no default or environment switch can turn verification off.
         rejectUnauthorized: true,

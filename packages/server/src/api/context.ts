@@ -1,4 +1,5 @@
 import type { SettingsStore } from "@nesterly/app";
+import type { OAuthServices } from "../oauth/oauth-services";
 import type { EventHub } from "./events";
 import type { TaskServices } from "./task-services";
 
@@ -25,4 +26,6 @@ export interface ApiContext {
   isEmailNotVerified(error: unknown): boolean;
   /** Tasks, runs, schedules and results; absent in a runtime that serves sign-in only. */
   readonly tasks?: TaskServices;
+  /** OAuth2 sign-in of inbox accounts; absent in a runtime that serves sign-in only. */
+  readonly oauth?: OAuthServices;
 }

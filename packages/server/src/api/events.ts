@@ -50,7 +50,16 @@ export interface WidgetLaunchEvent {
   readonly target: "email" | "news" | null;
 }
 
+/** An inbox account's OAuth2 sign-in finished, in the browser or with a device code. */
+export interface InboxSignInEvent {
+  readonly type: "inboxSignIn";
+  readonly accountId: string;
+  readonly ok: boolean;
+  readonly message: string;
+}
+
 export type RuntimeEvent =
+  | InboxSignInEvent
   | SettingsRevisionEvent
   | TaskRunEvent
   | TaskPromptEvent

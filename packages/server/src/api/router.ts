@@ -1,5 +1,6 @@
 import { authRouter } from "./auth-router";
 import { discoveryRouter } from "./discovery-router";
+import { inboxSignInRouter } from "./inbox-sign-in-router";
 import { resultsRouter } from "./results-router";
 import { schedulesRouter } from "./schedules-router";
 import { settingsRouter } from "./settings-router";
@@ -16,6 +17,7 @@ export const appRouter = router({
   schedules: schedulesRouter,
   discovery: discoveryRouter,
   widget: widgetRouter,
+  inboxSignIn: inboxSignInRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,4 +1,11 @@
-import { debugLog, type HostChannels, type ScheduleStore, type SettingsStore } from "@nesterly/app";
+import {
+  debugLog,
+  type HostChannels,
+  type ImapClient,
+  type ScheduleStore,
+  type SettingsStore,
+  type SmtpClient,
+} from "@nesterly/app";
 import {
   createNodeFileSystem,
   NodeHostChannels,
@@ -35,6 +42,8 @@ export interface RuntimeTasksOptions {
   /** Extra certificate authorities (PEM) the mail clients trust besides the system's (test servers). */
   readonly mailCa?: MailCa;
   readonly background?: SharedBackground;
+  /** Logs OAuth2 inboxes in with their tokens; mail clients are used as they are without it. */
+  readonly oauth?: { wrapImap(inner: ImapClient): ImapClient; wrapSmtp(inner: SmtpClient): SmtpClient };
 }
 
 export interface RuntimeTasks {
@@ -59,13 +68,15 @@ export function openRuntimeTasks(options: RuntimeTasksOptions): RuntimeTasks {
       });
   const host = background.hostChannels ?? ownHost!;
   const ca = options.mailCa ?? {};
+  const wrapImap = options.oauth?.wrapImap ?? ((inner: ImapClient) => inner);
+  const wrapSmtp = options.oauth?.wrapSmtp ?? ((inner: SmtpClient) => inner);
   const tasks: TaskServices = new TaskServices({
     settings: options.settings,
     events: options.events,
     prefs: options.storage.prefs,
     files: createNodeFileSystem(options.home),
-    imap: new NodeImapClient(ca.imap === undefined ? {} : { ca: ca.imap }),
-    smtp: new NodemailerSmtpClient(ca.smtp === undefined ? {} : { ca: ca.smtp }),
+    imap: wrapImap(new NodeImapClient(ca.imap === undefined ? {} : { ca: ca.imap })),
+    smtp: wrapSmtp(new NodemailerSmtpClient(ca.smtp === undefined ? {} : { ca: ca.smtp })),
     netProbe: new NodeNetProbe(),
     host,
     notifications: notificationLog.service,

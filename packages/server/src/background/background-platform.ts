@@ -11,6 +11,7 @@ import {
   openNodeStorage,
 } from "@nesterly/platform-node";
 import type { RuntimeConfig } from "../config";
+import { oauthClientEnvironment, openOAuthServices } from "../oauth/oauth-services";
 
 /** The module the scheduler starts in a fresh `node` process for each piece of background work. */
 export const BACKGROUND_ENTRY_POINT = fileURLToPath(new URL("./background-entry.ts", import.meta.url));
@@ -18,7 +19,7 @@ export const BACKGROUND_ENTRY_POINT = fileURLToPath(new URL("./background-entry.
 /** What a background process needs to know of the runtime's configuration. */
 export type BackgroundConfig = Pick<
   RuntimeConfig,
-  "home" | "packageName" | "serviceDefaultBaseUrl" | "openAiApiBaseUrl"
+  "home" | "packageName" | "serviceDefaultBaseUrl" | "openAiApiBaseUrl" | "oauthClients"
 >;
 
 /**
@@ -32,6 +33,7 @@ export function backgroundEnvironment(config: BackgroundConfig): Record<string, 
     NESTERLY_PACKAGE_NAME: config.packageName,
     NESTERLY_SERVICE_URL: config.serviceDefaultBaseUrl,
     NESTERLY_OPENAI_BASE_URL: config.openAiApiBaseUrl,
+    ...oauthClientEnvironment(config.oauthClients ?? {}),
   };
 }
 
@@ -66,13 +68,21 @@ export function openBackgroundPlatform(
       openAiApiBaseUrl: config.openAiApiBaseUrl,
     },
   });
+  // OAuth2 inboxes log in with a token this process refreshes itself, one process at a time.
+  const oauth = openOAuthServices({
+    settings,
+    prefs: storage.prefs,
+    secure: storage.secure,
+    http,
+    clients: config.oauthClients ?? {},
+  });
   return {
     settings,
     prefs: storage.prefs,
     files,
     http,
-    imap: new NodeImapClient(),
-    smtp: new NodemailerSmtpClient(),
+    imap: oauth.wrapImap(new NodeImapClient()),
+    smtp: oauth.wrapSmtp(new NodemailerSmtpClient()),
     notifications: notifications.service,
     close() {
       http.close();

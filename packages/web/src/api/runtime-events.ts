@@ -11,6 +11,7 @@ const EVENT_TYPES: readonly RuntimeEventType[] = [
   "scheduleRevision",
   "notification",
   "widgetLaunch",
+  "inboxSignIn",
 ];
 
 /**

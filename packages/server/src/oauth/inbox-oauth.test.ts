@@ -1,0 +1,488 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  emailFilterSnapshot,
+  ImapProfile,
+  OAuthTokenClient,
+  OAuthTokenService,
+  oauthTokensKey,
+  ScheduleDefinition,
+  type ScheduleRunRecord,
+  setDebugLogSink,
+  summaryEmailRequest,
+} from "@nesterly/app";
+import {
+  NodeHttpClient,
+  NodeImapClient,
+  NodemailerSmtpClient,
+  openNodeStorage,
+} from "@nesterly/platform-node";
+import {
+  getFreePort,
+  launchBrowser,
+  makeTempDir,
+  newPhonePage,
+  openAiChatReply,
+  type ScriptedLlm,
+  signInAtOAuthServer,
+  startDovecot,
+  startOAuthServer,
+  startScriptedLlm,
+  startSmtpServer,
+  type TempDir,
+  type TestDovecot,
+  type TestOAuthServer,
+  type TestSmtpServer,
+} from "@nesterly/testkit";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { EventHub } from "../api/events";
+import {
+  type BackgroundFixture,
+  INBOX_USER,
+  mailText,
+  openBackgroundFixture,
+  waitFor,
+} from "../background/background.test-support";
+import { readRuntimeConfig } from "../config";
+import { createRuntimeServer } from "../http-server";
+import { type RunningRuntime, startRuntime } from "../runtime";
+import { registerOAuthRoutes } from "./oauth-routes";
+import { openOAuthServices } from "./oauth-services";
+
+const HOUR = 3_600_000;
+
+function oauthProfile(oauth: TestOAuthServer, dovecot: TestDovecot): ImapProfile {
+  return new ImapProfile({
+    host: dovecot.host,
+    port: dovecot.imapsPort,
+    secure: true,
+    username: INBOX_USER,
+    password: "",
+    outboundEnabled: true,
+    mailbox: "INBOX",
+    limit: 20,
+    hoursSince: null,
+    auth: {
+      kind: "oauth2",
+      provider: "custom",
+      custom: {
+        authorizationEndpoint: oauth.authorizationEndpoint,
+        tokenEndpoint: oauth.tokenEndpoint,
+        deviceAuthorizationEndpoint: oauth.deviceAuthorizationEndpoint,
+        clientId: oauth.clientId,
+        scopes: ["openid", "offline_access", "imap", "smtp"],
+      },
+    },
+  });
+}
+
+let oauth: TestOAuthServer;
+let dovecot: TestDovecot;
+/** The runtime of the sign-in tests listens here, so the provider knows its callback from the start. */
+let runtimePort: number;
+let llm: ScriptedLlm;
+let restoreLog: ReturnType<typeof setDebugLogSink>;
+
+beforeAll(async () => {
+  restoreLog = setDebugLogSink(() => {});
+  runtimePort = await getFreePort();
+  oauth = await startOAuthServer({ redirectUris: [`http://127.0.0.1:${runtimePort}/oauth/callback`] });
+  const now = Date.now();
+  [dovecot, llm] = await Promise.all([
+    startDovecot({
+      users: [{ username: INBOX_USER, password: "not used by these tests" }],
+      mailboxes: [
+        {
+          user: INBOX_USER,
+          messages: [{ raw: mailText("Quarterly figures", 1, now), internalDate: new Date(now - HOUR) }],
+        },
+      ],
+      oauth2: { introspectionUrl: oauth.introspectionUrlWithCredentials },
+    }),
+    startScriptedLlm(),
+  ]);
+}, 30_000);
+
+afterAll(async () => {
+  await Promise.all([dovecot?.stop(), llm?.stop(), oauth?.stop()]);
+  setDebugLogSink(restoreLog);
+});
+
+describe("an OAuth2 inbox in background processes", () => {
+  let fixture: BackgroundFixture | null = null;
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = null;
+  });
+
+  async function open(): Promise<BackgroundFixture> {
+    fixture = await openBackgroundFixture({
+      llmUrl: llm.url,
+      imap: { host: dovecot.host, imapsPort: dovecot.imapsPort, ca: dovecot.ca },
+      configure: (settings) => {
+        settings.imapProfiles = new Map([[INBOX_USER, oauthProfile(oauth, dovecot)]]);
+      },
+    });
+    return fixture;
+  }
+
+  /** Tokens of a past sign-in whose access token ran out an hour ago. */
+  async function storeExpiredSignIn(f: BackgroundFixture): Promise<void> {
+    const issued = await oauth.issueTokens(INBOX_USER);
+    const tokens = new OAuthTokenService({
+      secure: f.storage.secure,
+      prefs: f.storage.prefs,
+      client: new OAuthTokenClient(new NodeHttpClient()),
+    });
+    const longAgo = Date.now() - 2 * HOUR;
+    await tokens.save(
+      INBOX_USER,
+      {
+        accessToken: issued.accessToken,
+        refreshToken: issued.refreshToken,
+        obtainedAt: longAgo,
+        expiresAt: longAgo + HOUR,
+        scope: issued.scope,
+      },
+      dovecot.host,
+    );
+  }
+
+  function schedule(id: string): ScheduleDefinition {
+    return ScheduleDefinition.create({
+      id,
+      taskId: "summarize_email_general",
+      title: "Inbox Summary",
+      frequencyType: "daily",
+      intervalMinutes: 30,
+      timeOfDay: "23:59",
+      selectedInboxAccountId: INBOX_USER,
+      summaryStyle: "General Summary",
+      emailFilterSnapshot: emailFilterSnapshot(),
+    }).copyWith({ updatedAt: new Date(), showNotification: false });
+  }
+
+  async function finishedRun(f: BackgroundFixture, id: string): Promise<ScheduleRunRecord> {
+    const [run] = await waitFor(async () => {
+      const runs = await f.schedules.listRuns(id);
+      return runs.length === 1 && runs[0]!.status !== "running" && runs;
+    }, `the run of ${id}`);
+    return run!;
+  }
+
+  it("summarises on a schedule, two processes at once renewing the expired token only once", async () => {
+    const f = await open();
+    await storeExpiredSignIn(f);
+    const refreshesBefore = oauth.tokenGrants().refresh_token ?? 0;
+    llm.enqueue(openAiChatReply("One update about quarterly figures."));
+    llm.enqueue(openAiChatReply("One update about quarterly figures."));
+    const ids = ["email_schedule_oauth_a", "email_schedule_oauth_b"];
+    for (const id of ids) await f.schedules.saveSchedule(schedule(id));
+    await f.background.schedulerRuntime.initialize();
+    await Promise.all(ids.map((id) => f.background.scheduleBridge.triggerScheduleOnce(id)));
+
+    for (const id of ids) {
+      expect(await finishedRun(f, id)).toMatchObject({ status: "succeeded", error: null, emailCount: 1 });
+    }
+    // Providers rotate refresh tokens: a second refresh with the old one would end the grant.
+    expect((oauth.tokenGrants().refresh_token ?? 0) - refreshesBefore).toBe(1);
+  });
+
+  it("ends a run with a clear message when the provider revoked the sign-in, and keeps the account", async () => {
+    const f = await open();
+    await storeExpiredSignIn(f);
+    await oauth.revokeUser(INBOX_USER);
+    const id = "email_schedule_oauth_revoked";
+    await f.schedules.saveSchedule(schedule(id));
+    await f.background.schedulerRuntime.initialize();
+    await f.background.scheduleBridge.triggerScheduleOnce(id);
+
+    const run = await finishedRun(f, id);
+    expect(run.status).toBe("failed");
+    expect(run.error).toContain("Sign in to this inbox again");
+    await f.settings.load();
+    expect(f.settings.imapProfiles.get(INBOX_USER)?.auth?.provider).toBe("custom");
+    const services = openOAuthServices({
+      settings: f.settings,
+      prefs: f.storage.prefs,
+      secure: f.storage.secure,
+      http: new NodeHttpClient(),
+      clients: {},
+    });
+    expect(await services.tokens.state(INBOX_USER)).toMatchObject({ state: "needs_sign_in" });
+  });
+});
+
+describe("sending as an OAuth2 account", () => {
+  let smtp: TestSmtpServer;
+  let home: TempDir;
+  beforeAll(async () => {
+    smtp = await startSmtpServer({ mode: "implicit-tls", users: [], introspectToken: oauth.introspect });
+    home = await makeTempDir("nesterly-oauth-smtp");
+  });
+  afterAll(async () => {
+    await smtp?.stop();
+    await home?.remove();
+  });
+
+  it("signs in to SMTP with the account's token, and a password sender is left as it was", async () => {
+    const storage = openNodeStorage(home.path);
+    try {
+      const profiles = new Map([[INBOX_USER, oauthProfile(oauth, dovecot)]]);
+      const settings = { imapProfiles: profiles } as unknown as Parameters<
+        typeof openOAuthServices
+      >[0]["settings"];
+      const services = openOAuthServices({
+        settings,
+        prefs: storage.prefs,
+        secure: storage.secure,
+        http: new NodeHttpClient(),
+        clients: {},
+      });
+      const issued = await oauth.issueTokens(INBOX_USER);
+      const now = Date.now();
+      await services.tokens.save(
+        INBOX_USER,
+        {
+          accessToken: issued.accessToken,
+          refreshToken: issued.refreshToken,
+          obtainedAt: now,
+          expiresAt: now + HOUR,
+          scope: issued.scope,
+        },
+        dovecot.host,
+      );
+      const delivery = {
+        smtpEnabled: true,
+        smtpHost: smtp.host,
+        smtpPort: smtp.port,
+        smtpSecure: true,
+        smtpUsername: INBOX_USER,
+        smtpPassword: "",
+        smtpFrom: "",
+        smtpTo: "reader@example.net",
+        smtpAccountId: INBOX_USER,
+        imapProfiles: profiles,
+      };
+      const request = summaryEmailRequest(delivery, "The summary.");
+      expect(request).not.toBeNull();
+      await services.wrapSmtp(new NodemailerSmtpClient({ ca: smtp.ca })).send(request!);
+      expect((await smtp.waitForMessage()).authUser).toBe(INBOX_USER);
+
+      // Repointed at another server, the account's token is not sent: that needs a new sign-in.
+      const elsewhere = summaryEmailRequest({ ...delivery, smtpHost: "localhost" }, "The summary.");
+      await expect(
+        services.wrapSmtp(new NodemailerSmtpClient({ ca: smtp.ca })).send(elsewhere!),
+      ).rejects.toThrow(/signed in for 127\.0\.0\.1, not localhost\. Sign in to this inbox again/);
+      expect(smtp.messages).toHaveLength(1);
+
+      // Without an OAuth2 sending account an empty password still means "not set up".
+      expect(summaryEmailRequest({ ...delivery, smtpAccountId: "" }, "x")).toBeNull();
+    } finally {
+      storage.close();
+    }
+  });
+});
+
+describe("signing in from the runtime's pages", () => {
+  let runtime: RunningRuntime;
+  let home: TempDir;
+  let browser: Browser;
+  const provider = () => oauth;
+
+  beforeAll(async () => {
+    home = await makeTempDir("nesterly-oauth-runtime");
+    runtime = await startRuntime(
+      readRuntimeConfig({
+        NESTERLY_HOME: home.path,
+        NESTERLY_PORT: String(runtimePort),
+        NESTERLY_SERVICE_URL: "http://127.0.0.1:9",
+        NESTERLY_WEB_ROOT: join(home.path, "no-web-app"),
+      }),
+    );
+    runtime.settings.imapProfiles = new Map([[INBOX_USER, oauthProfile(oauth, dovecot)]]);
+    await runtime.settings.save();
+    browser = await launchBrowser();
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await runtime?.stop();
+    await home?.remove();
+  });
+
+  async function call<T>(path: string, input: unknown, method: "GET" | "POST"): Promise<T> {
+    const url = new URL(`${runtime.url}/api/trpc/${path}`);
+    if (method === "GET") url.searchParams.set("input", JSON.stringify(input));
+    const response = await fetch(url, {
+      method,
+      headers: { origin: runtime.url, "content-type": "application/json" },
+      ...(method === "POST" ? { body: JSON.stringify(input) } : {}),
+    });
+    const body = (await response.json()) as { result?: { data: T }; error?: { message: string } };
+    if (!body.result) throw new Error(body.error?.message ?? `HTTP ${response.status}`);
+    return body.result.data;
+  }
+
+  /**
+   * Logs in to Dovecot with the tokens the runtime stored, as a background run would; answers
+   * them so a test can look for them where they must not be.
+   */
+  async function imapLoginWithStoredToken(): Promise<string[]> {
+    const storage = openNodeStorage(home.path);
+    try {
+      const services = openOAuthServices({
+        settings: runtime.settings,
+        prefs: storage.prefs,
+        secure: storage.secure,
+        http: new NodeHttpClient(),
+        clients: {},
+      });
+      const session = await services.wrapImap(new NodeImapClient({ ca: dovecot.ca })).connect({
+        host: dovecot.host,
+        port: dovecot.imapsPort,
+        secure: true,
+        user: INBOX_USER,
+        password: "",
+      });
+      await session.logout();
+      session.close();
+      const stored = JSON.parse((await storage.secure.read(oauthTokensKey(INBOX_USER))) ?? "{}") as {
+        access_token: string;
+        refresh_token: string;
+      };
+      return [stored.access_token, stored.refresh_token];
+    } finally {
+      storage.close();
+    }
+  }
+
+  it("runs the code flow with PKCE in the browser and reads mail with the tokens", async () => {
+    await runtime.settings.load();
+    await call("inboxSignIn.signOut", { accountId: INBOX_USER }, "POST");
+    const page = await newPhonePage(browser);
+    await page.goto(`${runtime.url}/oauth/begin?account=${encodeURIComponent(INBOX_USER)}`);
+    expect(new URL(page.url()).origin).toBe(provider().issuer);
+    await signInAtOAuthServer(page, INBOX_USER);
+    await expect
+      .poll(() => page.getByTestId("oauth-result").textContent())
+      .toContain(`Nesterly can now read ${INBOX_USER}`);
+    expect(await call("inboxSignIn.state", { accountId: INBOX_USER }, "GET")).toMatchObject({
+      usesOAuth2: true,
+      state: "signed_in",
+    });
+    await imapLoginWithStoredToken();
+    await page.context().close();
+  });
+
+  it("refuses a callback that comes back to another browser, or twice", async () => {
+    const begin = await fetch(`${runtime.url}/oauth/begin?account=${encodeURIComponent(INBOX_USER)}`, {
+      redirect: "manual",
+    });
+    expect(begin.status).toBe(302);
+    const authorization = new URL(begin.headers.get("location")!);
+    expect(authorization.searchParams.get("code_challenge_method")).toBe("S256");
+    const state = authorization.searchParams.get("state")!;
+    const binding = begin.headers.get("set-cookie")!.split(";")[0]!;
+    const callback = async (cookie: string | null) => {
+      const response = await fetch(`${runtime.url}/oauth/callback?state=${state}&code=forged`, {
+        headers: cookie ? { cookie } : {},
+      });
+      return { status: response.status, text: await response.text() };
+    };
+    // Another browser (without the cookie of the one that began) brings the state back.
+    expect(await callback(null)).toMatchObject({
+      status: 400,
+      text: expect.stringContaining("started in another browser"),
+    });
+    // The right browser with a code the provider never issued: refused by the provider, in words.
+    expect(await callback(binding)).toMatchObject({
+      status: 400,
+      text: expect.stringContaining("no longer valid"),
+    });
+    // The state was used up by that attempt.
+    expect(await callback(binding)).toMatchObject({
+      status: 400,
+      text: expect.stringContaining("unknown or has expired"),
+    });
+  });
+
+  it("signs a phone in with a device code, and no token reaches an answer or the database in the clear", async () => {
+    await call("inboxSignIn.signOut", { accountId: INBOX_USER }, "POST");
+    const view = await call<{ flowId: string; userCode: string; verificationUriComplete: string }>(
+      "inboxSignIn.startDevice",
+      { accountId: INBOX_USER },
+      "POST",
+    );
+    expect(view.userCode).toMatch(/\w{4}-\w{4}/);
+    expect(await call("inboxSignIn.deviceStatus", { flowId: view.flowId }, "GET")).toEqual({
+      status: "pending",
+    });
+
+    const phone = await newPhonePage(browser);
+    await phone.goto(view.verificationUriComplete);
+    await signInAtOAuthServer(phone, INBOX_USER);
+    await expect
+      .poll(() => call<{ status: string }>("inboxSignIn.deviceStatus", { flowId: view.flowId }, "GET"), {
+        timeout: 20_000,
+      })
+      .toMatchObject({ status: "signed_in", accountId: INBOX_USER });
+    const tokens = await imapLoginWithStoredToken();
+    await phone.context().close();
+
+    const answers = JSON.stringify([
+      await call("inboxSignIn.state", { accountId: INBOX_USER }, "GET"),
+      await call("inboxSignIn.deviceStatus", { flowId: view.flowId }, "GET"),
+      await call("settings.get", undefined, "GET"),
+    ]);
+    const database = Buffer.concat(
+      readdirSync(home.path)
+        .filter((name) => name.startsWith("prefs.sqlite"))
+        .map((name) => readFileSync(join(home.path, name))),
+    );
+    expect(tokens).toHaveLength(2);
+    for (const token of tokens) {
+      expect(token.length).toBeGreaterThan(20);
+      expect(answers).not.toContain(token);
+      expect(database.includes(Buffer.from(token))).toBe(false);
+    }
+  });
+});
+
+describe("the sign-in routes behind the session", () => {
+  it.each(["/oauth/begin?account=a%40example.com", "/oauth/callback?state=s&code=c"])(
+    "answers %s only to a paired browser",
+    async (url) => {
+      const server = await createRuntimeServer({
+        webRoot: "/nonexistent",
+        health: { version: "0.0.0", settingsRevision: () => 0 },
+        access: { required: true, token: "a-test-token-of-enough-length" },
+      });
+      try {
+        const services = openOAuthServices({
+          settings: { imapProfiles: new Map() } as unknown as Parameters<
+            typeof openOAuthServices
+          >[0]["settings"],
+          prefs: undefined as never,
+          secure: undefined as never,
+          http: new NodeHttpClient(),
+          clients: {},
+        });
+        await registerOAuthRoutes(server, services, new EventHub());
+        const refused = await server.inject({ method: "GET", url, headers: { host: "127.0.0.1:8787" } });
+        expect(refused.statusCode).toBe(401);
+        const paired = await server.inject({
+          method: "GET",
+          url,
+          headers: { host: "127.0.0.1:8787", authorization: "Bearer a-test-token-of-enough-length" },
+        });
+        // Past the guard, both answer the browser with a page that says what went wrong.
+        expect(paired.statusCode).toBe(400);
+        expect(paired.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
