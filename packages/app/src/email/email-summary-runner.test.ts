@@ -1,3 +1,6 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import {
   createNodeFileSystem,
   NodeHttpClient,
@@ -24,6 +27,7 @@ import { type EmailFilterSnapshot, emailFilterSnapshot } from "../scheduling/sch
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
 import { ImapProfile } from "../settings/imap-profile";
 import { formatUs } from "../shared/dates";
+import { type DebugLogSink, setDebugLogSink } from "../shared/debug-log";
 import {
   EMAIL_SUMMARY_BASE_PROMPT,
   localSenderSummaryPrompt,
@@ -430,6 +434,85 @@ describe("EmailSummaryRunner end to end", () => {
       fixture.runner.run(true, request("summarize_email_general"), { httpClient: http }),
     ).rejects.toThrow();
     expect(await fixture.summaryFiles()).toHaveLength(1);
+  });
+});
+
+/**
+ * Whether this machine lets the tests mount a tiny tmpfs (root with mount rights): the one way to
+ * give a real folder that is full. Elsewhere the full-disk case is skipped.
+ */
+function canMountTmpfs(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = join(process.env.TMPDIR ?? "/tmp", `nesterly-mount-probe-${process.pid}`);
+  mkdirSync(probe, { recursive: true });
+  try {
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=16k", "tmpfs", probe]).status !== 0) return false;
+    spawnSync("umount", [probe]);
+    return true;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+describe("a summary that cannot be saved", () => {
+  let logged: string[] = [];
+  let previousSink: DebugLogSink;
+  const mounted: string[] = [];
+
+  beforeEach(() => {
+    logged = [];
+    previousSink = setDebugLogSink((line) => logged.push(line));
+  });
+  afterEach(() => {
+    setDebugLogSink(previousSink);
+    for (const point of mounted.splice(0)) spawnSync("umount", [point]);
+  });
+
+  async function runExpectingNoFile(reason: RegExp): Promise<void> {
+    llm.enqueue(openAiChatReply("Kickoff on Monday; lunch with Alice."));
+    const before = smtp.messages.length;
+    const progress: string[] = [];
+    const result = await fixture.runner.run(true, request("summarize_email_general"), {
+      httpClient: http,
+      onProgress: (text) => progress.push(text),
+    });
+    expect(result).toMatchObject({ success: false, canceled: false, outputFilePath: null, emailCount: 4 });
+    // What failed, where and why, in words.
+    expect(result.error).toMatch(
+      /^The summary could not be saved\. Could not (write|create the folder) \/.+: /,
+    );
+    expect(result.error).toMatch(reason);
+    // The text is not lost: it is in the result and the screen's message, and it was mailed.
+    expect(result.summary.endsWith("Kickoff on Monday; lunch with Alice.")).toBe(true);
+    expect(result.message).toBe(
+      `${result.error}\n\nThe summary is kept below so it is not lost:\n\n${result.summary}`,
+    );
+    expect((await smtp.waitForMessage(before + 1)).raw).toContain("Kickoff on Monday; lunch with Alice.");
+    expect(progress).toContain(result.error);
+    expect(progress.at(-1)).toBe(result.error);
+    expect(logged.filter((line) => line.startsWith("[email] summary not saved: "))).toHaveLength(1);
+    expect((await widgetKeys()).status).not.toBe("4 emails");
+  }
+
+  it("says so when a file stands where the documents folder belongs", async () => {
+    await setUp();
+    const documents = join(dir.path, "documents");
+    rmSync(documents, { recursive: true, force: true });
+    writeFileSync(documents, "not a folder");
+    await runExpectingNoFile(/a file is in the way of a folder \((EEXIST|ENOTDIR)\)\.$/);
+  });
+
+  it.runIf(canMountTmpfs())("says so when the disk under the summary folder is full", async () => {
+    await setUp();
+    mkdirSync(fixture.summaryFolder, { recursive: true });
+    expect(spawnSync("mount", ["-t", "tmpfs", "-o", "size=16k", "tmpfs", fixture.summaryFolder]).status).toBe(
+      0,
+    );
+    mounted.push(fixture.summaryFolder);
+    // Fill it, leaving no room for the summary.
+    spawnSync("dd", ["if=/dev/zero", `of=${join(fixture.summaryFolder, "filler")}`, "bs=4k", "count=64"]);
+    await runExpectingNoFile(/the disk is full \(ENOSPC\)\.$/);
+    expect((await fixture.summaryFiles()).filter((name) => name !== "filler")).toEqual([]);
   });
 });
 

@@ -6,9 +6,11 @@ import type { SmtpClient } from "../platform/smtp-client";
 import type { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
 import { isRecord, textOf } from "../settings/json-values";
 import { formatUs } from "../shared/dates";
+import { debugLog } from "../shared/debug-log";
 import { LlmBudgetService, type LlmBudgetSettings } from "../shared/llm-budget-service";
 import { buildLlmClient, type LlmSelectionSettings } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
+import { notSavedSentence } from "../shared/saved-result";
 import type { InboxSettings } from "../tools/email-tool";
 import { AppToolNames, AppToolRegistry } from "../tools/tool-registry";
 import type { WidgetStatus } from "../widget/widget-status";
@@ -37,6 +39,7 @@ export const EmailSummaryMessages = Object.freeze({
   received: "LLM summary received. Formatting output...",
   saving: "Saving summary to file...",
   delivering: "Delivering summary via email...",
+  keptBelow: "The summary is kept below so it is not lost:",
 });
 
 /** The outcome of one email summary run. */
@@ -383,7 +386,8 @@ export class EmailSummaryRunner {
     );
 
     progress(EmailSummaryMessages.saving);
-    const path = await outputs.saveSummaryToFile(summary, senderEmail);
+    const saved = await outputs.saveSummary(summary, senderEmail);
+    const path = saved.path;
 
     if (stopped()) {
       await outputs.deleteFile(path);
@@ -397,6 +401,26 @@ export class EmailSummaryRunner {
       }
       progress(EmailSummaryMessages.delivering);
       await outputs.sendSummaryEmail(summary);
+    }
+
+    if (saved.failure !== null) {
+      // The summary now exists only in memory: the run says what failed and does not claim
+      // success, and keeps the text in its result so the screen shows it (the mail, when one
+      // went out, has it too).
+      const error = notSavedSentence("summary", saved.failure);
+      debugLog(`[email] summary not saved: ${saved.failure}`);
+      progress(error);
+      await this.deps.widgetStatus.writeEmailStatus(count, false, null, error);
+      return {
+        success: false,
+        summary,
+        message: `${error}\n\n${EmailSummaryMessages.keptBelow}\n\n${summary}`,
+        emailCount: count,
+        canceled: false,
+        outputFilePath: null,
+        error,
+        emails: emails.filter(isRecord),
+      };
     }
 
     progress(`Done. ${count} emails summarized.`);

@@ -1,6 +1,7 @@
 import type { FileSystem } from "../platform/file-system";
 import type { SmtpClient } from "../platform/smtp-client";
 import { debugLog } from "../shared/debug-log";
+import { failureText, type SavedResult } from "../shared/saved-result";
 import {
   deleteSummaryFile,
   EMAIL_SUMMARY_PREFIX,
@@ -37,22 +38,27 @@ export class EmailSummaryOutputs {
 
   /**
    * Saves the summary as "sender_summary_<token>_<stamp>.txt" when a sender address is given, else
-   * "email_summary_<stamp>.txt". Answers the path, or null when the folder or the write failed:
-   * the run still succeeds without a file.
+   * "email_summary_<stamp>.txt". Answers the path, or, when the folder or the write failed, why.
    */
-  async saveSummaryToFile(text: string, senderEmail?: string | null): Promise<string | null> {
+  async saveSummary(text: string, senderEmail?: string | null): Promise<SavedResult> {
     try {
       const folder = await this.deps.settings.ensureSummarySaveDir();
-      return await writeSummaryFile(
+      const path = await writeSummaryFile(
         this.deps.files,
         folder,
         runnerSummaryBase(senderEmail),
         text,
         this.now(),
       );
-    } catch {
-      return null;
+      return { path, failure: null };
+    } catch (error) {
+      return { path: null, failure: failureText(error) };
     }
+  }
+
+  /** The path of the saved summary, or null when it could not be saved. */
+  async saveSummaryToFile(text: string, senderEmail?: string | null): Promise<string | null> {
+    return (await this.saveSummary(text, senderEmail)).path;
   }
 
   async deleteFile(path?: string | null): Promise<void> {

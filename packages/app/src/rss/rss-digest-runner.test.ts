@@ -332,21 +332,41 @@ describe("RssDigestRunner.run", () => {
     expect(await digestFiles()).toEqual([]);
   });
 
-  it("succeeds without a path when the digest file cannot be written", async () => {
+  it.each([
+    [
+      "the digest file cannot be written",
+      async () => {
+        // A folder where the file would go makes the write fail.
+        await test.files.createDirectory(DIGEST_FILE);
+      },
+    ],
+    [
+      "the digest folder cannot be made",
+      async () => {
+        await test.files.createDirectory("/nesterly/documents/Nesterly");
+        await test.files.writeText(
+          "/nesterly/documents/Nesterly/rss_digests",
+          "a file in the folder's place",
+        );
+      },
+    ],
+  ])("fails in words and keeps the digest when %s", async (_name, breakFolder) => {
     llm.enqueue(openAiChatReply("Digest"));
-    // A folder where the file would go makes the write fail.
-    await test.files.createDirectory(DIGEST_FILE);
-    const result = await runner().run([feed("world", "World News", "/world.xml")], () => {}, "wsj");
-    expect(result).toMatchObject({ success: true, filePath: null });
-  });
-
-  it("fails the run when the digest folder cannot be made", async () => {
-    llm.enqueue(openAiChatReply("Digest"));
-    await test.files.createDirectory("/nesterly/documents/Nesterly");
-    await test.files.writeText("/nesterly/documents/Nesterly/rss_digests", "a file in the folder's place");
-    await expect(
-      runner().run([feed("world", "World News", "/world.xml")], () => {}, "wsj"),
-    ).rejects.toThrow();
+    await breakFolder();
+    const progress: string[] = [];
+    const logged: string[] = [];
+    setDebugLogSink((line) => logged.push(line));
+    const result = await runner().run(
+      [feed("world", "World News", "/world.xml")],
+      (text) => progress.push(text),
+      "wsj",
+    );
+    expect(result).toMatchObject({ success: false, filePath: null });
+    expect(result.error).toMatch(/^The digest could not be saved\. .*rss_digests.*\.$/);
+    expect(result.statusMessage).toBe(result.error);
+    expect(result.digest.endsWith("\n\nDigest")).toBe(true);
+    expect(progress.at(-1)).toBe(result.error);
+    expect(logged.some((line) => line.startsWith("[rss] digest not saved: "))).toBe(true);
   });
 });
 

@@ -9,6 +9,7 @@ import { AppException } from "../shared/errors";
 import { LlmBudgetService } from "../shared/llm-budget-service";
 import { buildLlmClient } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
+import { failureText, notSavedSentence, type SavedResult } from "../shared/saved-result";
 import { decodeFeedBody, responseBytes } from "./charset";
 import { parseFeed } from "./feed-parser";
 import type { RssArticle } from "./rss-article";
@@ -168,7 +169,23 @@ export class RssDigestRunner {
 
     onProgress("Saving digest to file...");
     const decorated = decorateDigest(digest, articles.length, topics.length, this.now());
-    const filePath = await this.saveDigestToFile(decorated);
+    const saved = await this.saveDigestToFile(decorated);
+    if (saved.failure !== null) {
+      // The digest was paid for with a model call: it stays in the result for the screen.
+      const error = notSavedSentence("digest", saved.failure);
+      debugLog(`[rss] digest not saved: ${saved.failure}`);
+      onProgress(error);
+      return {
+        success: false,
+        articles,
+        digest: decorated,
+        statusMessage: error,
+        topics,
+        error,
+        filePath: null,
+      };
+    }
+    const filePath = saved.path;
 
     const summary = `${articles.length} articles from ${topics.length} topics.`;
     onProgress(`Done. ${summary}`);
@@ -238,19 +255,15 @@ export class RssDigestRunner {
     return content;
   }
 
-  /**
-   * Saves the decorated digest. A folder that cannot be made fails the run; a file that cannot be
-   * written only costs the path, since the digest itself is still shown.
-   */
-  async saveDigestToFile(text: string): Promise<string | null> {
-    const folder = await this.ensureDigestSaveDir();
-    const path = this.files.join(folder, `rss_digest_${fileTimestamp(this.now())}.txt`);
+  /** Saves the decorated digest. Answers the path, or, when the folder or the file failed, why. */
+  async saveDigestToFile(text: string): Promise<SavedResult> {
     try {
+      const folder = await this.ensureDigestSaveDir();
+      const path = this.files.join(folder, `rss_digest_${fileTimestamp(this.now())}.txt`);
       await this.files.writeText(path, text);
-      return path;
+      return { path, failure: null };
     } catch (error) {
-      debugLog(`[rss] digest file not saved: ${String(error)}`);
-      return null;
+      return { path: null, failure: failureText(error) };
     }
   }
 

@@ -47,4 +47,26 @@ describe("node:fs file system", () => {
       cleanup();
     }
   });
+
+  it("words a failure by what was tried, where, and why", async () => {
+    const { root, cleanup } = tempRoot();
+    try {
+      const fs = createNodeFileSystem(root);
+      const docs = await fs.documentsDirectory();
+      writeFileSync(join(docs, "Nesterly"), "a file where a folder belongs");
+      await expect(fs.createDirectory(join(docs, "Nesterly", "summaries"))).rejects.toThrow(
+        `Could not create the folder ${join(docs, "Nesterly", "summaries")}: a file is in the way of a folder (ENOTDIR)`,
+      );
+      await expect(fs.writeText(join(docs, "Nesterly", "a.txt"), "x")).rejects.toThrow(
+        `Could not write ${join(docs, "Nesterly", "a.txt")}: a file is in the way of a folder (ENOTDIR)`,
+      );
+      rmSync(docs, { recursive: true });
+      writeFileSync(docs, "a file where the documents folder belongs");
+      await expect(fs.documentsDirectory()).rejects.toThrow(
+        `Could not create the folder ${docs}: a file is in the way of a folder (EEXIST)`,
+      );
+    } finally {
+      cleanup();
+    }
+  });
 });

@@ -10,6 +10,35 @@ function codeOf(error: unknown): string {
   return (error as NodeJS.ErrnoException | undefined)?.code ?? "error";
 }
 
+/** What a failed file operation's code means, in words a user can act on. */
+const REASONS: Readonly<Record<string, string>> = {
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  EROFS: "the disk is read-only",
+  ENOSPC: "the disk is full",
+  EDQUOT: "the disk quota is used up",
+  ENOENT: "a folder on the way does not exist",
+  ENOTDIR: "a file is in the way of a folder",
+  EEXIST: "a file is in the way of a folder",
+  EISDIR: "a folder is in the way of the file",
+  EMFILE: "too many files are open",
+};
+
+/** "permission denied (EACCES)", or the bare code when there are no better words for it. */
+function reasonOf(error: unknown): string {
+  const code = codeOf(error);
+  const words = REASONS[code];
+  return words === undefined ? code : `${words} (${code})`;
+}
+
+async function makeFolder(full: string, shown: string = full): Promise<void> {
+  try {
+    await mkdir(full, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new Error(`Could not create the folder ${shown}: ${reasonOf(error)}`, { cause: error });
+  }
+}
+
 /**
  * The FileSystem port over node:fs, serving only the data folder: the documents folder is
  * `<dataDir>/documents`, and any path outside `dataDir` is refused, so neither a setting nor mail
@@ -41,7 +70,7 @@ export function createNodeFileSystem(dataDir: string): FileSystem {
 
   return {
     async documentsDirectory() {
-      await mkdir(documents, { recursive: true, mode: 0o700 });
+      await makeFolder(documents);
       return documents;
     },
     join(...parts) {
@@ -50,7 +79,7 @@ export function createNodeFileSystem(dataDir: string): FileSystem {
     directoryExists: (path) => isKind(path, "directory"),
     fileExists: (path) => isKind(path, "file"),
     async createDirectory(path) {
-      await mkdir(confine(path), { recursive: true, mode: 0o700 });
+      await makeFolder(confine(path), path);
     },
     async writeText(path, text) {
       const full = confine(path);
@@ -68,7 +97,7 @@ export function createNodeFileSystem(dataDir: string): FileSystem {
         await rename(temporary, full);
       } catch (error) {
         await unlink(temporary).catch(() => undefined);
-        throw new Error(`Could not write ${path} (${codeOf(error)})`, { cause: error });
+        throw new Error(`Could not write ${path}: ${reasonOf(error)}`, { cause: error });
       }
     },
     async readText(path) {
