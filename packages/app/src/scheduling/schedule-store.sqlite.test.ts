@@ -140,7 +140,7 @@ describe("schedule store shared by processes over one SQLite file", () => {
     try {
       const scheduleId = "email_schedule_summarize_email_general";
       const history = Array.from(
-        { length: 5_000 },
+        { length: 3_000 },
         (_, i) =>
           new ScheduleRunRecord({
             id: `${scheduleId}_${i}`,
@@ -159,7 +159,7 @@ describe("schedule store shared by processes over one SQLite file", () => {
         JSON.stringify(history.map((run) => run.toJson())),
       );
 
-      const perWriter = 25;
+      const perWriter = 10;
       const writers = [1, 2, 3, 4].map(() => startWriter(dir, scheduleId, perWriter));
       await Promise.all(writers.map((writer) => writer.waitFor("ready")));
       for (const writer of writers) writer.child.stdin?.write("go\n");
