@@ -87,9 +87,9 @@ export type ImapMessageSelection =
 
 export interface ImapFetchOptions {
   /**
-   * true: only the header section (BODY.PEEK[HEADER]); `textBody` is "" and no body is read.
-   * false: the header section, the structure, and the one text part that gives `textBody` — never
-   * the whole message, so attachments are not downloaded.
+   * true: only the header fields below (BODY.PEEK[HEADER.FIELDS (…)]); `textBody` is "" and no
+   * body is read. false: those fields, the structure, and the one text part that gives `textBody`
+   * — never the whole message, so attachments are not downloaded.
    */
   readonly headersOnly: boolean;
 }
@@ -129,7 +129,9 @@ export interface ImapMessage {
   readonly date: Date | null;
   /**
    * Raw header values by lower-case field name: the first occurrence, unfolded and trimmed, not
-   * decoded ("message-id" → "<abc@example.com>").
+   * decoded ("message-id" → "<abc@example.com>"). Only the fields a record reads are fetched, by
+   * name: subject, from, date, message-id, in-reply-to, references and the content-* fields, so
+   * the size of the rest of a header never hides them.
    */
   readonly headers: ReadonlyMap<string, string>;
   /** The decoded plain-text body; "" when there is none or headers only were fetched. */

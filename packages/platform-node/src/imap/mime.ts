@@ -1,13 +1,14 @@
+import type { Transform } from "node:stream";
 import type { ImapAddress, ImapTextBodySource } from "@nesterly/app";
 import type { MessageStructureObject } from "imapflow";
-import { type AddressObject, type EmailAddress, simpleParser } from "mailparser";
+import { htmlLibraries, mimeLibraries, type ParsedAddress, runTransform } from "./mime-libraries";
 
 /**
  * Limits on what a mail server (or a sender) can make us hold in memory. Mail is untrusted input;
  * a summary needs the headers and the beginning of the text, never megabytes of it.
  */
 export interface MimeLimits {
-  /** Bytes of the header section that are fetched; the rest of an oversized header is ignored. */
+  /** Bytes of a part's own MIME header that are fetched; the rest of an oversized one is ignored. */
   readonly maxHeaderBytes: number;
   /** Bytes of the chosen text part that are fetched (in its transfer encoding). */
   readonly maxTextPartBytes: number;
@@ -23,6 +24,24 @@ export const DEFAULT_MIME_LIMITS: MimeLimits = Object.freeze({
   maxStructureNodes: 500,
   maxHtmlChars: 2 * 1024 * 1024,
 });
+
+/**
+ * The header fields that are fetched, by name: those a message record reads (Subject, From,
+ * Date, Message-ID, In-Reply-To, References) and those that say how the body of a single-part
+ * message is encoded. Asking for them by name keeps their size independent of everything else a
+ * sender puts in the header, so megabytes of other fields cannot push them out of reach.
+ */
+export const FETCHED_HEADER_FIELDS = Object.freeze([
+  "DATE",
+  "FROM",
+  "SUBJECT",
+  "MESSAGE-ID",
+  "IN-REPLY-TO",
+  "REFERENCES",
+  "CONTENT-TYPE",
+  "CONTENT-TRANSFER-ENCODING",
+  "CONTENT-DISPOSITION",
+]);
 
 /** The part that gives a message's text body, as found in its BODYSTRUCTURE. */
 export interface TextPartChoice {
@@ -90,26 +109,73 @@ export function cutAtLastLineBreak(body: Buffer): Buffer {
   return end < 0 ? body : body.subarray(0, end + 1);
 }
 
+const TEXT_TYPES = new Set(["text/plain", "text/html", "message/delivery-status"]);
+/** Deeper HTML is not converted: the converter's recursion is bounded by it. */
+const MAX_HTML_NESTING_DEPTH = 1000;
+
 /**
- * Decodes one text part: its MIME header (transfer encoding, charset, format=flowed) put in front
- * of its still-encoded content makes a small message of its own, which the MIME parser decodes
- * exactly as it would inside the whole message. HTML comes back as text (tags removed, entities
- * decoded) through the same conversion a whole-message parse applies to an HTML-only message.
+ * Decodes one text part from its MIME header (transfer encoding, charset, format=flowed) and its
+ * still-encoded content, with the very decoders and rules a whole-message MIME parse applies to
+ * the part: transfer decoding, then flowed unfolding, then the charset, then line ends as "\n".
+ * HTML comes back as text (tags removed, entities decoded) through the same conversion a
+ * whole-message parse applies to an HTML-only message. A part the parse would take for an
+ * attachment (say, an unknown disposition) has no text.
  */
-export async function decodeTextPart(
+export function decodeTextPart(
   mimeHeader: Buffer,
   content: Buffer,
   limits: MimeLimits = DEFAULT_MIME_LIMITS,
-): Promise<string> {
-  const header = contentHeaderOnly(mimeHeader);
-  const entity = Buffer.concat([header, Buffer.from("\r\n"), content]);
-  const parsed = await simpleParser(entity, {
-    skipImageLinks: true,
-    skipTextToHtml: true,
-    skipTextLinks: true,
-    maxHtmlLengthToParse: limits.maxHtmlChars,
+): string {
+  const { MimeNode, FlowedDecoder, libmime } = mimeLibraries();
+  const node = new MimeNode(false, {});
+  node.addHeaderChunk(contentHeaderOnly(mimeHeader));
+  node.parseHeaders();
+  const contentType = node.contentType || "text/plain";
+  if (!TEXT_TYPES.has(contentType)) return "";
+  const disposition = node.disposition || "inline";
+  if (disposition !== "inline") return "";
+
+  let body = runTransform(node.getDecoder(), content);
+  if (node.flowed) body = runTransform(new FlowedDecoder({ delSp: node.delSp }), body);
+  const charset = node.charset || "utf-8";
+  if (!["ascii", "usascii", "utf8"].includes(charset.toLowerCase().replace(/[^a-z0-9]+/g, ""))) {
+    let decoder: Transform | undefined;
+    try {
+      decoder = libmime.createDecodeStream(charset);
+    } catch {
+      // A charset the decoder cannot even be made for leaves the bytes as they are.
+    }
+    if (decoder) body = runTransform(decoder, body);
+  }
+  const text = body.toString().replace(/\r?\n/g, "\n");
+  return contentType === "text/html" ? htmlAsText(text, limits) : text;
+}
+
+/** HTML too long or too deeply nested to convert safely gives no text rather than no message. */
+function htmlAsText(html: string, limits: MimeLimits): string {
+  if (html === "" || html.length > limits.maxHtmlChars) return "";
+  const { htmlToText, HtmlParser } = htmlLibraries();
+  let depth = 0;
+  let tooDeep = false;
+  const parser = new HtmlParser({
+    onopentag() {
+      depth += 1;
+      if (depth > MAX_HTML_NESTING_DEPTH) {
+        tooDeep = true;
+        parser.pause();
+      }
+    },
+    onclosetag() {
+      depth -= 1;
+    },
   });
-  return typeof parsed.text === "string" ? parsed.text : "";
+  parser.end(html);
+  if (tooDeep) return "";
+  try {
+    return htmlToText(html, { limits: { maxDepth: MAX_HTML_NESTING_DEPTH } });
+  } catch {
+    return "";
+  }
 }
 
 /**
@@ -170,30 +236,90 @@ export interface ParsedHeader {
   readonly headers: Map<string, string>;
 }
 
-function flattenAddresses(entries: readonly EmailAddress[], out: EmailAddress[]): void {
+function flattenAddresses(entries: readonly ParsedAddress[], out: ParsedAddress[]): void {
   for (const entry of entries) {
     if (entry.group) flattenAddresses(entry.group, out);
     else if (entry.address) out.push(entry);
   }
 }
 
+const ENCODED_WORD = /[=]\?[^?]+\?[BbQq]\?[^?]*\?[=]/;
+
 /**
- * Subject, From and Date of a header section, decoded by the MIME parser (encoded words in any
- * charset). A Date that does not parse is null: the parser would put the current time there,
- * which would make an undated message look like the newest one.
+ * Decodes parsed addresses in place as a whole-message parse does: encoded words in display
+ * names; an encoded word in the address itself only when it decodes to a plain local@domain (so
+ * a name cannot smuggle in a second address); a punycode domain to Unicode.
  */
-export async function parseHeaderSection(header: Buffer): Promise<ParsedHeader> {
-  const headers = rawHeaderValues(header);
-  const parsed = await simpleParser(Buffer.concat([header, Buffer.from("\r\n\r\n")]), {
-    skipHtmlToText: true,
-    skipTextToHtml: true,
-  });
-  const rawFrom = headers.get("from") ?? "";
-  const fromHeader = parsed.from as AddressObject | AddressObject[] | undefined;
-  const fromEntries: EmailAddress[] = [];
-  for (const object of Array.isArray(fromHeader) ? fromHeader : fromHeader ? [fromHeader] : []) {
-    flattenAddresses(object.value, fromEntries);
+function decodeAddresses(addresses: ParsedAddress[]): void {
+  const { libmime, punycode } = mimeLibraries();
+  for (const address of addresses) {
+    address.name = (address.name || "").toString().trim();
+    if (address.name) {
+      try {
+        address.name = libmime.decodeWords(address.name);
+      } catch {
+        // Undecodable words stay as written.
+      }
+    }
+    if (address.address && ENCODED_WORD.test(address.address)) {
+      try {
+        const decoded = libmime.decodeWords(address.address);
+        address.address = /^[^\s@]+@[^\s@]+$/.test(decoded) && !/[=]\?/.test(decoded) ? decoded : "";
+      } catch {
+        address.address = "";
+      }
+    }
+    if (address.address && /@xn--/.test(address.address)) {
+      const at = address.address.lastIndexOf("@") + 1;
+      try {
+        address.address = address.address.slice(0, at) + punycode.toUnicode(address.address.slice(at));
+      } catch {
+        // Not valid punycode: kept as written.
+      }
+    }
+    if (address.group) decodeAddresses(address.group);
   }
+}
+
+/**
+ * The first Subject (a blank one does not count) and the first From of a header section,
+ * decoded field by field as a whole-message parse decodes them.
+ */
+function decodedSubjectAndFrom(header: Buffer): { subject: string; from: ParsedAddress[] } {
+  const { Headers, libmime, addressparser } = mimeLibraries();
+  let subject: string | undefined;
+  let from: ParsedAddress[] | undefined;
+  for (const { key, line } of new Headers(header).getList()) {
+    if (key === "subject" ? subject !== undefined : key !== "from" || from !== undefined) continue;
+    const raw = (libmime.decodeHeader(line).value || "").toString().trim();
+    const value = Buffer.from(raw, "binary").toString();
+    if (key === "from") {
+      from = addressparser(value);
+      decodeAddresses(from);
+      continue;
+    }
+    let decoded = value;
+    try {
+      decoded = libmime.decodeWords(value);
+    } catch {
+      // Undecodable words stay as written.
+    }
+    if (decoded) subject = decoded;
+  }
+  return { subject: subject ?? "", from: from ?? [] };
+}
+
+/**
+ * Subject, From and Date of a header section, decoded by the MIME library (encoded words in any
+ * charset). A Date that does not parse is null: a whole-message parse would put the current time
+ * there, which would make an undated message look like the newest one.
+ */
+export function parseHeaderSection(header: Buffer): ParsedHeader {
+  const headers = rawHeaderValues(header);
+  const decoded = decodedSubjectAndFrom(header);
+  const rawFrom = headers.get("from") ?? "";
+  const fromEntries: ParsedAddress[] = [];
+  flattenAddresses(decoded.from, fromEntries);
   const from = fromEntries.map((entry): ImapAddress => {
     const address = entry.address ?? "";
     // The parser answers "" both for "bob@example.com" and for "<bob@example.com>"; only the raw
@@ -207,5 +333,5 @@ export async function parseHeaderSection(header: Buffer): Promise<ParsedHeader> 
     const candidate = new Date(rawDate);
     date = Number.isNaN(candidate.getTime()) ? null : candidate;
   }
-  return { subject: parsed.subject ?? "", from, date, headers };
+  return { subject: decoded.subject, from, date, headers };
 }

@@ -227,6 +227,29 @@ async function within<T>(promise: Promise<T>, ms: number, what: string): Promise
 
 const BIG_ATTACHMENT = 5 * 1024 * 1024;
 
+/** More messages than one round of FETCH commands takes. */
+const MANY = 600;
+
+/**
+ * 5 MB of header fields in front of Subject, From and Date, as a hostile sender can write it: a
+ * header fetch capped by size would see nothing but the filler.
+ */
+function hugeHeaderMessage(): string {
+  const filler = Array.from({ length: 5 * 1024 }, (_, i) => `X-Filler-${i}: ${"f".repeat(1000)}`);
+  return [
+    ...filler,
+    "Subject: =?utf-8?q?Found_me?=",
+    'From: "Hidden Sender" <hidden@example.org>',
+    "Date: Wed, 05 Mar 2025 08:00:00 +0000",
+    "Message-ID: <huge-header@example.org>",
+    "Content-Type: text/plain; charset=utf-8",
+    "Content-Transfer-Encoding: quoted-printable",
+    "",
+    "The body is still found: caf=C3=A9.",
+    "",
+  ].join("\r\n");
+}
+
 /** Forwards TCP to a target and counts the bytes that come back: what a fetch costs on the wire. */
 async function countingProxy(
   targetPort: number,
@@ -289,6 +312,8 @@ describe("NodeImapClient against Dovecot", () => {
         { username: USER, password: PASSWORD },
         { username: "big@example.net", password: PASSWORD },
         { username: "flags@example.net", password: PASSWORD },
+        { username: "huge@example.net", password: PASSWORD },
+        { username: "many@example.net", password: PASSWORD },
       ],
       mailboxes: [
         { user: USER, messages: CORPUS.map((name) => ({ raw: fixture(name) })) },
@@ -312,6 +337,13 @@ describe("NodeImapClient against Dovecot", () => {
           messages: ["a", "b", "c", "d"].map((name, i) => ({
             raw: `Subject: ${name}\r\nFrom: x@example.com\r\n\r\nbody ${name}\r\n`,
             seen: i % 2 === 0,
+          })),
+        },
+        { user: "huge@example.net", messages: [{ raw: hugeHeaderMessage() }, { raw: fixture("plain") }] },
+        {
+          user: "many@example.net",
+          messages: Array.from({ length: MANY }, (_, i) => ({
+            raw: `Subject: note ${i + 1}\r\nFrom: n@example.com\r\n\r\nbody ${i + 1}\r\n`,
           })),
         },
       ],
@@ -410,6 +442,47 @@ describe("NodeImapClient against Dovecot", () => {
     } finally {
       proxy.close();
     }
+  });
+
+  it("finds sender, subject and date behind 5 MB of other header fields, without downloading them", async () => {
+    const proxy = await countingProxy(dovecot.imapsPort);
+    try {
+      const session = await client().connect({
+        host: "127.0.0.1",
+        port: proxy.port,
+        secure: true,
+        user: "huge@example.net",
+        password: PASSWORD,
+      });
+      await session.openMailbox("INBOX");
+      const before = proxy.received();
+      const [huge, plain] = await session.fetchMessages({ latest: 50 }, { headersOnly: false });
+      const cost = proxy.received() - before;
+      await session.logout();
+      expect(huge).toMatchObject({
+        subject: "Found me",
+        from: [{ name: "Hidden Sender", address: "hidden@example.org" }],
+        date: new Date("2025-03-05T08:00:00.000Z"),
+        textBody: "The body is still found: café.\n",
+        textBodySource: "plain",
+      });
+      expect(huge?.headers.get("message-id")).toBe("<huge-header@example.org>");
+      expect(plain?.subject).toBe(EXPECTED.plain.subject);
+      expect(cost).toBeLessThan(64 * 1024);
+    } finally {
+      proxy.close();
+    }
+  });
+
+  it("reads a mailbox larger than one round of fetches whole and in order", async () => {
+    const session = await open("many@example.net");
+    const all = await session.fetchMessages({ latest: MANY + 10 }, { headersOnly: false });
+    const picked = await session.fetchMessages({ uids: [MANY, 1, 300, 251, 250] }, { headersOnly: true });
+    await session.logout();
+    expect(all.map((m) => m.seq)).toEqual(Array.from({ length: MANY }, (_, i) => i + 1));
+    expect(all.map((m) => m.textBody)).toEqual(Array.from({ length: MANY }, (_, i) => `body ${i + 1}\n`));
+    expect(all.every((m, i) => m.subject === `note ${i + 1}`)).toBe(true);
+    expect(picked.map((m) => m.uid)).toEqual([1, 250, 251, 300, MANY]);
   });
 
   it("reads without marking anything as read, and searches the unseen", async () => {

@@ -15,7 +15,9 @@ import {
   cutAtLastLineBreak,
   DEFAULT_MIME_LIMITS,
   decodeTextPart,
+  FETCHED_HEADER_FIELDS,
   type MimeLimits,
+  type ParsedHeader,
   parseHeaderSection,
   type TextPartChoice,
 } from "./mime";
@@ -94,12 +96,42 @@ export function compactSequenceSet(numbers: readonly number[]): string {
   return ranges.join(",");
 }
 
+/** A message whose header is decoded and whose text part, if any, is still to be fetched. */
 interface HeaderStage {
   readonly seq: number;
   readonly uid: number;
   readonly flags: string[];
   readonly header: Buffer;
+  readonly parsed: ParsedHeader;
   readonly choice: TextPartChoice | null;
+}
+
+/**
+ * Messages per round of FETCH commands. A whole mailbox is read in rounds of this size, so what
+ * is held undecoded at any moment does not grow with the mailbox; 50 (the usual window) is one round.
+ */
+const MESSAGES_PER_ROUND = 250;
+
+/** The sequence or UID sets of a selection, each naming at most MESSAGES_PER_ROUND messages. */
+function selectionRounds(
+  selection: ImapMessageSelection,
+  exists: number,
+): { ranges: string[]; byUid: boolean } {
+  if ("latest" in selection) {
+    const count = Math.floor(selection.latest);
+    if (count < 1 || exists < 1) return { ranges: [], byUid: false };
+    const ranges: string[] = [];
+    for (let first = Math.max(1, exists - count + 1); first <= exists; first += MESSAGES_PER_ROUND) {
+      ranges.push(`${first}:${Math.min(exists, first + MESSAGES_PER_ROUND - 1)}`);
+    }
+    return { ranges, byUid: false };
+  }
+  const uids = [...new Set(selection.uids)].filter((n) => Number.isInteger(n) && n > 0).sort((a, b) => a - b);
+  const ranges: string[] = [];
+  for (let i = 0; i < uids.length; i += MESSAGES_PER_ROUND) {
+    ranges.push(compactSequenceSet(uids.slice(i, i + MESSAGES_PER_ROUND)));
+  }
+  return { ranges, byUid: true };
 }
 
 class NodeImapSession implements ImapSession {
@@ -147,62 +179,55 @@ class NodeImapSession implements ImapSession {
   }
 
   async fetchMessages(selection: ImapMessageSelection, options: ImapFetchOptions): Promise<ImapMessage[]> {
-    let range: string;
-    let byUid: boolean;
-    if ("latest" in selection) {
-      const count = Math.floor(selection.latest);
-      if (count < 1 || this.mailboxExists < 1) return [];
-      range = `${Math.max(1, this.mailboxExists - count + 1)}:${this.mailboxExists}`;
-      byUid = false;
-    } else {
-      range = compactSequenceSet(selection.uids);
-      byUid = true;
-      if (range === "") return [];
-    }
+    const { ranges, byUid } = selectionRounds(selection, this.mailboxExists);
+    const messages: ImapMessage[] = [];
     try {
-      const staged = await this.fetchHeaders(range, byUid, options.headersOnly);
-      const bodies = options.headersOnly ? new Map<number, TextBody>() : await this.fetchTextParts(staged);
-      const messages: ImapMessage[] = [];
-      for (const stage of staged) {
-        const parsed = await parseHeaderSection(stage.header);
-        const body = bodies.get(stage.uid);
-        messages.push({
-          seq: stage.seq,
-          uid: stage.uid,
-          flags: stage.flags,
-          subject: parsed.subject,
-          from: parsed.from,
-          date: parsed.date,
-          headers: parsed.headers,
-          textBody: body?.text ?? "",
-          textBodySource: body ? body.source : "none",
-          textBodyTruncated: body?.truncated ?? false,
-        });
+      for (const range of ranges) {
+        const staged = await this.fetchHeaders(range, byUid, options.headersOnly);
+        const bodies = options.headersOnly ? new Map<number, TextBody>() : await this.fetchTextParts(staged);
+        for (const stage of staged) {
+          const body = bodies.get(stage.uid);
+          messages.push({
+            seq: stage.seq,
+            uid: stage.uid,
+            flags: stage.flags,
+            subject: stage.parsed.subject,
+            from: stage.parsed.from,
+            date: stage.parsed.date,
+            headers: stage.parsed.headers,
+            textBody: body?.text ?? "",
+            textBodySource: body ? body.source : "none",
+            textBodyTruncated: body?.truncated ?? false,
+          });
+        }
       }
-      return messages;
     } catch (error) {
       throw protocolError(error, "Fetch");
     }
+    return messages.sort((a, b) => a.seq - b.seq);
   }
 
   /**
-   * One FETCH for the whole window: UID, FLAGS, the header section (capped) and, unless headers
-   * only, BODYSTRUCTURE, from which the text part is chosen without downloading anything else.
+   * One FETCH for a round: UID, FLAGS, the header fields the app reads (by name, so a huge header
+   * elsewhere cannot push them out of reach) and, unless headers only, BODYSTRUCTURE, from which
+   * the text part is chosen without downloading anything else. Each header is decoded as it
+   * arrives, while the rest of the answer is still on the wire.
    */
   private async fetchHeaders(range: string, byUid: boolean, headersOnly: boolean): Promise<HeaderStage[]> {
     const staged: HeaderStage[] = [];
-    const headerQuery: FetchBodyPartQuery = { key: "HEADER", maxLength: this.limits.maxHeaderBytes };
     const fetched = this.client.fetch(
       range,
-      { uid: true, flags: true, bodyStructure: !headersOnly, bodyParts: [headerQuery] },
+      { uid: true, flags: true, bodyStructure: !headersOnly, headers: [...FETCHED_HEADER_FIELDS] },
       { uid: byUid },
     );
     for await (const message of fetched) {
+      const header = message.headers ?? Buffer.alloc(0);
       staged.push({
         seq: message.seq,
         uid: message.uid,
         flags: [...(message.flags ?? [])],
-        header: message.headers ?? message.bodyParts?.get("header") ?? Buffer.alloc(0),
+        header,
+        parsed: parseHeaderSection(header),
         choice: headersOnly ? null : chooseTextPart(message.bodyStructure, this.limits),
       });
     }
@@ -211,7 +236,8 @@ class NodeImapSession implements ImapSession {
 
   /**
    * The chosen text parts, by UID. Messages that need the same sections are fetched together, so
-   * a typical window takes one or two FETCH commands; each part is capped at the limit.
+   * a typical window takes one or two FETCH commands; each part is capped at the limit and
+   * decoded as it arrives.
    */
   private async fetchTextParts(staged: readonly HeaderStage[]): Promise<Map<number, TextBody>> {
     const groups = new Map<string, { choice: TextPartChoice; stages: HeaderStage[] }>();
@@ -235,17 +261,13 @@ class NodeImapSession implements ImapSession {
       for await (const message of fetched) {
         const stage = byUid.get(message.uid);
         if (!stage) continue;
-        bodies.set(message.uid, await this.decode(message, stage, stage.choice ?? choice));
+        bodies.set(message.uid, this.decode(message, stage, stage.choice ?? choice));
       }
     }
     return bodies;
   }
 
-  private async decode(
-    message: FetchMessageObject,
-    stage: HeaderStage,
-    choice: TextPartChoice,
-  ): Promise<TextBody> {
+  private decode(message: FetchMessageObject, stage: HeaderStage, choice: TextPartChoice): TextBody {
     let content = message.bodyParts?.get(choice.section.toLowerCase()) ?? Buffer.alloc(0);
     const mimeHeader = choice.mimeSection
       ? (message.bodyParts?.get(choice.mimeSection.toLowerCase()) ?? Buffer.alloc(0))
@@ -254,7 +276,7 @@ class NodeImapSession implements ImapSession {
       content.length >= this.limits.maxTextPartBytes &&
       (choice.size === null || choice.size > this.limits.maxTextPartBytes);
     if (truncated) content = cutAtLastLineBreak(content);
-    const text = await decodeTextPart(mimeHeader, content, this.limits);
+    const text = decodeTextPart(mimeHeader, content, this.limits);
     return { text, source: choice.source, truncated };
   }
 
