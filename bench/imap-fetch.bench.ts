@@ -1,47 +1,144 @@
-// Inbox fetch cost with large attachments: the summarize_email tool (structure, then the text parts
-// only) against a bare imapflow whole-message fetch of the same 50 messages, each carrying a 5 MB
-// attachment. Each side runs in its own child process so that its peak memory is its own.
-// Prints figures only.
-import { spawnSync } from "node:child_process";
+// Inbox fetch cost against a private Dovecot over TLS, each figure beside its bare baseline in
+// the same run, sides interleaved round by round. Prints figures only.
+//
+//   npm run bench -- imap-fetch
+//
+// - the summarize_email tool against the floor: a bare imapflow script that fetches the structure
+//   and the header fields, then the text parts in batches, and decodes nothing but the text; and
+//   against the naive way: whole messages, each through simpleParser. On an ordinary mixed
+//   mailbox, on plain mail, and in a fresh process (module loading included).
+// - the same tool on messages that each carry a 5 MB attachment, with peak memory.
+// - the adapter reading a whole 5,000-message mailbox against the floor, time and peak memory.
+//
+// The file is also its own child process (--child MODE TARGET), so that a side's peak memory and
+// its start-up are its own.
 import { fileURLToPath } from "node:url";
-import { AppToolRegistry, type HostChannels, ImapProfile, MissingHostHandlerError } from "@nesterly/app";
-import { NodeImapClient } from "@nesterly/platform-node";
-import { startDovecot } from "@nesterly/testkit";
-import { ImapFlow } from "imapflow";
+import type { ImapFlow as ImapFlowType, MessageStructureObject } from "imapflow";
+import { childResult, interleave, machineLoad, median, ratioRow, spread } from "./bench-support";
 
-const MESSAGES = 50;
-const ATTACHMENT_BYTES = 5 * 1024 * 1024;
-const RUNS = 3;
-const USER = "bench@example.com";
 const PASSWORD = "bench password";
+const WINDOW = 50;
+const ROUNDS = 7;
+const WHOLE_MAILBOX = 5_000;
+const ATTACHMENT_BYTES = 5 * 1024 * 1024;
 
 interface Target {
   host: string;
   port: number;
   ca: string;
+  user: string;
 }
 
-interface Sample {
-  wallMs: number;
-  peakRssMb: number;
-  messages: number;
-}
+const ACCOUNTS = {
+  mixed: "mixed@example.com",
+  plain: "plain@example.com",
+  attachments: "scans@example.com",
+  whole: "archive@example.com",
+} as const;
 
-function message(index: number, date: Date): string {
-  const payload = Buffer.alloc(ATTACHMENT_BYTES);
-  let state = (index + 7) * 2654435761;
+// ---------- the mail ----------
+
+function pseudoRandom(bytes: number, seed: number): Buffer {
+  const payload = Buffer.alloc(bytes);
+  let state = (seed + 7) * 2654435761;
   for (let i = 0; i < payload.length; i++) {
     state = (state * 1103515245 + 12345) >>> 0;
     payload[i] = state >>> 24;
   }
+  return payload;
+}
+
+const base64Lines = (data: Buffer) => data.toString("base64").replace(/.{76}/g, "$&\r\n");
+
+function head(index: number, date: Date, from: string, subject: string, contentType: string): string[] {
   return [
-    `From: "Scanner" <scanner@office.example.com>`,
+    `From: ${from}`,
     "To: bench@example.com",
-    `Subject: Scan ${index}`,
+    `Subject: ${subject}`,
     `Date: ${date.toUTCString()}`,
-    `Message-ID: <scan-${index}@office.example.com>`,
+    `Message-ID: <bench-${index}@example.com>`,
+    ...(index % 3 === 0 ? [`In-Reply-To: <bench-${index - 1}@example.com>`] : []),
     "MIME-Version: 1.0",
-    'Content-Type: multipart/mixed; boundary="b"',
+    `Content-Type: ${contentType}`,
+  ];
+}
+
+const prose = (index: number, paragraphs: number) =>
+  Array.from(
+    { length: paragraphs },
+    (_, p) =>
+      `Paragraph ${p} of note ${index}: the quarterly figures are in, the café meeting moved to Friday, ` +
+      "and the new build passes every check. Please read the attached notes before the review.",
+  ).join("\r\n\r\n");
+
+const newsletterHtml = (index: number) =>
+  `<html><body><h1>Issue ${index}</h1>${Array.from(
+    { length: 40 },
+    (_, i) =>
+      `<p style="font-family:Arial">Story ${i}: <a href="https://news.example.com/${index}/${i}">markets &amp; ` +
+      `policy</a> — <b>caf&eacute;</b> update with a longer sentence to read.</p>`,
+  ).join("")}</body></html>`;
+
+function plainMessage(index: number, date: Date): string {
+  return [
+    ...head(index, date, `"Alice Walker" <alice@example.org>`, `Note ${index}`, "text/plain; charset=utf-8"),
+    "Content-Transfer-Encoding: quoted-printable",
+    "",
+    prose(index, 6).replace(/é/g, "=C3=A9"),
+    "",
+  ].join("\r\n");
+}
+
+function newsletterMessage(index: number, date: Date): string {
+  return [
+    ...head(
+      index,
+      date,
+      "Shop News <news@shop.example.com>",
+      `Issue ${index}`,
+      'multipart/alternative; boundary="alt"',
+    ),
+    "",
+    "--alt",
+    "Content-Type: text/plain; charset=utf-8",
+    "Content-Transfer-Encoding: quoted-printable",
+    "",
+    prose(index, 10).replace(/é/g, "=C3=A9"),
+    "--alt",
+    "Content-Type: text/html; charset=utf-8",
+    "Content-Transfer-Encoding: base64",
+    "",
+    base64Lines(Buffer.from(newsletterHtml(index))),
+    "--alt--",
+    "",
+  ].join("\r\n");
+}
+
+function htmlOnlyMessage(index: number, date: Date): string {
+  return [
+    ...head(
+      index,
+      date,
+      "Calendar <no-reply@calendar.example.com>",
+      `Invite ${index}`,
+      "text/html; charset=utf-8",
+    ),
+    "Content-Transfer-Encoding: base64",
+    "",
+    base64Lines(Buffer.from(newsletterHtml(index))),
+    "",
+  ].join("\r\n");
+}
+
+function attachmentMessage(index: number, date: Date, bytes: number): string {
+  return [
+    ...head(
+      index,
+      date,
+      `"Scanner" <scanner@office.example.com>`,
+      `Scan ${index}`,
+      'multipart/mixed; boundary="b"',
+    ),
     "",
     "--b",
     "Content-Type: text/plain; charset=utf-8",
@@ -52,152 +149,361 @@ function message(index: number, date: Date): string {
     "Content-Transfer-Encoding: base64",
     `Content-Disposition: attachment; filename="scan-${index}.pdf"`,
     "",
-    payload.toString("base64").replace(/.{76}/g, "$&\r\n"),
+    base64Lines(pseudoRandom(bytes, index)),
     "--b--",
     "",
   ].join("\r\n");
 }
 
-async function toolFetch(target: Target): Promise<number> {
-  const noHost: HostChannels = {
-    invokeMethod: async (channel, method) => {
-      throw new MissingHostHandlerError(channel, method);
-    },
-    setMethodCallHandler: () => {},
-  };
+/** Ordinary mail: plain notes, newsletters with a plain and an HTML part, HTML-only mail, and some 100 KB attachments. */
+function mixedMessage(index: number, date: Date): string {
+  switch (index % 5) {
+    case 0:
+    case 1:
+      return plainMessage(index, date);
+    case 2:
+      return newsletterMessage(index, date);
+    case 3:
+      return htmlOnlyMessage(index, date);
+    default:
+      return attachmentMessage(index, date, 100 * 1024);
+  }
+}
+
+// ---------- the three ways of reading an inbox ----------
+
+async function connectBare(target: Target): Promise<ImapFlowType> {
+  const { ImapFlow } = await import("imapflow");
+  const client = new ImapFlow({
+    host: target.host,
+    port: target.port,
+    secure: true,
+    auth: { user: target.user, pass: PASSWORD },
+    tls: { ca: target.ca },
+    logger: false,
+  });
+  await client.connect();
+  return client;
+}
+
+/** The summarize_email tool, as a run calls it. */
+async function toolFetch(target: Target, limit = WINDOW): Promise<number> {
+  const { AppToolRegistry, ImapProfile, MissingHostHandlerError } = await import("@nesterly/app");
+  const { NodeImapClient } = await import("@nesterly/platform-node");
   const profile = new ImapProfile({
     host: target.host,
     port: target.port,
     secure: true,
-    username: USER,
+    username: target.user,
     password: PASSWORD,
     outboundEnabled: false,
     mailbox: "INBOX",
-    limit: MESSAGES,
+    limit,
     hoursSince: null,
   });
   const registry = new AppToolRegistry({
     settings: {
-      imapProfiles: new Map([[USER, profile]]),
+      imapProfiles: new Map([[target.user, profile]]),
       imapHost: "",
       imapPort: 993,
       imapSecure: true,
       imapUsername: "",
       imapPassword: "",
       imapMailbox: "INBOX",
-      imapLimit: MESSAGES,
+      imapLimit: limit,
       imapHoursSince: null,
       imapUnreadOnly: false,
       selectedInboxAccountId: "",
     },
     imap: new NodeImapClient({ ca: target.ca }),
-    host: noHost,
+    host: {
+      invokeMethod: async (channel, method) => {
+        throw new MissingHostHandlerError(channel, method);
+      },
+      setMethodCallHandler: () => {},
+    },
   });
-  const result = await registry.get("summarize_email")({ limit: MESSAGES });
+  const result = await registry.get("summarize_email")({ limit });
   if (result.ok !== true) throw new Error(String(result.message));
   return (result.emails as unknown[]).length;
 }
 
-async function wholeFetch(target: Target): Promise<number> {
-  const client = new ImapFlow({
+/** The adapter alone, reading the newest `count` messages. */
+async function adapterFetch(target: Target, count: number): Promise<number> {
+  const { NodeImapClient } = await import("@nesterly/platform-node");
+  const session = await new NodeImapClient({ ca: target.ca }).connect({
     host: target.host,
     port: target.port,
     secure: true,
-    auth: { user: USER, pass: PASSWORD },
-    tls: { ca: target.ca },
-    logger: false,
+    user: target.user,
+    password: PASSWORD,
   });
-  await client.connect();
-  const mailbox = await client.mailboxOpen("INBOX", { readOnly: true });
-  const sources: Buffer[] = [];
-  const first = Math.max(1, mailbox.exists - MESSAGES + 1);
-  for await (const fetched of client.fetch(`${first}:*`, { uid: true, flags: true, source: true })) {
-    if (fetched.source) sources.push(fetched.source);
-  }
-  await client.logout();
-  return sources.length;
+  await session.openMailbox("INBOX");
+  const messages = await session.fetchMessages({ latest: count }, { headersOnly: false });
+  await session.logout();
+  return messages.length;
 }
 
-async function child(mode: string, target: Target): Promise<void> {
+function textSection(root: MessageStructureObject | undefined): { section: string; type: string } | null {
+  if (!root) return null;
+  if (!root.childNodes) return { section: "TEXT", type: root.type };
+  let html: { section: string; type: string } | null = null;
+  const stack = [...root.childNodes].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.childNodes) {
+      stack.push(...[...node.childNodes].reverse());
+      continue;
+    }
+    if (node.disposition === "attachment") continue;
+    if (node.type === "text/plain") return { section: node.part ?? "1", type: node.type };
+    if (node.type === "text/html") html ??= { section: node.part ?? "1", type: node.type };
+  }
+  return html;
+}
+
+/**
+ * The floor: structure and header fields in one FETCH, then one FETCH of the text parts per
+ * section, decoding only the transfer encoding of the text. Nothing a summary could do without.
+ */
+async function floorFetch(target: Target, count: number): Promise<number> {
+  const { default: libqp } = await import("libqp");
+  const client = await connectBare(target);
+  const mailbox = await client.mailboxOpen("INBOX", { readOnly: true });
+  const exists = typeof mailbox.exists === "number" ? mailbox.exists : 0;
+  const bySection = new Map<string, number[]>();
+  let headers = 0;
+  for await (const message of client.fetch(`${Math.max(1, exists - count + 1)}:*`, {
+    uid: true,
+    flags: true,
+    bodyStructure: true,
+    headers: ["DATE", "FROM", "SUBJECT", "MESSAGE-ID", "IN-REPLY-TO", "REFERENCES", "CONTENT-TYPE"],
+  })) {
+    headers += message.headers?.length ?? 0;
+    const choice = textSection(message.bodyStructure);
+    if (!choice) continue;
+    const uids = bySection.get(choice.section) ?? [];
+    uids.push(message.uid);
+    bySection.set(choice.section, uids);
+  }
+  let texts = 0;
+  for (const [section, uids] of bySection) {
+    const parts = section === "TEXT" ? ["TEXT"] : [section, `${section}.MIME`];
+    for await (const message of client.fetch(
+      uids.join(","),
+      { uid: true, bodyParts: parts },
+      { uid: true },
+    )) {
+      const raw = message.bodyParts?.get(section.toLowerCase()) ?? Buffer.alloc(0);
+      const mime = (message.bodyParts?.get(`${section.toLowerCase()}.mime`) ?? Buffer.alloc(0)).toString();
+      const text = /base64/i.test(mime)
+        ? Buffer.from(raw.toString("latin1"), "base64").toString()
+        : libqp.decode(raw).toString();
+      texts += text.length > 0 ? 1 : 0;
+    }
+  }
+  await client.logout();
+  return headers > 0 ? texts : 0;
+}
+
+/** The naive way: whole messages, each parsed by simpleParser. */
+async function naiveFetch(target: Target, count: number): Promise<number> {
+  const { simpleParser } = await import("mailparser");
+  const client = await connectBare(target);
+  const mailbox = await client.mailboxOpen("INBOX", { readOnly: true });
+  const exists = typeof mailbox.exists === "number" ? mailbox.exists : 0;
+  let parsed = 0;
+  for await (const message of client.fetch(`${Math.max(1, exists - count + 1)}:*`, {
+    uid: true,
+    flags: true,
+    source: true,
+  })) {
+    if (!message.source) continue;
+    const mail = await simpleParser(message.source, { skipImageLinks: true, skipTextToHtml: true });
+    if (mail.subject !== undefined) parsed += 1;
+  }
+  await client.logout();
+  return parsed;
+}
+
+// ---------- child processes ----------
+
+interface ChildSample {
+  /** From the start of the work (modules loaded) to its end. */
+  workMs: number;
+  /** From the start of the process to the end of the work. */
+  processMs: number;
+  peakRssMb: number;
+  messages: number;
+}
+
+type ChildMode = "tool" | "floor" | "naive" | "adapter-whole" | "floor-whole" | "naive-whole" | "nothing";
+
+async function child(mode: ChildMode, target: Target): Promise<void> {
+  // The floor under every peak: a process with the same modules loaded that fetches nothing.
+  if (mode === "nothing") await Promise.all([import("@nesterly/platform-node"), import("mailparser")]);
   const started = performance.now();
-  // "baseline" loads the same modules and fetches nothing: the floor under both peaks.
-  const count = mode === "tool" ? await toolFetch(target) : mode === "whole" ? await wholeFetch(target) : 0;
-  const wallMs = performance.now() - started;
-  const sample: Sample = { wallMs, peakRssMb: process.resourceUsage().maxRSS / 1024, messages: count };
+  const count =
+    mode === "tool"
+      ? await toolFetch(target)
+      : mode === "floor"
+        ? await floorFetch(target, WINDOW)
+        : mode === "naive"
+          ? await naiveFetch(target, WINDOW)
+          : mode === "adapter-whole"
+            ? await adapterFetch(target, WHOLE_MAILBOX)
+            : mode === "floor-whole"
+              ? await floorFetch(target, WHOLE_MAILBOX)
+              : mode === "naive-whole"
+                ? await naiveFetch(target, WHOLE_MAILBOX)
+                : 0;
+  const ended = performance.now();
+  const sample: ChildSample = {
+    workMs: ended - started,
+    processMs: ended,
+    peakRssMb: process.resourceUsage().maxRSS / 1024,
+    messages: count,
+  };
   process.stdout.write(`${JSON.stringify(sample)}\n`);
 }
 
-function runChild(mode: string, target: Target): Sample {
-  const result = spawnSync(
-    process.execPath,
-    ["--import", "tsx", fileURLToPath(import.meta.url), "--child", mode, JSON.stringify(target)],
-    { encoding: "utf8", maxBuffer: 1024 * 1024 },
-  );
-  if (result.status !== 0) throw new Error(`${mode} run failed: ${result.stderr}`);
-  const line = result.stdout.trim().split("\n").pop() ?? "";
-  return JSON.parse(line) as Sample;
+function runChild(mode: ChildMode, target: Target): ChildSample {
+  return childResult<ChildSample>([
+    "--import",
+    "tsx",
+    fileURLToPath(import.meta.url),
+    "--child",
+    mode,
+    JSON.stringify(target),
+  ]);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+// ---------- the run ----------
+
+async function seed(
+  target: Target,
+  count: number,
+  make: (index: number, date: Date) => string,
+): Promise<void> {
+  const client = await connectBare(target);
+  const now = Date.now();
+  // One at a time, so the seeding itself never holds the whole mailbox.
+  for (let i = 0; i < count; i++) {
+    const date = new Date(now - (count - i) * 60_000);
+    await client.append("INBOX", make(i, date), [], date);
+  }
+  await client.logout();
+}
+
+async function inboxRows(name: string, target: Target, plainGoal: string): Promise<void> {
+  const warm = await interleave(ROUNDS, {
+    tool: () => timed(() => toolFetch(target)),
+    floor: () => timed(() => floorFetch(target, WINDOW)),
+    naive: () => timed(() => naiveFetch(target, WINDOW)),
+  });
+  ratioRow(
+    `${name}: summarize_email vs the floor (${WINDOW} newest, warm process, ${ROUNDS} rounds)`,
+    "<= 1.3x",
+    ["summarize_email", warm.tool],
+    ["bare imapflow, text parts only", warm.floor],
+  );
+  ratioRow(
+    `${name}: summarize_email vs whole messages + simpleParser`,
+    plainGoal,
+    ["summarize_email", warm.tool],
+    ["whole messages + simpleParser", warm.naive],
+  );
+}
+
+async function timed(run: () => Promise<number>): Promise<number> {
+  const started = performance.now();
+  const count = await run();
+  if (count <= 0) throw new Error("nothing was fetched");
+  return performance.now() - started;
 }
 
 async function main(): Promise<void> {
-  const dovecot = await startDovecot({ users: [{ username: USER, password: PASSWORD }] });
+  const { startDovecot } = await import("@nesterly/testkit");
+  const dovecot = await startDovecot({
+    users: Object.values(ACCOUNTS).map((username) => ({ username, password: PASSWORD })),
+  });
+  const target = (user: string): Target => ({
+    host: dovecot.host,
+    port: dovecot.imapsPort,
+    ca: dovecot.ca,
+    user,
+  });
   try {
-    // Appended one at a time so the seeding itself does not hold 350 MB of messages.
-    const seeder = new ImapFlow({
-      host: dovecot.host,
-      port: dovecot.imapsPort,
-      secure: true,
-      auth: { user: USER, pass: PASSWORD },
-      tls: { ca: dovecot.ca },
-      logger: false,
-    });
-    await seeder.connect();
-    const now = Date.now();
-    for (let i = 0; i < MESSAGES; i++) {
-      const date = new Date(now - (MESSAGES - i) * 60_000);
-      await seeder.append("INBOX", message(i, date), [], date);
-    }
-    await seeder.logout();
+    console.log(`Dovecot over TLS on this machine; ${await machineLoad()} at the start`);
+    await seed(target(ACCOUNTS.mixed), 60, mixedMessage);
+    await seed(target(ACCOUNTS.plain), 60, plainMessage);
 
-    const target: Target = { host: dovecot.host, port: dovecot.imapsPort, ca: dovecot.ca };
-    const samples: Record<"tool" | "whole", Sample[]> = { tool: [], whole: [] };
-    for (let run = 0; run < RUNS; run++) {
-      samples.tool.push(runChild("tool", target));
-      samples.whole.push(runChild("whole", target));
+    await inboxRows("mixed mailbox", target(ACCOUNTS.mixed), "<= 0.3x");
+    await inboxRows("plain mail", target(ACCOUNTS.plain), "<= 1.0x");
+
+    const fresh = await interleave(ROUNDS, {
+      tool: () => runChild("tool", target(ACCOUNTS.mixed)).processMs,
+      floor: () => runChild("floor", target(ACCOUNTS.mixed)).processMs,
+    });
+    ratioRow(
+      "mixed mailbox, a fresh process each (node --import tsx, start to answer)",
+      "<= 1.3x",
+      ["summarize_email", fresh.tool],
+      ["bare imapflow, text parts only", fresh.floor],
+    );
+
+    await seed(target(ACCOUNTS.whole), WHOLE_MAILBOX, (index, date) =>
+      index % 5 === 4 ? plainMessage(index, date) : mixedMessage(index, date),
+    );
+    const nothing = median([0, 1, 2].map(() => runChild("nothing", target(ACCOUNTS.whole)).peakRssMb));
+    const whole = { adapter: [] as number[], floor: [] as number[], naive: [] as number[] };
+    const wholeRss = { adapter: [] as number[], floor: [] as number[], naive: [] as number[] };
+    for (let round = 0; round < 5; round++) {
+      for (const side of ["adapter", "floor", "naive"] as const) {
+        const sample = runChild(`${side}-whole`, target(ACCOUNTS.whole));
+        whole[side].push(sample.workMs);
+        wholeRss[side].push(sample.peakRssMb - nothing);
+      }
     }
-    const baseline = median([0, 1, 2].map(() => runChild("baseline", target).peakRssMb));
-    const show = (s: Sample) => `${s.wallMs.toFixed(0)} ms, peak RSS ${s.peakRssMb.toFixed(0)} MB`;
-    console.log(
-      `${MESSAGES} messages, each with a ${ATTACHMENT_BYTES / 1024 / 1024} MB attachment, over TLS`,
+    ratioRow(
+      `a whole ${WHOLE_MAILBOX}-message mailbox: the adapter vs the floor (5 rounds)`,
+      "<= 1.5x",
+      ["NodeImapClient.fetchMessages", whole.adapter],
+      ["bare imapflow, text parts only", whole.floor],
     );
-    console.log(
-      `  process with the same modules loaded, fetching nothing: peak RSS ${baseline.toFixed(0)} MB`,
+    console.log(`  peak RSS above a process that fetches nothing (${nothing.toFixed(0)} MB):`);
+    console.log(`    adapter  ${spread(wholeRss.adapter, "MB")}`);
+    console.log(`    floor    ${spread(wholeRss.floor, "MB")}`);
+    console.log(`    whole messages + simpleParser ${spread(wholeRss.naive, "MB")} (${spread(whole.naive)})`);
+
+    await seed(target(ACCOUNTS.attachments), WINDOW, (index, date) =>
+      attachmentMessage(index, date, ATTACHMENT_BYTES),
     );
-    for (const mode of ["tool", "whole"] as const) {
-      console.log(
-        `  ${mode === "tool" ? "summarize_email (structure + text parts)" : "imapflow whole messages"}:`,
-      );
-      for (const s of samples[mode]) console.log(`    ${show(s)} (${s.messages} messages)`);
+    const scans = { tool: [] as ChildSample[], naive: [] as ChildSample[] };
+    for (let round = 0; round < 5; round++) {
+      scans.tool.push(runChild("tool", target(ACCOUNTS.attachments)));
+      scans.naive.push(runChild("naive", target(ACCOUNTS.attachments)));
     }
-    const wall = (mode: "tool" | "whole") => median(samples[mode].map((s) => s.wallMs));
-    const peak = (mode: "tool" | "whole") => median(samples[mode].map((s) => s.peakRssMb));
+    ratioRow(
+      `${WINDOW} messages with a ${ATTACHMENT_BYTES / 1024 / 1024} MB attachment each (5 rounds, own processes)`,
+      "far below 1x",
+      ["summarize_email", scans.tool.map((s) => s.workMs)],
+      ["whole messages + simpleParser", scans.naive.map((s) => s.workMs)],
+    );
+    console.log(`  peak RSS above a process that fetches nothing (${nothing.toFixed(0)} MB):`);
     console.log(
-      `  median wall time: tool ${wall("tool").toFixed(0)} ms, whole ${wall("whole").toFixed(0)} ms, ` +
-        `ratio tool/whole ${(wall("tool") / wall("whole")).toFixed(3)}`,
+      `    summarize_email  ${spread(
+        scans.tool.map((s) => s.peakRssMb - nothing),
+        "MB",
+      )}`,
     );
     console.log(
-      `  median peak RSS: tool ${peak("tool").toFixed(0)} MB, whole ${peak("whole").toFixed(0)} MB, ` +
-        `ratio tool/whole ${(peak("tool") / peak("whole")).toFixed(3)}`,
+      `    whole messages   ${spread(
+        scans.naive.map((s) => s.peakRssMb - nothing),
+        "MB",
+      )}`,
     );
-    const above = (mode: "tool" | "whole") => Math.max(0, peak(mode) - baseline);
-    console.log(
-      `  median peak RSS above that floor: tool ${above("tool").toFixed(0)} MB, whole ${above("whole").toFixed(0)} MB, ` +
-        `ratio tool/whole ${(above("tool") / Math.max(1, above("whole"))).toFixed(3)}`,
-    );
+    console.log(`${await machineLoad()} at the end`);
   } finally {
     await dovecot.stop();
   }
@@ -205,7 +511,10 @@ async function main(): Promise<void> {
 
 const childIndex = process.argv.indexOf("--child");
 if (childIndex >= 0) {
-  await child(process.argv[childIndex + 1] ?? "", JSON.parse(process.argv[childIndex + 2] ?? "{}") as Target);
+  await child(
+    process.argv[childIndex + 1] as ChildMode,
+    JSON.parse(process.argv[childIndex + 2] ?? "{}") as Target,
+  );
 } else {
   await main();
 }

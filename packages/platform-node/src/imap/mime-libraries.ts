@@ -55,7 +55,8 @@ interface MimeLibraries {
 }
 
 interface HtmlLibraries {
-  readonly htmlToText: (html: string, options: { limits: { maxDepth: number } }) => string;
+  /** html-to-text with the options a whole-message parse uses, compiled once rather than per call. */
+  readonly htmlToText: (html: string) => string;
   readonly HtmlParser: new (handlers: { onopentag(): void; onclosetag(): void }) => HtmlParserInstance;
 }
 
@@ -85,11 +86,14 @@ export function mimeLibraries(): MimeLibraries {
 }
 
 /** HTML conversion is loaded only when a message has no plain text part. */
-export function htmlLibraries(): HtmlLibraries {
+export function htmlLibraries(maxDepth: number): HtmlLibraries {
   if (html) return html;
   const load = mailparserRequire();
+  const { compile } = load("html-to-text") as {
+    compile(options: { limits: { maxDepth: number } }): (html: string) => string;
+  };
   html = {
-    htmlToText: (load("html-to-text") as { htmlToText: HtmlLibraries["htmlToText"] }).htmlToText,
+    htmlToText: compile({ limits: { maxDepth } }),
     HtmlParser: (load("htmlparser2") as { Parser: HtmlLibraries["HtmlParser"] }).Parser,
   };
   return html;

@@ -154,7 +154,7 @@ export function decodeTextPart(
 /** HTML too long or too deeply nested to convert safely gives no text rather than no message. */
 function htmlAsText(html: string, limits: MimeLimits): string {
   if (html === "" || html.length > limits.maxHtmlChars) return "";
-  const { htmlToText, HtmlParser } = htmlLibraries();
+  const { htmlToText, HtmlParser } = htmlLibraries(MAX_HTML_NESTING_DEPTH);
   let depth = 0;
   let tooDeep = false;
   const parser = new HtmlParser({
@@ -172,7 +172,7 @@ function htmlAsText(html: string, limits: MimeLimits): string {
   parser.end(html);
   if (tooDeep) return "";
   try {
-    return htmlToText(html, { limits: { maxDepth: MAX_HTML_NESTING_DEPTH } });
+    return htmlToText(html);
   } catch {
     return "";
   }

@@ -243,13 +243,15 @@ class NodeImapSession implements ImapSession {
     const groups = new Map<string, { choice: TextPartChoice; stages: HeaderStage[] }>();
     for (const stage of staged) {
       if (!stage.choice) continue;
-      const key = `${stage.choice.section}|${stage.choice.mimeSection ?? ""}|${stage.choice.source}`;
+      // Plain and HTML parts in the same section are the same request: one FETCH serves both.
+      const key = `${stage.choice.section}|${stage.choice.mimeSection ?? ""}`;
       const group = groups.get(key);
       if (group) group.stages.push(stage);
       else groups.set(key, { choice: stage.choice, stages: [stage] });
     }
     const bodies = new Map<number, TextBody>();
     for (const { choice, stages } of groups.values()) {
+      // The group's sections are its first member's; each member's own choice says how to read them.
       const parts: FetchBodyPartQuery[] = [{ key: choice.section, maxLength: this.limits.maxTextPartBytes }];
       if (choice.mimeSection) parts.push({ key: choice.mimeSection, maxLength: this.limits.maxHeaderBytes });
       const byUid = new Map(stages.map((stage) => [stage.uid, stage]));
@@ -261,7 +263,7 @@ class NodeImapSession implements ImapSession {
       for await (const message of fetched) {
         const stage = byUid.get(message.uid);
         if (!stage) continue;
-        bodies.set(message.uid, this.decode(message, stage, stage.choice ?? choice));
+        if (stage.choice) bodies.set(message.uid, this.decode(message, stage, stage.choice));
       }
     }
     return bodies;
