@@ -1,4 +1,8 @@
 import { createHash } from "node:crypto";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
@@ -69,9 +73,57 @@ function serviceWorkerPlugin(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, once, at
+ * build time, at the highest levels: the runtime then serves whichever the browser accepts
+ * without compressing anything per request.
+ */
+function precompressPlugin(): Plugin {
+  let outDir = "dist";
+  const brotli = promisify(brotliCompress);
+  const gzipped = promisify(gzip);
+  async function files(dir: string): Promise<string[]> {
+    const entries = await readdir(dir, { withFileTypes: true });
+    const nested = await Promise.all(
+      entries.map((entry) => {
+        const path = join(dir, entry.name);
+        return entry.isDirectory() ? files(path) : Promise.resolve([path]);
+      }),
+    );
+    return nested.flat();
+  }
+  return {
+    name: "nesterly-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const targets = (await files(outDir)).filter((path) => COMPRESSIBLE.test(path));
+      await Promise.all(
+        targets.map(async (path) => {
+          const data = await readFile(path);
+          const [br, gz] = await Promise.all([
+            brotli(data, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+            gzipped(data, { level: 9 }),
+          ]);
+          await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
 // Built from this folder: `vite build` writes dist/, which the runtime serves.
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), precompressPlugin()],
   resolve: { dedupe: ["react", "react-dom", "react-router", "react-router-dom"] },
   build: {
     outDir: "dist",

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isAllowedHost } from "./host-check";
@@ -49,6 +50,85 @@ describe("runtime HTTP server", () => {
       expect(response.statusCode).toBe(403);
     },
   );
+});
+
+describe("built files", () => {
+  let server: FastifyInstance;
+  let webRoot: string;
+  const script = `console.log(${JSON.stringify("Nesterly ".repeat(200))});`;
+
+  beforeAll(async () => {
+    webRoot = mkdtempSync(join(tmpdir(), "nesterly-web-"));
+    mkdirSync(join(webRoot, "assets"));
+    mkdirSync(join(webRoot, "icons"));
+    const write = (name: string, text: string, compressed = true) => {
+      writeFileSync(join(webRoot, name), text);
+      if (!compressed) return;
+      writeFileSync(join(webRoot, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(join(webRoot, `${name}.gz`), gzipSync(text));
+    };
+    write("index.html", "<!doctype html><h1>Nesterly</h1>");
+    write("sw.js", "self.addEventListener('fetch', () => {});");
+    write("assets/index-B7c9xQ2a.js", script);
+    write("assets/plain-Dk3mZ9pQ.js", "export {};", false);
+    write("icons/icon.svg", "<svg xmlns='http://www.w3.org/2000/svg'/>");
+    server = await createRuntimeServer({ webRoot, health: { version: "1", settingsRevision: () => 0 } });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  const get = (url: string, acceptEncoding?: string) =>
+    server.inject({
+      url,
+      headers: { host: "localhost:8787", ...(acceptEncoding ? { "accept-encoding": acceptEncoding } : {}) },
+    });
+
+  it.each([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip, deflate", "gzip", gunzipSync],
+    [undefined, undefined, (body: Buffer) => body],
+  ] as const)("serves the copy the browser accepts (%s)", async (accept, encoding, decode) => {
+    const response = await get("/assets/index-B7c9xQ2a.js", accept);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-encoding"]).toBe(encoding);
+    expect(response.headers["content-type"]).toMatch(/javascript/);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(response.rawPayload).toString()).toBe(script);
+  });
+
+  it("serves a file without compressed copies as it is", async () => {
+    const response = await get("/assets/plain-Dk3mZ9pQ.js", "br, gzip");
+    expect([response.statusCode, response.headers["content-encoding"], response.body]).toEqual([
+      200,
+      undefined,
+      "export {};",
+    ]);
+  });
+
+  it.each([
+    ["/assets/index-B7c9xQ2a.js", "public, max-age=31536000, immutable"],
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/icons/icon.svg", "public, max-age=0"],
+    ["/task/3", "no-cache"],
+  ])("lets a browser keep %s as long as its name stays true to it", async (url, cacheControl) => {
+    for (const accept of ["br", undefined]) {
+      const response = await server.inject({
+        url,
+        headers: {
+          host: "localhost:8787",
+          accept: "text/html",
+          ...(accept ? { "accept-encoding": accept } : {}),
+        },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["cache-control"]).toBe(cacheControl);
+    }
+  });
 });
 
 describe("isAllowedHost", () => {

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import { debugLog } from "@nesterly/app";
 import { type FastifyTRPCPluginOptions, fastifyTRPCPlugin } from "@trpc/server/adapters/fastify";
@@ -38,6 +38,26 @@ const registeredRoutes = new WeakMap<FastifyInstance, RegisteredRoute[]>();
 /** Every route of a server made by `createRuntimeServer`, with whether it skips the session check. */
 export function listRoutes(server: FastifyInstance): readonly RegisteredRoute[] {
   return registeredRoutes.get(server) ?? [];
+}
+
+/** A year: what "keep forever" means to a browser. */
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/**
+ * How long a browser may keep a built file (given relative to the web root, possibly as its
+ * .br or .gz copy). The bundler puts a content hash in every name under assets/, so a changed
+ * file has a new name and the old one may be kept for good. The page, the service worker and
+ * the manifest keep their names across builds and must always be checked again; so must the
+ * other unhashed files (icons).
+ */
+export function staticCacheControl(path: string): string {
+  const file = path
+    .split(sep)
+    .join("/")
+    .replace(/\.(?:br|gz)$/, "");
+  if (file.startsWith("assets/")) return IMMUTABLE;
+  if (file === "sw.js" || file.endsWith(".html") || file.endsWith(".webmanifest")) return "no-cache";
+  return "public, max-age=0";
 }
 
 /** The runtime's HTTP face: health, pairing, the API with its event stream, and the built web app. */
@@ -91,14 +111,17 @@ export async function createRuntimeServer(options: RuntimeServerOptions): Promis
   }
 
   if (existsSync(join(options.webRoot, "index.html"))) {
+    const webRoot = options.webRoot;
     await app.register(fastifyStatic, {
-      root: options.webRoot,
+      root: webRoot,
       serve: false,
+      // The build writes brotli and gzip copies beside each text file; the browser's
+      // Accept-Encoding picks one, and nothing is compressed per request.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(response, path) {
-        // The service worker and the page must always be fresh; hashed assets may be kept.
-        if (path.endsWith("sw.js") || path.endsWith(".html") || path.endsWith(".webmanifest")) {
-          response.setHeader("cache-control", "no-cache");
-        }
+        response.setHeader("cache-control", staticCacheControl(relative(webRoot, path)));
+        response.setHeader("vary", "accept-encoding");
       },
     });
     // The web app's files are public: they hold no data, and the app must load to offer pairing.
