@@ -1,10 +1,12 @@
-// `npm start`: builds the web app, then runs the maker's reference service and the device runtime
-// side by side until Ctrl-C or SIGTERM, which stops both.
-import { spawn, spawnSync } from "node:child_process";
+// `npm start`: builds what changed (the web app, the runtime), then runs the maker's reference
+// service and the device runtime side by side until Ctrl-C or SIGTERM, which stops both. Both run
+// as built JavaScript: nothing is compiled when a process starts.
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { ensureRuntimeBuilt } from "./build-runtime.mjs";
+import { REPO as root } from "./build-stamp.mjs";
+import { ensureWebBuilt } from "./build-web.mjs";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const servicePort = process.env.NESTERLY_SERVICE_PORT || "8788";
 const env = {
   ...process.env,
@@ -12,19 +14,12 @@ const env = {
   NESTERLY_SERVICE_URL: process.env.NESTERLY_SERVICE_URL || `http://127.0.0.1:${servicePort}`,
 };
 
-const build = spawnSync(
-  process.execPath,
-  ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "packages/web"],
-  {
-    cwd: root,
-    stdio: "inherit",
-  },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+await ensureWebBuilt();
+await ensureRuntimeBuilt();
 
 const children = [];
 function run(name, entry) {
-  const child = spawn(process.execPath, ["--import", "tsx", entry], { cwd: root, env, stdio: "inherit" });
+  const child = spawn(process.execPath, [entry], { cwd: root, env, stdio: "inherit" });
   child.on("exit", (code, signal) => {
     if (!stopping) {
       console.error(`${name} exited (${signal ?? code}); stopping`);
@@ -49,6 +44,6 @@ function stopAll(code) {
   }
 }
 
-if (existsSync(`${root}/packages/service/src/main.ts`)) run("service", "packages/service/src/main.ts");
-run("runtime", "packages/server/src/main.ts");
+if (existsSync(`${root}/packages/service/dist/main.js`)) run("service", "packages/service/dist/main.js");
+run("runtime", "packages/server/dist/main.js");
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stopAll(0));

@@ -8,6 +8,8 @@ import { ensureSystemPackages } from "./system-deps.mjs";
 ensureSystemPackages();
 
 const steps = [
+  // Tests and benchmarks that start the built runtime must never meet a stale one.
+  ["build runtime", "node", ["scripts/build-runtime.mjs"]],
   ["type-check (node packages)", "npx", ["tsc", "-p", "tsconfig.json"]],
   ["type-check (core)", "npx", ["tsc", "-p", "packages/core/tsconfig.json"]],
   ["type-check (app)", "npx", ["tsc", "-p", "packages/app/tsconfig.json"]],

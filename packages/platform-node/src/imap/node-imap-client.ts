@@ -9,7 +9,7 @@ import {
   type ImapSearchCriteria,
   type ImapSession,
 } from "@nesterly/app";
-import { type FetchBodyPartQuery, type FetchMessageObject, ImapFlow, type SearchObject } from "imapflow";
+import type { FetchBodyPartQuery, FetchMessageObject, ImapFlow, SearchObject } from "imapflow";
 import {
   chooseTextPart,
   cutAtLastLineBreak,
@@ -325,6 +325,8 @@ export class NodeImapClient implements ImapClient {
 
   async connect(options: ImapConnectOptions): Promise<ImapSession> {
     const timeoutMs = options.timeoutMs;
+    // Loaded on the first connection: most processes never read mail, and the library is large.
+    const { ImapFlow } = await import("imapflow");
     const client = new ImapFlow({
       host: options.host,
       port: options.port,

@@ -1,7 +1,6 @@
 import tls from "node:tls";
 import type { SmtpClient, SmtpFailureKind, SmtpSendRequest } from "@nesterly/app";
 import { SmtpSendError } from "@nesterly/app";
-import nodemailer from "nodemailer";
 import type SMTPTransport from "nodemailer/lib/smtp-transport";
 
 export interface NodemailerSmtpClientOptions {
@@ -91,6 +90,8 @@ export class NodemailerSmtpClient implements SmtpClient {
       logger: false,
       debug: false,
     };
+    // Loaded on the first send: most processes never mail anything, and the library is large.
+    const { default: nodemailer } = await import("nodemailer");
     const transport = nodemailer.createTransport(transportOptions);
 
     const abort = new AbortController();

@@ -13,8 +13,20 @@ import {
 import type { RuntimeConfig } from "../config";
 import { oauthClientEnvironment, openOAuthServices } from "../oauth/oauth-services";
 
+/**
+ * Whether this code runs from the built bundle (plain JavaScript) rather than from the sources.
+ * A built runtime starts the built background entry, which was made in the same build, so the two
+ * always match; a runtime run from the sources starts the entry's sources through tsx.
+ */
+const RUNNING_BUILT = import.meta.url.endsWith(".js");
+
 /** The module the scheduler starts in a fresh `node` process for each piece of background work. */
-export const BACKGROUND_ENTRY_POINT = fileURLToPath(new URL("./background-entry.ts", import.meta.url));
+export const BACKGROUND_ENTRY_POINT = fileURLToPath(
+  new URL(RUNNING_BUILT ? "./background-entry.js" : "./background-entry.ts", import.meta.url),
+);
+
+/** Node options the background entry needs: none when built, the TypeScript loader otherwise. */
+export const BACKGROUND_NODE_ARGS: readonly string[] = RUNNING_BUILT ? [] : ["--import", "tsx"];
 
 /** What a background process needs to know of the runtime's configuration. */
 export type BackgroundConfig = Pick<

@@ -18,7 +18,12 @@ import {
 } from "@nesterly/platform-node";
 import type { StartupSteps } from "../startup";
 import { WidgetHost } from "../widget/widget-host";
-import { BACKGROUND_ENTRY_POINT, type BackgroundConfig, backgroundEnvironment } from "./background-platform";
+import {
+  BACKGROUND_ENTRY_POINT,
+  BACKGROUND_NODE_ARGS,
+  type BackgroundConfig,
+  backgroundEnvironment,
+} from "./background-platform";
 
 /** Scheduler settings a caller may change (tests shorten intervals and polls this way). */
 export type RuntimeSchedulerOptions = Omit<NodeWorkSchedulerOptions, "database">;
@@ -79,6 +84,7 @@ export function openRuntimeBackground(options: RuntimeBackgroundOptions): Runtim
     onNotifyError: (error) => debugLog(`[host] timer notification failed: ${String(error)}`),
   });
   const scheduler = createNodeWorkScheduler({
+    nodeArgs: BACKGROUND_NODE_ARGS,
     ...schedulerOptions,
     database: storage.database,
     env: { ...(schedulerOptions.env ?? process.env), ...backgroundEnvironment(config) },

@@ -1,0 +1,82 @@
+// Builds the device runtime, its background entry and the reference service into plain
+// JavaScript (packages/server/dist, packages/service/dist), so that neither the runtime nor any
+// background process compiles TypeScript when it starts. Our own packages are bundled in; every
+// library stays an ordinary import from node_modules. Rebuilt only when a source changed; run by
+// `npm ci` (prepare), `npm start` and `npm test`.
+//
+//   node scripts/build-runtime.mjs
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { isCurrent, REPO, sourceHash, withBuildLock, writeStamp } from "./build-stamp.mjs";
+
+const SERVER_DIST = join(REPO, "packages/server/dist");
+const SERVICE_DIST = join(REPO, "packages/service/dist");
+const STAMP = join(SERVER_DIST, ".build-stamp");
+
+/** Bundle name (beside the sources' folder, at the same depth, so relative paths hold) → entry. */
+export const RUNTIME_BUNDLES = {
+  [join(SERVER_DIST, "main.js")]: join(REPO, "packages/server/src/main.ts"),
+  [join(SERVER_DIST, "background-entry.js")]: join(
+    REPO,
+    "packages/server/src/background/background-entry.ts",
+  ),
+  [join(SERVICE_DIST, "main.js")]: join(REPO, "packages/service/src/main.ts"),
+};
+
+const SOURCES = [
+  ...["core", "app", "platform-node", "server", "service"].map((name) => join(REPO, "packages", name, "src")),
+  join(REPO, "scripts/build-runtime.mjs"),
+  join(REPO, "package-lock.json"),
+];
+
+/** Bundles our workspace packages; leaves every other bare import to node_modules at run time. */
+const librariesStayExternal = {
+  name: "libraries-stay-external",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith("@nesterly/") ? undefined : { path: args.path, external: true },
+    );
+  },
+};
+
+/** Builds unless the stamp says the bundles are made from the current sources. Answers whether it built. */
+export async function ensureRuntimeBuilt() {
+  const outputs = Object.keys(RUNTIME_BUNDLES);
+  if (isCurrent(STAMP, sourceHash(SOURCES), outputs)) return false;
+  return withBuildLock("runtime-build", async () => {
+    const hash = sourceHash(SOURCES);
+    if (isCurrent(STAMP, hash, outputs)) return false;
+    const { build } = await import("esbuild");
+    const result = await build({
+      entryPoints: Object.entries(RUNTIME_BUNDLES).map(([out, entry]) => ({
+        in: entry,
+        out: out.replace(/\.js$/, ""),
+      })),
+      outdir: REPO,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      sourcemap: "linked",
+      logLevel: "warning",
+      write: false,
+      plugins: [librariesStayExternal],
+    });
+    // Each file is put in place by a rename, so a process starting meanwhile reads either the
+    // old bundle or the new one, never half of one.
+    for (const file of result.outputFiles) {
+      mkdirSync(dirname(file.path), { recursive: true });
+      const temporary = `${file.path}.${process.pid}.tmp`;
+      writeFileSync(temporary, file.contents);
+      renameSync(temporary, file.path);
+    }
+    writeStamp(STAMP, hash);
+    return true;
+  });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const built = await ensureRuntimeBuilt();
+  console.log(built ? "runtime built" : "runtime build is current");
+}
