@@ -1,8 +1,9 @@
-// Reading a large feed: the app's whole parse (well-formedness check, safe entity handling,
-// RSS item extraction, HTML cleaning) beside a bare parse of the same text by fast-xml-parser.
-// Prints figures only.
+// Reading a large feed, RSS and Atom: the app's whole parse (well-formedness check, safe entity
+// handling, item extraction, HTML cleaning) beside a bare parse of the same text by
+// fast-xml-parser, interleaved round by round. Prints figures only.
 import { parseFeed } from "@nesterly/app";
 import { XMLParser } from "fast-xml-parser";
+import { interleave, machineLoad, ratioRow } from "./bench-support";
 
 const ITEMS = 5_000;
 const TARGET_BYTES = 5 * 1024 * 1024;
@@ -27,33 +28,54 @@ function generateFeed(): string {
   return `${head}${items.join("")}</channel></rss>\n`;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function time(run: () => unknown, rounds: number): number {
-  for (let i = 0; i < 2; i += 1) run();
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
+function generateAtom(): string {
+  const head =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<feed xmlns="http://www.w3.org/2005/Atom">' +
+    "<title>Bench</title><id>urn:bench</id><updated>2026-12-15T10:00:00Z</updated>\n";
+  const perItem = Math.floor(TARGET_BYTES / ITEMS);
+  const entries: string[] = [];
+  for (let i = 0; i < ITEMS; i += 1) {
+    const start =
+      `<entry><title>Story ${i}: markets &amp; policy \u2014 caf\u00e9 update</title>` +
+      `<link rel="alternate" href="https://bench.example/news/${i}"/><id>urn:bench:${i}</id>` +
+      `<published>2026-12-15T10:00:00Z</published><updated>2026-12-15T10:00:00Z</updated><summary>`;
+    const end = "</summary></entry>\n";
+    const sentence = `Paragraph ${i} with a link to https://bench.example/${i} and some more text. `;
+    let body = "";
+    while (start.length + body.length + end.length < perItem) body += sentence;
+    entries.push(start + body.slice(0, Math.max(0, perItem - start.length - end.length)) + end);
   }
-  return median(samples);
+  return `${head}${entries.join("")}</feed>\n`;
 }
-
-const text = generateFeed();
-const bytes = new TextEncoder().encode(text).byteLength;
-const articles = parseFeed(text);
-if (articles.length !== ITEMS) throw new Error(`expected ${ITEMS} articles, got ${articles.length}`);
 
 const bare = new XMLParser();
-const rounds = 9;
-const appMs = time(() => parseFeed(text), rounds);
-const bareMs = time(() => bare.parse(text), rounds);
-
-console.log(`feed: ${ITEMS} items, ${(bytes / (1024 * 1024)).toFixed(2)} MB; median of ${rounds} runs`);
-console.log(`parseFeed (app)          ${appMs.toFixed(1).padStart(8)} ms`);
-console.log(`XMLParser.parse (bare)   ${bareMs.toFixed(1).padStart(8)} ms`);
-console.log(`ratio app / bare         ${(appMs / bareMs).toFixed(2).padStart(8)}x`);
+const ROUNDS = 9;
+console.log(`feeds of ${ITEMS} items, about ${TARGET_BYTES / (1024 * 1024)} MB each; ${await machineLoad()}`);
+for (const [kind, text] of [
+  ["RSS", generateFeed()],
+  ["Atom", generateAtom()],
+] as const) {
+  const articles = parseFeed(text);
+  if (articles.length !== ITEMS)
+    throw new Error(`expected ${ITEMS} ${kind} articles, got ${articles.length}`);
+  for (let i = 0; i < 2; i += 1) {
+    parseFeed(text);
+    bare.parse(text);
+  }
+  const time = (run: () => unknown) => {
+    const start = performance.now();
+    run();
+    return performance.now() - start;
+  };
+  const samples = await interleave(ROUNDS, {
+    app: () => time(() => parseFeed(text)),
+    bare: () => time(() => bare.parse(text)),
+  });
+  const mb = (new TextEncoder().encode(text).byteLength / (1024 * 1024)).toFixed(2);
+  ratioRow(
+    `${kind} feed, ${mb} MB: parseFeed vs a bare fast-xml-parser parse (${ROUNDS} interleaved rounds)`,
+    "<= 1.2x",
+    ["parseFeed (checks, entities, items)", samples.app],
+    ["XMLParser.parse, default options", samples.bare],
+  );
+}
