@@ -383,6 +383,201 @@ describe("the runtime API", () => {
     });
   });
 
+  describe("a stored secret stays with the server it was entered for", () => {
+    const inbox = {
+      host: "imap.example.com",
+      port: 993,
+      secure: true,
+      username: "me@example.com",
+      outbound_enabled: false,
+      mailbox: "INBOX",
+      limit: 20,
+      hours_since: 720,
+    };
+    const openai = {
+      provider: "openai",
+      model: "gpt-5-nano",
+      base_url: "https://api.openai.com/v1",
+      auth_type: "bearer",
+      endpoint_path: "/chat/completions",
+      request_format: "openai_chat",
+    };
+    const flat = {
+      imap_host: "imap.example.com",
+      imap_port: 993,
+      imap_username: "me@example.com",
+      smtp_host: "smtp.example.com",
+      smtp_port: 587,
+      smtp_username: "me@example.com",
+      base_url: "https://api.openai.com/v1",
+      llm_endpoint_path: "/chat/completions",
+    };
+
+    beforeEach(async () => {
+      const stored = await call(bed, "mutation", "settings.update", {
+        values: {
+          ...flat,
+          prompt_server_url: service.url,
+          imap_password: "imap-secret",
+          smtp_password: "smtp-secret",
+          api_key: "sk-secret",
+          prompt_server_token: "prompt-secret",
+        },
+        imap_profiles: {
+          upsert: [{ id: "me@example.com", profile: { ...inbox, password: "inbox-secret" } }],
+        },
+        llm_profiles: { upsert: [{ provider: "openai", profile: { ...openai, api_key: "sk-profile" } }] },
+      });
+      expect(stored.status).toBe(200);
+    });
+
+    const inboxEdit = (changes: object) => ({
+      imap_profiles: { upsert: [{ id: "me@example.com", profile: { ...inbox, ...changes } }] },
+    });
+    const modelEdit = (changes: object) => ({
+      llm_profiles: { upsert: [{ provider: "openai", profile: { ...openai, ...changes } }] },
+    });
+
+    it.each([
+      [
+        "an inbox's host",
+        inboxEdit({ host: "imap.attacker.example" }),
+        'imap_profiles["me@example.com"].password',
+        "host",
+      ],
+      ["an inbox's port", inboxEdit({ port: 143 }), 'imap_profiles["me@example.com"].password', "port"],
+      [
+        "an inbox's user name",
+        inboxEdit({ username: "other@example.com" }),
+        'imap_profiles["me@example.com"].password',
+        "username",
+      ],
+      [
+        "a model's base URL",
+        modelEdit({ base_url: "https://llm.attacker.example/v1" }),
+        'llm_profiles["openai"].api_key',
+        "base_url",
+      ],
+      [
+        "a model's endpoint (a complete URL replaces the base)",
+        modelEdit({ endpoint_path: "https://llm.attacker.example/chat" }),
+        'llm_profiles["openai"].api_key',
+        "endpoint_path",
+      ],
+      [
+        "the single inbox's host",
+        { values: { imap_host: "imap.attacker.example" } },
+        "imap_password",
+        "imap_host",
+      ],
+      [
+        "the single inbox's user name",
+        { values: { imap_username: "x@attacker.example" } },
+        "imap_password",
+        "imap_username",
+      ],
+      [
+        "the sending server",
+        { values: { smtp_host: "smtp.attacker.example" } },
+        "smtp_password",
+        "smtp_host",
+      ],
+      ["the sending port", { values: { smtp_port: 25 } }, "smtp_password", "smtp_port"],
+      [
+        "the active base URL",
+        { values: { base_url: "https://llm.attacker.example" } },
+        "api_key",
+        "base_url",
+      ],
+      [
+        "the active endpoint path",
+        { values: { llm_endpoint_path: "https://llm.attacker.example/x" } },
+        "api_key",
+        "llm_endpoint_path",
+      ],
+      [
+        "the prompt server",
+        { values: { prompt_server_url: "https://prompts.attacker.example" } },
+        "prompt_server_token",
+        "prompt_server_url",
+      ],
+    ])(
+      "refuses a new %s without the secret, naming the field, and changes nothing",
+      async (_what, update, secretField, changed) => {
+        const before = bed.settings.settingsRevision;
+        const { status, body } = await call(bed, "mutation", "settings.update", {
+          ...update,
+          values: { display_large_text: true, ...(update as { values?: object }).values },
+        });
+        expect(status).toBe(400);
+        expect(body.error?.message).toBe(
+          `${secretField} must be entered again: ${changed} changed, and a stored secret is only sent to the server it was entered for.`,
+        );
+        expect(bed.settings.settingsRevision).toBe(before);
+        expect(bed.settings.displayLargeText).toBe(false);
+        expect(bed.settings.imapProfiles.get("me@example.com")?.host).toBe("imap.example.com");
+        expect(bed.settings.llmProfiles.get("openai")?.baseUrl).toBe("https://api.openai.com/v1");
+        expect(bed.settings.smtpHost).toBe("smtp.example.com");
+        expect(bed.settings.baseUrl).toBe("https://api.openai.com/v1");
+      },
+    );
+
+    it("takes a new server together with its secret, or with the secret cleared", async () => {
+      const moved = await call(bed, "mutation", "settings.update", {
+        ...inboxEdit({ host: "imap.new.example", password: "new-secret" }),
+        values: { smtp_host: "smtp.new.example", smtp_password: "" },
+      });
+      expect(moved.status).toBe(200);
+      expect(bed.settings.imapProfiles.get("me@example.com")).toMatchObject({
+        host: "imap.new.example",
+        password: "new-secret",
+      });
+      expect(bed.settings.smtpHost).toBe("smtp.new.example");
+      expect(bed.settings.smtpPassword).toBe("");
+    });
+
+    it("keeps the secret when the server stays the same, whatever the letter case of its name", async () => {
+      const edited = await call(bed, "mutation", "settings.update", {
+        ...inboxEdit({ host: " IMAP.Example.com ", limit: 5 }),
+        ...modelEdit({ model: "gpt-5" }),
+        values: { ...flat, imap_host: "Imap.Example.Com", smtp_secure: false },
+      });
+      expect(edited.status).toBe(200);
+      expect(bed.settings.imapProfiles.get("me@example.com")).toMatchObject({
+        limit: 5,
+        password: "inbox-secret",
+      });
+      expect(bed.settings.llmProfiles.get("openai")).toMatchObject({ model: "gpt-5", apiKey: "sk-profile" });
+      expect(bed.settings.imapPassword).toBe("imap-secret");
+    });
+
+    it("lets an account without a stored secret move freely, and a removed one start afresh", async () => {
+      const moved = await call(bed, "mutation", "settings.update", {
+        imap_profiles: {
+          remove: ["me@example.com"],
+          upsert: [{ id: "me@example.com", profile: { ...inbox, host: "imap.new.example" } }],
+        },
+      });
+      expect(moved.status).toBe(200);
+      expect(bed.settings.imapProfiles.get("me@example.com")).toMatchObject({
+        host: "imap.new.example",
+        password: "",
+      });
+    });
+
+    it("refuses another maker's service while signed in: the sign-in token would go there", async () => {
+      bed.settings.authToken = "token-secret";
+      const { status, body } = await call(bed, "mutation", "settings.update", {
+        values: { prompt_server_url: "https://service.attacker.example", prompt_server_token: "" },
+      });
+      expect(status).toBe(400);
+      expect(body.error?.message).toBe(
+        "Sign out before changing prompt_server_url: the sign-in belongs to the service it was made with.",
+      );
+      expect(bed.settings.promptServerUrl).toBe(service.url);
+    });
+  });
+
   describe("sign-in", () => {
     const auth = () => new AuthService(service.url, { http: new NodeHttpClient() });
 

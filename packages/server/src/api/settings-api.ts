@@ -5,7 +5,9 @@ import {
   type LlmProfilePublicJson,
   type SettingsStore,
 } from "@nesterly/app";
+import { TRPCError } from "@trpc/server";
 import { z } from "zod";
+import { secretRebindRefusal } from "./secret-bindings";
 
 // Screens name settings by their preference keys; the store's fields are the same names in
 // lower camel case. Every input is checked as a whole before anything is assigned, so a bad
@@ -128,7 +130,7 @@ const imapProfileInput = z.strictObject({
   port,
   secure: z.boolean(),
   username: shortText,
-  /** Left out: the account keeps the password it has. */
+  /** Left out: the account keeps the password it has, unless its server changes (then refused). */
   password: secret.optional(),
   outbound_enabled: z.boolean(),
   mailbox: shortText,
@@ -140,7 +142,7 @@ const llmProfileInput = z.strictObject({
   provider: shortText,
   model: shortText,
   base_url: text,
-  /** Left out: the profile keeps the key it has. */
+  /** Left out: the profile keeps the key it has, unless its endpoint changes (then refused). */
   api_key: secret.optional(),
   auth_type: shortText,
   endpoint_path: text,
@@ -247,8 +249,13 @@ export function readSettingsView(store: SettingsStore): SettingsView {
   };
 }
 
-/** Assigns the given fields (and profile changes) to the store and saves once. */
+/**
+ * Assigns the given fields (and profile changes) to the store and saves once. An update that
+ * would send a stored secret to another server than the one it was entered for is refused whole.
+ */
 export async function applySettingsUpdate(store: SettingsStore, update: SettingsUpdate): Promise<void> {
+  const refusal = secretRebindRefusal(store, update);
+  if (refusal !== null) throw new TRPCError({ code: "BAD_REQUEST", message: refusal });
   const target = store as unknown as Record<StoreField, unknown>;
   for (const [key, value] of Object.entries(update.values ?? {})) {
     if (value === undefined) continue;
