@@ -43,6 +43,28 @@ describe("runtime HTTP server", () => {
     expect(response.body).toContain("Nesterly");
   });
 
+  it.each(["/", "/index.html", "/pair", "/api/health", "/api/nothing-here"])(
+    "%s forbids framing and sends the content policy",
+    async (url) => {
+      const response = await server.inject({ url, headers: { host: "127.0.0.1:8787", accept: "text/html" } });
+      const policy = String(response.headers["content-security-policy"]);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("connect-src 'self'");
+      expect(policy).toContain("object-src 'none'");
+      expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+      expect(response.headers["x-frame-options"]).toBe("DENY");
+      expect(response.headers["x-content-type-options"]).toBe("nosniff");
+      expect(response.headers["referrer-policy"]).toMatch(/^(same-origin|no-referrer)$/);
+    },
+  );
+
+  it("sends the policy with a refusal too", async () => {
+    const response = await server.inject({ url: "/", headers: { host: "evil.example" } });
+    expect(response.statusCode).toBe(403);
+    expect(response.headers["x-frame-options"]).toBe("DENY");
+  });
+
   it.each(["evil.example", "127.0.0.1.evil.example:8787", "10.0.0.5:8787"])(
     "refuses requests addressed to %j",
     async (host) => {
@@ -141,6 +163,16 @@ describe("isAllowedHost", () => {
     ["10.0.0.5:8787", false],
     ["localhost.attacker.test", false],
     [undefined, false],
+    // Anything that is not a name and an optional port is no host the runtime was addressed as.
+    ["127.0.0.1:abc", false],
+    ["[::1]evil", false],
+    ["[::1]:8787evil", false],
+    ["127.0.0.1:port@evil", false],
+    ["127.0.0.1:8787@evil.example", false],
+    ["127.0.0.1:99999", false],
+    ["127.0.0.1:", false],
+    ["127.0.0.1 evil", false],
+    ["", false],
   ])("%j → %s", (host, allowed) => {
     expect(isAllowedHost(host, ["nesterly.lan"])).toBe(allowed);
   });

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ApiContext } from "./api/context";
 import { registerEventStream } from "./api/event-stream";
 import { type AppRouter, appRouter } from "./api/router";
+import { registerPageSecurityHeaders } from "./page-security";
 import { registerPairingRoutes } from "./pairing";
 import { type AccessPolicy, type GuardedRouteConfig, registerRequestGuard } from "./request-guard";
 
@@ -22,6 +23,11 @@ export interface RuntimeServerOptions {
   readonly allowedHosts?: readonly string[];
   /** Whether requests need the access token; without it every request is let through the session check. */
   readonly access?: AccessPolicy;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-Proto and X-Forwarded-Host
+   * are believed; from anyone else those headers are ignored.
+   */
+  readonly trustedProxies?: readonly string[];
   /** The API; without it the server answers only health, pairing and the web app. */
   readonly api?: ApiContext;
 }
@@ -62,7 +68,12 @@ export function staticCacheControl(path: string): string {
 
 /** The runtime's HTTP face: health, pairing, the API with its event stream, and the built web app. */
 export async function createRuntimeServer(options: RuntimeServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const trustedProxies = options.trustedProxies ?? [];
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
+  });
   const routes: RegisteredRoute[] = [];
   registeredRoutes.set(app, routes);
   app.addHook("onRoute", (route) => {
@@ -73,6 +84,7 @@ export async function createRuntimeServer(options: RuntimeServerOptions): Promis
 
   const access = options.access ?? { required: false, token: "" };
   registerRequestGuard(app, { allowedHosts: options.allowedHosts, access });
+  registerPageSecurityHeaders(app);
 
   // API answers are the device's live state: never kept by a browser or a proxy.
   app.addHook("onSend", async (request, reply, payload) => {
