@@ -42,9 +42,9 @@ export interface ImapConnectOptions {
   readonly host: string;
   readonly port: number;
   /**
-   * true: TLS from the first byte (IMAPS, usually port 993). false: a plain connection that is
-   * upgraded with STARTTLS whenever the server offers it, so the password travels encrypted
-   * whenever it can; only a server without STARTTLS is spoken to in the clear.
+   * true: TLS from the first byte (IMAPS, usually port 993). false: a plain connection that must
+   * be upgraded with STARTTLS before the login; a server that does not offer it is refused with
+   * an error that names the setting, and the password is never sent in the clear.
    */
   readonly secure: boolean;
   readonly user: string;

@@ -519,6 +519,52 @@ describe("NodeImapClient against Dovecot", () => {
     await session.logout();
   });
 
+  describe("never sends the password in the clear", () => {
+    // A server (or a man in the middle who rewrote the capability list) that offers no STARTTLS
+    // and would gladly take a LOGIN or an AUTHENTICATE over the plain connection.
+    const NO_STARTTLS = "IMAP4rev1 AUTH=PLAIN AUTH=LOGIN";
+    it.each([
+      ["a greeting without STARTTLS", `* OK [CAPABILITY ${NO_STARTTLS}] ready`],
+      ["a capability list without STARTTLS", "* OK ready"],
+      [
+        "a PREAUTH greeting, which leaves no moment to start TLS",
+        `* PREAUTH [CAPABILITY ${NO_STARTTLS}] welcome`,
+      ],
+    ])("refuses %s with an error that names the setting", async (_, greeting) => {
+      const received: string[] = [];
+      const peer = await stallingPeer((socket) => {
+        socket.on("data", (chunk: Buffer) => received.push(chunk.toString("latin1")));
+        scriptedImap(greeting, {
+          CAPABILITY: (tag) => `* CAPABILITY ${NO_STARTTLS}\r\n${tag} OK done\r\n`,
+          LOGIN: (tag) => `${tag} OK logged in\r\n`,
+          AUTHENTICATE: (tag) => `${tag} OK logged in\r\n`,
+        })(socket);
+      });
+      try {
+        const error = await rejection(
+          new NodeImapClient().connect({
+            host: "127.0.0.1",
+            port: peer.port,
+            secure: false,
+            user: USER,
+            password: PASSWORD,
+            timeoutMs: 5_000,
+          }),
+        );
+        expect(error).toBeInstanceOf(ImapError);
+        expect((error as ImapError).kind).toBe("connection");
+        expect(String(error)).toContain(`IMAP server 127.0.0.1:${peer.port} does not offer STARTTLS`);
+        expect(String(error)).toContain('turn on "Use SSL/TLS"');
+        const wire = received.join("");
+        expect(wire).not.toMatch(/LOGIN|AUTHENTICATE/i);
+        expect(wire).not.toContain(PASSWORD);
+        expect(wire).not.toContain(Buffer.from(`\0${USER}\0${PASSWORD}`).toString("base64"));
+      } finally {
+        peer.stop();
+      }
+    });
+  });
+
   describe("failures are told apart", () => {
     it("a wrong password is an authentication failure that does not repeat the password", async () => {
       const error = await rejection(

@@ -64,6 +64,12 @@ function connectError(error: unknown, options: ImapConnectOptions): ImapError {
     return new ImapError("timeout", `Connection to ${where} timed out`);
   }
   const detail = serverText(flow.message) || flow.code || "connection failed";
+  if (!options.secure && /STARTTLS/.test(detail)) {
+    return new ImapError(
+      "connection",
+      `IMAP server ${where} does not offer STARTTLS, and no password or token is ever sent unencrypted: turn on "Use SSL/TLS" (secure) for this account, usually with port 993 (${detail})`,
+    );
+  }
   if (flow.tlsFailed || /certificate|tls|ssl/i.test(detail)) {
     return new ImapError("connection", `Secure connection to ${where} failed: ${detail}`);
   }
@@ -310,8 +316,9 @@ interface TextBody {
 }
 
 /**
- * The IMAP client on imapflow. With `secure` off, imapflow sends STARTTLS whenever the server
- * offers it and only then logs in; the certificate is verified either way.
+ * The IMAP client on imapflow. With `secure` off the session must be upgraded by STARTTLS before
+ * the login: a server that does not offer it (or a man in the middle who strips it from the
+ * capability list) gets no password, and the connection fails. The certificate is verified either way.
  */
 export class NodeImapClient implements ImapClient {
   private readonly ca: string[] | undefined;
@@ -331,6 +338,8 @@ export class NodeImapClient implements ImapClient {
       host: options.host,
       port: options.port,
       secure: options.secure,
+      // Required, not opportunistic: the capability list arrives in the clear and can be forged.
+      ...(options.secure ? {} : { doSTARTTLS: true }),
       auth:
         options.accessToken !== undefined
           ? { user: options.user, accessToken: options.accessToken }
