@@ -82,6 +82,14 @@ describe("aggregateSenders", () => {
     ["<bob@x.org>", "bob@x.org", ""],
     ["bob@x.org", "bob@x.org", ""],
     ["no address", null, ""],
+    // A display name is the sender's own text: it cannot name the address.
+    ['"<ceo@bank.example>" <x@evil.example>', "x@evil.example", "<ceo@bank.example>"],
+    ['"CEO <ceo@bank.example>" <x@evil.example>', "x@evil.example", "CEO <ceo@bank.example>"],
+    ['"a" <ceo@bank.example> "b" <x@evil.example>', "x@evil.example", "a <ceo@bank.example> b"],
+    ['"x> <ceo@bank.example" <x@evil.example>', "x@evil.example", "x> <ceo@bank.example"],
+    ['"Bob" <bob@x.org> trailing', null, ""],
+    ['"Bob" <not an address>', null, "Bob"],
+    ["<>", null, ""],
   ])("reads %j as address %j and name %j", (from, address, name) => {
     expect(extractEmail(from)).toBe(address);
     expect(extractDisplayName(from)).toBe(name);

@@ -28,22 +28,26 @@ export interface SenderDiscoveryDeps {
   readonly cache?: SenderDiscoveryCache;
 }
 
-/** The address of a From text: the part in angle brackets, or the whole text when it holds an "@". */
+// The From text of a record is the parsed name and address written as `"Name" <address>`: the
+// address is the angle-bracketed part at its very end. The name is the sender's own free text
+// and may hold brackets too (`"<ceo@bank.example>" <x@evil.example>`), so the first bracketed
+// part would let any sender pose as any address in the picker.
+const TRAILING_ADDRESS = /<([^<>]*)>\s*$/;
+const ADDRESS = /^[^\s<>"(),;:@]+@[^\s<>"(),;:@]+$/;
+
+/** The address of a From text: the bracketed address at its end, or the whole text when it is a bare address. */
 export function extractEmail(from: string): string | null {
-  const bracketed = /<([^>]+)>/.exec(from);
-  if (bracketed) {
-    const address = bracketed[1]!.trim().toLowerCase();
-    return address === "" ? null : address;
-  }
-  const whole = from.trim().toLowerCase();
-  return whole.includes("@") ? whole : null;
+  const trailing = TRAILING_ADDRESS.exec(from);
+  if (trailing === null && from.includes("<")) return null;
+  const address = (trailing === null ? from : trailing[1]!).trim().toLowerCase();
+  return ADDRESS.test(address) ? address : null;
 }
 
-/** The text before the angle brackets, without double quotes; "" when the From text starts with "<". */
+/** The text before the bracketed address, without double quotes; "" when there is none before it. */
 export function extractDisplayName(from: string): string {
-  const index = from.indexOf("<");
-  if (index <= 0) return "";
-  return from.slice(0, index).trim().replaceAll('"', "");
+  const trailing = TRAILING_ADDRESS.exec(from);
+  if (trailing === null || trailing.index === 0) return "";
+  return from.slice(0, trailing.index).trim().replaceAll('"', "");
 }
 
 /** Scope + "|" + the ids of all saved inboxes, sorted: a new account set makes a new answer. */
