@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** Name of the cookie that pairing sets; its value is derived from the access token. */
@@ -16,10 +16,54 @@ export function loadOrCreateAccessToken(home: string): string {
     const stored = readFileSync(path, "utf8").trim();
     if (stored.length >= 16) return stored;
   }
+  return rotateAccessToken(home);
+}
+
+/**
+ * Replaces the access token with a new random one. Every session cookie was derived from the old
+ * token, so this unpairs every device at once. The new file takes the old one's place in one
+ * rename: a runtime reading it meanwhile sees the old token or the new one, never a torn file.
+ */
+export function rotateAccessToken(home: string): string {
+  const path = join(home, TOKEN_FILE);
   const token = randomBytes(24).toString("base64url");
-  writeFileSync(path, `${token}\n`, { mode: 0o600 });
-  chmodSync(path, 0o600);
+  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  writeFileSync(temporary, `${token}\n`, { mode: 0o600 });
+  chmodSync(temporary, 0o600);
+  renameSync(temporary, path);
   return token;
+}
+
+function fileStamp(path: string): string {
+  try {
+    const stat = statSync(path);
+    return `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+  } catch {
+    return "missing";
+  }
+}
+
+/**
+ * The access token of a running runtime, kept in step with its file: `npm run unpair` replaces
+ * the file, and the next request already needs the new token, without a restart.
+ */
+export class StoredAccessToken {
+  private current: string;
+  private stamp: string;
+
+  constructor(private readonly home: string) {
+    this.current = loadOrCreateAccessToken(home);
+    this.stamp = fileStamp(join(home, TOKEN_FILE));
+  }
+
+  get token(): string {
+    const stamp = fileStamp(join(this.home, TOKEN_FILE));
+    if (stamp !== this.stamp) {
+      this.current = loadOrCreateAccessToken(this.home);
+      this.stamp = fileStamp(join(this.home, TOKEN_FILE));
+    }
+    return this.current;
+  }
 }
 
 /**

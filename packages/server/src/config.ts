@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,6 +30,8 @@ export interface RuntimeConfig {
   readonly accessToken: string | null;
   /** The installer's registered OAuth2 apps for Microsoft and Google inbox sign-in. */
   readonly oauthClients?: OAuthClientSettings;
+  /** Reverse proxies (addresses or CIDR ranges) whose forwarded scheme and host are believed. */
+  readonly trustedProxies: readonly string[];
 }
 
 export const DEFAULT_RUNTIME_PORT = 8787;
@@ -60,6 +63,32 @@ export function isLoopbackBindAddress(host: string): boolean {
   return value === "localhost" || value === "::1" || /^127(\.\d{1,3}){3}$/.test(value);
 }
 
+function splitList(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+}
+
+/** "10.0.0.2", "::1", "192.168.0.0/16": what may stand in the trusted proxy list. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = "", bits, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const width = Number(bits);
+  return /^\d{1,3}$/.test(bits) && width <= (family === 4 ? 32 : 128);
+}
+
+function parseTrustedProxies(text: string | undefined): string[] {
+  const entries = splitList(text);
+  const bad = entries.find((entry) => !isAddressOrRange(entry));
+  if (bad !== undefined) {
+    throw new Error(`NESTERLY_TRUSTED_PROXIES must list IP addresses or CIDR ranges, got "${bad}"`);
+  }
+  return entries;
+}
+
 export function readRuntimeConfig(env: NodeJS.ProcessEnv = process.env): RuntimeConfig {
   const home = resolve(env.NESTERLY_HOME?.trim() || join(homedir(), ".nesterly"));
   const servicePort = parsePort(env.NESTERLY_SERVICE_PORT, DEFAULT_SERVICE_PORT, "NESTERLY_SERVICE_PORT");
@@ -80,13 +109,11 @@ export function readRuntimeConfig(env: NodeJS.ProcessEnv = process.env): Runtime
       env.NESTERLY_WEB_ROOT?.trim() || fileURLToPath(new URL("../../web/dist", import.meta.url)),
     ),
     version: "0.1.0",
-    allowedHosts: (env.NESTERLY_ALLOWED_HOSTS ?? "")
-      .split(",")
-      .map((name) => name.trim())
-      .filter((name) => name !== ""),
+    allowedHosts: splitList(env.NESTERLY_ALLOWED_HOSTS),
     // Listening beyond loopback always needs the token; on loopback it can be asked for.
     requireAccessToken: !isLoopbackBindAddress(host) || forced === true,
     accessToken,
     oauthClients: readOAuthClientSettings(env),
+    trustedProxies: parseTrustedProxies(env.NESTERLY_TRUSTED_PROXIES),
   };
 }

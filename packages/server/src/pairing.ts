@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { SESSION_COOKIE, safeEqual, sessionCookieValue } from "./access-token";
-import type { AccessPolicy, GuardedRouteConfig } from "./request-guard";
+import { type AccessPolicy, type GuardedRouteConfig, requestScheme } from "./request-guard";
 
 export const PAIRING_PATH = "/pair";
 /** Browsers cap cookie lifetimes at 400 days; a paired phone stays paired that long. */
@@ -59,7 +59,8 @@ export function registerPairingRoutes(app: FastifyInstance, access: AccessPolicy
         .type("text/html; charset=utf-8")
         .send(page("That pairing code is not right. Use the code the runtime printed when it started."));
     }
-    const secure = request.protocol === "https" ? "; Secure" : "";
+    // Behind the HTTPS proxy the cookie must never travel over plain http to the same name.
+    const secure = requestScheme(request) === "https" ? "; Secure" : "";
     reply.header(
       "set-cookie",
       `${SESSION_COOKIE}=${sessionCookieValue(access.token)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_MAX_AGE_SECONDS}${secure}`,

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readCookie, SESSION_COOKIE, safeEqual, sessionCookieValue } from "./access-token";
-import { isAllowedHost } from "./host-check";
+import { isAllowedHost, parseHostAuthority } from "./host-check";
 
 /** Route options the guard reads (`config` of a Fastify route). */
 export interface GuardedRouteConfig {
@@ -39,17 +39,31 @@ export function hasSession(request: FastifyRequest, access: AccessPolicy): boole
   return cookie !== null && safeEqual(cookie, sessionCookieValue(access.token));
 }
 
-/** Whether an Origin header names the same scheme-less host the request was addressed to. */
-export function isSameOrigin(origin: string, hostHeader: string | undefined): boolean {
-  if (!hostHeader) return false;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-  return url.host.toLowerCase() === hostHeader.trim().toLowerCase();
+/** The scheme a request reached the runtime by: "https" only behind a proxy the person configured. */
+export function requestScheme(request: FastifyRequest): "http" | "https" {
+  // Fastify reads X-Forwarded-Proto only from the trusted proxies; from anyone else it is ignored.
+  return request.protocol.trim().toLowerCase() === "https" ? "https" : "http";
+}
+
+const DEFAULT_PORTS = { http: 80, https: 443 } as const;
+// Browsers serialise an origin as scheme, "://" and the authority, nothing more.
+const ORIGIN_SHAPE = /^(https?):\/\/([^/?#@\s]+)$/;
+
+/**
+ * Whether an Origin header is exactly this runtime as the request addressed it: the same scheme
+ * (an https page is not the plain-http runtime), host name and port.
+ */
+export function isSameOrigin(
+  origin: string,
+  hostHeader: string | undefined,
+  scheme: "http" | "https" = "http",
+): boolean {
+  const match = ORIGIN_SHAPE.exec(origin.trim().toLowerCase());
+  if (match === null || match[1] !== scheme) return false;
+  const from = parseHostAuthority(match[2]);
+  const to = parseHostAuthority(hostHeader?.trim());
+  if (from === null || to === null) return false;
+  return from.name === to.name && (from.port ?? DEFAULT_PORTS[scheme]) === (to.port ?? DEFAULT_PORTS[scheme]);
 }
 
 async function refuse(reply: FastifyReply, status: number, error: string, message: string): Promise<void> {
@@ -64,7 +78,9 @@ async function refuse(reply: FastifyReply, status: number, error: string, messag
 export function registerRequestGuard(app: FastifyInstance, options: RequestGuardOptions): void {
   const { access } = options;
   app.addHook("onRequest", async (request, reply) => {
-    if (!isAllowedHost(request.headers.host, options.allowedHosts)) {
+    // The name the person's browser used: the Host header, or what a trusted proxy forwarded.
+    const host = request.host;
+    if (!isAllowedHost(host, options.allowedHosts)) {
       await reply.code(403).type("text/plain").send("Forbidden host");
       return reply;
     }
@@ -73,7 +89,7 @@ export function registerRequestGuard(app: FastifyInstance, options: RequestGuard
     const origin = request.headers.origin;
     const unsafe = !SAFE_METHODS.has(request.method);
     if (typeof origin === "string") {
-      if (!isSameOrigin(origin, request.headers.host)) {
+      if (!isSameOrigin(origin, host, requestScheme(request))) {
         await refuse(reply, 403, "forbidden_origin", "Requests from other sites are refused.");
         return reply;
       }

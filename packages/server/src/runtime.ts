@@ -9,7 +9,7 @@ import {
   type NodeStorage,
   openNodeStorage,
 } from "@nesterly/platform-node";
-import { loadOrCreateAccessToken } from "./access-token";
+import { StoredAccessToken } from "./access-token";
 import type { ApiContext } from "./api/context";
 import { EventHub } from "./api/events";
 import { type MailCa, openRuntimeTasks } from "./api/runtime-tasks";
@@ -21,6 +21,7 @@ import { createRuntimeServer } from "./http-server";
 import { registerOAuthRoutes } from "./oauth/oauth-routes";
 import { openOAuthServices } from "./oauth/oauth-services";
 import { pairingUrl } from "./pairing";
+import type { AccessPolicy } from "./request-guard";
 import { runStartup } from "./startup";
 import { registerWidgetRoutes } from "./widget/widget-routes";
 
@@ -171,13 +172,22 @@ export async function startRuntime(
     tasks: runtimeTasks.tasks,
     oauth,
   };
-  const accessToken = config.accessToken ?? loadOrCreateAccessToken(config.home);
-  const access = { required: config.requireAccessToken, token: accessToken };
+  const fixedToken = config.accessToken;
+  const storedToken = fixedToken === null ? new StoredAccessToken(config.home) : null;
+  const access: AccessPolicy = {
+    required: config.requireAccessToken,
+    // Read on every request, so that unpairing takes effect while the runtime runs.
+    get token() {
+      return fixedToken ?? storedToken!.token;
+    },
+  };
+  const accessToken = access.token;
 
   const server = await createRuntimeServer({
     webRoot: config.webRoot,
     health: { version: config.version, settingsRevision: () => settings.settingsRevision },
     allowedHosts: allowedHostNames(config),
+    trustedProxies: config.trustedProxies,
     access,
     api,
   });
