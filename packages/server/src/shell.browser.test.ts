@@ -1,4 +1,5 @@
-import { launchBrowser } from "@nesterly/testkit";
+import { createServer, type Server } from "node:http";
+import { launchBrowser, listenOnFreePort, newPhonePage } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openApp, screen, startWebTestbed, type WebTestbed } from "./browser-harness.test-support";
@@ -41,6 +42,46 @@ describe("the application shell", () => {
     await page.context().setOffline(true);
     await page.reload();
     await page.locator("ion-app").waitFor();
+    await page.context().close();
+  });
+
+  it("draws its pages within its content policy, and another site cannot frame it", async () => {
+    const page = await newPhonePage(browser, { colorScheme: "light" });
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener("securitypolicyviolation", (event) => {
+        seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
+      });
+    });
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
+    });
+    await page.goto(`${bed.url}/`);
+    await screen(page, "login-page").waitFor();
+    await page.goto(`${bed.url}/register`);
+    await page.locator("ion-app.hydrated").waitFor();
+    await page.goto(`${bed.url}/pair`);
+    await page.getByText("Pair with Nesterly").waitFor();
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    expect(refused).toEqual([]);
+
+    // A page on another local port puts the app in a frame: the browser shows nothing of it.
+    const decoy: Server = createServer((_request, response) => {
+      response.setHeader("content-type", "text/html");
+      response.end(`<!doctype html><iframe id="app" src="${bed.url}/" width="390" height="600"></iframe>`);
+    });
+    const decoyPort = await listenOnFreePort(decoy);
+    try {
+      await page.goto(`http://127.0.0.1:${decoyPort}/`);
+      await page.waitForTimeout(500);
+      const framed = page.frames().find((frame) => frame !== page.mainFrame());
+      expect(framed).toBeDefined();
+      expect(await framed!.locator("ion-app").count()).toBe(0);
+    } finally {
+      decoy.close();
+    }
     await page.context().close();
   });
 
