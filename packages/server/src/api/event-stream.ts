@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { GuardedRouteConfig } from "../request-guard";
 import { type EventHub, formatServerSentEvent } from "./events";
+import { SCREEN_ID_PATTERN } from "./screen-presence";
 
 export const EVENTS_PATH = "/api/events";
 const HEARTBEAT_MS = 20_000;
@@ -13,7 +14,11 @@ export function registerEventStream(app: FastifyInstance, hub: EventHub): void {
   const open = new Set<() => void>();
   const config: GuardedRouteConfig = { checkOrigin: true };
 
-  app.get(EVENTS_PATH, { config }, (request, reply) => {
+  app.get<{ Querystring: { screen?: unknown } }>(EVENTS_PATH, { config }, (request, reply) => {
+    // The page's own id (see ScreenPresence); a stream without a usable one is followed all the same.
+    const screen = request.query.screen;
+    const leave =
+      typeof screen === "string" && SCREEN_ID_PATTERN.test(screen) ? hub.screens.connect(screen) : () => {};
     reply.hijack();
     const response = reply.raw;
     response.writeHead(200, {
@@ -28,6 +33,7 @@ export function registerEventStream(app: FastifyInstance, hub: EventHub): void {
     });
     const heartbeat = setInterval(() => response.write(": ping\n\n"), HEARTBEAT_MS);
     const close = () => {
+      leave();
       clearInterval(heartbeat);
       unsubscribe();
       open.delete(close);

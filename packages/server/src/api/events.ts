@@ -1,3 +1,4 @@
+import { ScreenPresence } from "./screen-presence";
 import type { NotificationView, TaskPromptView, TaskRunView } from "./views";
 
 /**
@@ -77,9 +78,20 @@ export interface PublishOptions {
 
 export type RuntimeEventListener = (event: RuntimeEvent) => void;
 
+export interface EventHubOptions {
+  /** How long a page may stay without an open stream before it counts as gone. */
+  readonly screenGraceMs?: number;
+}
+
 export class EventHub {
   private readonly listeners = new Set<RuntimeEventListener>();
   private readonly retained = new Map<string, RuntimeEvent>();
+  /** The pages that follow the stream, by the id each gave itself. */
+  readonly screens: ScreenPresence;
+
+  constructor(options: EventHubOptions = {}) {
+    this.screens = new ScreenPresence(options.screenGraceMs);
+  }
 
   publish(event: RuntimeEvent, options: PublishOptions = {}): void {
     if (options.retainKey !== undefined) this.retained.set(options.retainKey, event);

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { SCREEN_ID_PATTERN } from "./screen-presence";
 
 // Input schemas shared by the task, schedule and result procedures. Every text and list has a
 // bound, so no single call can make the runtime hold or store something unreasonably large.
@@ -41,6 +42,8 @@ export const openTaskInput = z.strictObject({
   thread_subject: z.string().max(2000).nullable().optional(),
   thread_message_refs: z.array(z.string().max(1000)).max(500).nullable().optional(),
   notification_permission: browserPermissionInput,
+  /** The page's id on the event stream: its questions are refused once that page has gone. */
+  screen_id: z.string().regex(SCREEN_ID_PATTERN).optional(),
 });
 
 export const runTaskInput = z.strictObject({

@@ -170,6 +170,8 @@ export class TaskServices {
   private readonly now: () => Date;
   private readonly entries = new Map<string, TaskEntry>();
   private readonly sessions = new Map<string, string>();
+  /** The page each session's screen lives on, when the screen named it. */
+  private readonly sessionScreens = new Map<string, string>();
   private readonly prompts = new Map<string, PendingPrompt>();
   private readonly published = new Map<string, string>();
   private readonly stops: (() => void)[] = [];
@@ -213,6 +215,13 @@ export class TaskServices {
     });
 
     this.stops.push(this.runStore.onChange((state) => this.publishRun(state.taskId)));
+    this.stops.push(
+      deps.events.screens.onGone((screenId) => {
+        for (const [sessionId, screen] of this.sessionScreens) {
+          if (screen === screenId) this.refusePrompts(sessionId);
+        }
+      }),
+    );
     const publishScheduleRevision = (revision: number) =>
       deps.events.publish({ type: "scheduleRevision", revision }, { retainKey: "scheduleRevision" });
     publishScheduleRevision(this.scheduleStore.revision);
@@ -242,7 +251,12 @@ export class TaskServices {
    * A task screen opens. The task's controller is made anew for the screen's opening arguments,
    * unless a run of the task is still going: then the screen follows that run.
    */
-  open(taskId: string, opening: Omit<TaskOpening, "task">, permission: BrowserPermission): OpenedTask {
+  open(
+    taskId: string,
+    opening: Omit<TaskOpening, "task">,
+    permission: BrowserPermission,
+    screenId: string | null = null,
+  ): OpenedTask {
     const task = findTaskDefinition(taskId);
     if (task === null) throw new UnknownTaskError(taskId);
     this.permissions.report(permission);
@@ -254,6 +268,10 @@ export class TaskServices {
     }
     const sessionId = `s${++this.serial}`;
     this.sessions.set(sessionId, taskId);
+    if (screenId !== null) {
+      this.sessionScreens.set(sessionId, screenId);
+      this.deps.events.screens.expect(screenId);
+    }
     entry.attached = sessionId;
     return { sessionId, task, run: this.viewOf(taskId) };
   }
@@ -288,9 +306,15 @@ export class TaskServices {
   close(sessionId: string): void {
     const taskId = this.sessions.get(sessionId);
     this.sessions.delete(sessionId);
+    this.sessionScreens.delete(sessionId);
     if (taskId === undefined) return;
     const entry = this.entries.get(taskId);
     if (entry && entry.attached === sessionId) entry.attached = null;
+    this.refusePrompts(sessionId);
+  }
+
+  /** The questions put to the session's screen count as refused. */
+  private refusePrompts(sessionId: string): void {
     for (const [promptId, prompt] of [...this.prompts]) {
       if (prompt.sessionId === sessionId) this.answerPrompt(promptId, false);
     }
@@ -431,6 +455,8 @@ export class TaskServices {
     const sessionId = entry.attached;
     // Nobody is looking at the task: consent is refused and settings prompts are not shown.
     if (sessionId === null) return Promise.resolve(false);
+    const screenId = this.sessionScreens.get(sessionId);
+    if (screenId !== undefined && this.deps.events.screens.isGone(screenId)) return Promise.resolve(false);
     const promptId = `p${++this.serial}`;
     const view: TaskPromptView = {
       prompt_id: promptId,

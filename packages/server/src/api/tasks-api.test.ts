@@ -31,7 +31,7 @@ import type { z } from "zod";
 import { createRuntimeServer, TRPC_PREFIX } from "../http-server";
 import { dovecotAccount } from "../mail-account.test-support";
 import type { ApiContext } from "./context";
-import { EventHub, type RuntimeEvent } from "./events";
+import { EventHub, type EventHubOptions, type RuntimeEvent } from "./events";
 import type { executionRequestInput } from "./inputs";
 import { appRouter } from "./router";
 import { openRuntimeTasks, type RuntimeTasks } from "./runtime-tasks";
@@ -96,7 +96,10 @@ interface Bed {
 let llm: ScriptedLlm;
 let bed: Bed;
 
-async function startBed(configure: (settings: SettingsStore) => void = () => {}): Promise<Bed> {
+async function startBed(
+  configure: (settings: SettingsStore) => void = () => {},
+  hubOptions: EventHubOptions = {},
+): Promise<Bed> {
   const dir = await makeTempDir("nesterly-tasks-api");
   const storage = openNodeStorage(dir.path, { env: {} });
   const files = createNodeFileSystem(dir.path);
@@ -134,7 +137,7 @@ async function startBed(configure: (settings: SettingsStore) => void = () => {})
   configure(settings);
   await settings.save();
 
-  const events = new EventHub();
+  const events = new EventHub(hubOptions);
   const seen: RuntimeEvent[] = [];
   events.subscribe((event) => seen.push(event));
   const scheduler = createNodeWorkScheduler({ database: storage.database });
@@ -647,6 +650,94 @@ describe("what the runtime pushes besides runs", () => {
     ]);
     const threads = await bed.caller.discovery.threads({ scope: "all", force_refresh: true });
     expect(threads.ok && threads.candidates.map((thread) => thread.message_count)).toEqual([2]);
+  });
+});
+
+describe("a question whose page has gone", () => {
+  const GRACE_MS = 300;
+  let server: Awaited<ReturnType<typeof createRuntimeServer>>;
+  let base: string;
+
+  beforeEach(async () => {
+    await bed.close();
+    bed = await startBed(
+      (settings) => {
+        settings.phoneNotificationsEnabled = true;
+      },
+      { screenGraceMs: GRACE_MS },
+    );
+    server = await createRuntimeServer({
+      webRoot: bed.dir.path,
+      health: { version: "0", settingsRevision: () => 0 },
+      api: bed.ctx,
+    });
+    base = await server.listen({ host: "127.0.0.1", port: 0 });
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  /** A page's event stream, as the browser holds it: open until the page goes. */
+  async function follow(screenId: string): Promise<{ leave(): void }> {
+    const stop = new AbortController();
+    const response = await fetch(`${base}/api/events?screen=${screenId}`, { signal: stop.signal });
+    const reader = response.body!.getReader();
+    await reader.read();
+    return { leave: () => stop.abort() };
+  }
+
+  const prompts = () => bed.seen.filter((event) => event.type === "taskPrompt");
+
+  async function askConsent(screenId: string): Promise<{ sessionId: string; promptId: string }> {
+    const before = prompts().length;
+    const opened = await open(GENERAL, { notification_permission: "default", screen_id: screenId });
+    await bed.caller.tasks.run({ session_id: opened.session_id, request: manualRequest() });
+    const prompt = await until(() => prompts()[before], "the consent question");
+    return {
+      sessionId: opened.session_id,
+      promptId: (prompt as { prompt: TaskPromptView }).prompt.prompt_id,
+    };
+  }
+
+  it("is refused once the page's stream stays closed, and the next run is asked afresh", async () => {
+    const page = await follow("first-page-0001");
+    const first = await askConsent("first-page-0001");
+    page.leave();
+    const refused = await until(finished(GENERAL), "the refusal");
+    expect(refused).toMatchObject({ status: "Paused", message: "Permission denied by user." });
+    expect(bed.seen).toContainEqual({ type: "taskPromptClosed", promptId: first.promptId });
+    expect(llm.requests).toHaveLength(0);
+
+    // The person opens the task again in a new page: the run is not blocked by the old question.
+    bed.seen.length = 0;
+    await follow("second-page-0002");
+    llm.enqueue(openAiChatReply("Summary."));
+    const second = await askConsent("second-page-0002");
+    await bed.caller.tasks.answerPrompt({
+      prompt_id: second.promptId,
+      answer: true,
+      notification_permission: "granted",
+    });
+    expect((await until(finished(GENERAL), "the run")).status).toBe("Completed");
+  });
+
+  it("stays open while the browser reconnects a dropped stream within moments", async () => {
+    const page = await follow("steady-page-0003");
+    const asked = await askConsent("steady-page-0003");
+    page.leave();
+    await follow("steady-page-0003");
+    await new Promise((resolve) => setTimeout(resolve, GRACE_MS * 3));
+    expect(await bed.caller.tasks.pendingPrompts({ session_id: asked.sessionId })).toHaveLength(1);
+    expect(finished(GENERAL)()).toBeUndefined();
+    await bed.caller.tasks.answerPrompt({ prompt_id: asked.promptId, answer: false });
+    await until(finished(GENERAL), "the refusal");
+  });
+
+  it("is refused when the page never connects its stream", async () => {
+    await askConsent("silent-page-0004");
+    const refused = await until(finished(GENERAL), "the refusal");
+    expect(refused).toMatchObject({ status: "Paused", message: "Permission denied by user." });
   });
 });
 

@@ -69,6 +69,7 @@ export const tasksRouter = router({
           threadMessageRefs: input.thread_message_refs ?? null,
         },
         input.notification_permission,
+        input.screen_id ?? null,
       );
       const scheduledAt = input.scheduled_at_ms;
       if (input.initial_request && scheduledAt != null && !opened.run.running) {

@@ -14,6 +14,19 @@ const EVENT_TYPES: readonly RuntimeEventType[] = [
   "inboxSignIn",
 ];
 
+function randomScreenId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * This page's id on the event stream, new with every page load. Screens name it when they open
+ * something the runtime may ask questions about; once the page's stream stays closed (the tab was
+ * closed or reloaded), the runtime refuses those questions instead of waiting for them.
+ */
+export const SCREEN_ID = randomScreenId();
+
 /**
  * The runtime's event stream, shared by every screen: one connection, opened on first use. The
  * browser reconnects by itself after a drop; the runtime then replays its current state.
@@ -32,7 +45,7 @@ class RuntimeEvents {
 
   private open(): void {
     if (this.source !== null || typeof EventSource === "undefined") return;
-    const source = new EventSource("/api/events");
+    const source = new EventSource(`/api/events?screen=${SCREEN_ID}`);
     for (const type of EVENT_TYPES) {
       source.addEventListener(type, (message) => {
         let data: unknown;

@@ -25,7 +25,7 @@ import type { ExecutionRequestView, TaskRunView } from "@nesterly/server/api";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useParams } from "react-router-dom";
 import { api } from "../api/client";
-import { useRuntimeEvents } from "../api/runtime-events";
+import { SCREEN_ID, useRuntimeEvents } from "../api/runtime-events";
 import { useSettings } from "../api/settings-context";
 import { notificationPermissionStatus } from "../gate/notification-permission";
 import { StatusPill } from "../home/status-pill";
@@ -190,6 +190,7 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
         thread_subject: args.threadSubject ?? null,
         thread_message_refs: args.threadMessageRefs ? [...args.threadMessageRefs] : null,
         notification_permission: await notificationPermissionStatus(),
+        screen_id: SCREEN_ID,
       });
       if (!mounted.current) {
         void api.tasks.close.mutate({ session_id: opened.session_id }).catch(() => {});
