@@ -154,6 +154,23 @@ describe("CustomLlmClient over HTTP", () => {
     expect(error).toMatchObject({ message: `LLM request failed: ${status} ${body}`, status, body });
   });
 
+  it.each([
+    // The whole header value goes first, then the key wherever else it stands.
+    ["bearer", '"***"'],
+    ["x-api-key", '"Bearer ***"'],
+  ])("a refusal that repeats the %s key does not carry it on", async (authType, header) => {
+    const key = "sk-live-0123456789abcdef";
+    llm.enqueue({
+      status: 401,
+      body: `{"error":{"message":"Incorrect API key provided: ${key}","header":"Bearer ${key}"}}`,
+    });
+    await expect(custom({ apiKey: key, authType }).complete(messages)).rejects.toThrow(
+      new StateError(
+        `LLM request failed: 401 {"error":{"message":"Incorrect API key provided: ***","header":${header}}}`,
+      ),
+    );
+  });
+
   it("status 199 fails", async () => {
     const http: HttpClient = {
       fetch: async () => ({ status: 199, headers: { get: () => null }, text: async () => "{}" }),

@@ -3,6 +3,27 @@ import { HttpBodyTooLargeError, type HttpClient, HttpTimeoutError } from "../htt
 import { decodeJsonObject, expectedTypeError, isJsonObject, type JsonObject, jsonTextForm } from "./json";
 import { LlmResponse, type LlmUsage } from "./llm-client";
 
+const CREDENTIAL_HEADERS = new Set(["authorization", "x-api-key"]);
+
+/** The secrets this request carries: the values of its credential headers, and a bearer token alone. */
+function credentialsOf(headers: Readonly<Record<string, string>>): string[] {
+  const secrets: string[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (!CREDENTIAL_HEADERS.has(name.toLowerCase())) continue;
+    secrets.push(value);
+    const bearer = /^Bearer\s+(.+)$/i.exec(value);
+    if (bearer) secrets.push(bearer[1]!);
+  }
+  // Longest first, so that the whole header goes before the token inside it; tiny values are no secret.
+  return secrets.filter((secret) => secret.trim().length >= 4).sort((a, b) => b.length - a.length);
+}
+
+function redact(text: string, secrets: readonly string[]): string {
+  let result = text;
+  for (const secret of secrets) result = result.split(secret).join("***");
+  return result;
+}
+
 /**
  * The largest model answer read, in bytes. A summary is a few kilobytes; without a cap a broken or
  * hostile endpoint could stream hundreds of megabytes into memory, the result file and every
@@ -56,7 +77,9 @@ function megabytes(bytes: number): string {
 
 /**
  * POSTs a JSON body to an LLM endpoint and hands the body of a 2xx answer to `parse`. Any other
- * status raises an `LlmRequestError` with the body verbatim. The answer is read up to its size
+ * status raises an `LlmRequestError` with the body as received, except that the request's own key
+ * or token is cut out of it: some endpoints repeat the key they refused, and the error text goes
+ * on to screens, logs and stored run states. The answer is read up to its size
  * limit and within the call's time limit; passing either, or an answer that is not JSON, raises a
  * state error that says so in words. Other transport failures propagate unchanged (closing the
  * HTTP client, which is how Stop works, still fails the call with `HttpAbortError`).
@@ -103,7 +126,9 @@ export async function postLlmRequest<T>(
       `The model's answer from ${target.host} is larger than the ${megabytes(maxBodyBytes)} MB limit.`,
     );
   }
-  if (status < 200 || status > 299) throw new LlmRequestError(status, body, target);
+  if (status < 200 || status > 299) {
+    throw new LlmRequestError(status, redact(body, credentialsOf(headers)), target);
+  }
   try {
     return parse(body);
   } catch (error) {
