@@ -13,6 +13,7 @@ import {
   type TestSmtpServer,
 } from "@nesterly/testkit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { manualRequest } from "./api/manual-request.test-support";
 import { readRuntimeConfig } from "./config";
 import { TRPC_PREFIX } from "./http-server";
 import { type RunningRuntime, startRuntime } from "./runtime";
@@ -186,25 +187,7 @@ describe("no planted secret leaves the runtime", () => {
     const before = streamText.length;
     await call("mutation", "tasks.run", {
       session_id: opened.session_id,
-      request: withRequest
-        ? {
-            task_id: "summarize_email_general",
-            summary_style: "General Summary",
-            selected_inbox_account_id: USER,
-            email_filter_snapshot: {
-              limit: null,
-              hours_since: 48,
-              senders: [],
-              unread_only: false,
-              headers_only: false,
-            },
-            since_iso: null,
-            schedule_id: null,
-            trigger: "manual",
-            send_email: true,
-            show_notification: true,
-          }
-        : null,
+      request: withRequest ? manualRequest(USER, { send_email: true, show_notification: true }) : null,
     });
     for (const started = Date.now(); Date.now() - started < 30_000; ) {
       const view = (await call("query", "tasks.snapshot", { task_id: taskId })) as {

@@ -27,12 +27,11 @@ import {
   type TestDovecot,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { z } from "zod";
 import { createRuntimeServer, TRPC_PREFIX } from "../http-server";
 import { dovecotAccount } from "../mail-account.test-support";
 import type { ApiContext } from "./context";
 import { EventHub, type EventHubOptions, type RuntimeEvent } from "./events";
-import type { executionRequestInput } from "./inputs";
+import { type ExecutionRequestInput, manualRequest as manualRequestFor } from "./manual-request.test-support";
 import { appRouter } from "./router";
 import { openRuntimeTasks, type RuntimeTasks } from "./runtime-tasks";
 import type { TaskPromptView, TaskRunView } from "./views";
@@ -196,27 +195,10 @@ afterEach(async () => {
   await llm.stop();
 });
 
-type RequestInput = z.input<typeof executionRequestInput>;
+type RequestInput = ExecutionRequestInput;
 
 function manualRequest(overrides: Partial<RequestInput> = {}): RequestInput {
-  return {
-    task_id: GENERAL,
-    summary_style: "General Summary",
-    selected_inbox_account_id: USER,
-    email_filter_snapshot: {
-      limit: null,
-      hours_since: 48,
-      senders: [],
-      unread_only: false,
-      headers_only: false,
-    },
-    since_iso: null,
-    schedule_id: null,
-    trigger: "manual",
-    send_email: false,
-    show_notification: false,
-    ...overrides,
-  };
+  return manualRequestFor(USER, overrides);
 }
 
 function runsOf(taskId: string): TaskRunView[] {
