@@ -164,11 +164,12 @@ describe("CustomLlmClient over HTTP", () => {
       status: 401,
       body: `{"error":{"message":"Incorrect API key provided: ${key}","header":"Bearer ${key}"}}`,
     });
-    await expect(custom({ apiKey: key, authType }).complete(messages)).rejects.toThrow(
-      new StateError(
-        `LLM request failed: 401 {"error":{"message":"Incorrect API key provided: ***","header":${header}}}`,
-      ),
-    );
+    const error = await custom({ apiKey: key, authType })
+      .complete(messages)
+      .catch((e: unknown) => e);
+    const body = `{"error":{"message":"Incorrect API key provided: ***","header":${header}}}`;
+    expect(error).toBeInstanceOf(StateError);
+    expect(error).toMatchObject({ message: `LLM request failed: 401 ${body}`, status: 401, body });
   });
 
   it("status 199 fails", async () => {
