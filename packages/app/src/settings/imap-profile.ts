@@ -50,7 +50,7 @@ function authToJson(auth: InboxOAuth2Auth): InboxAuthJson {
 }
 
 /** Reads a stored `auth`; anything that is not a well-formed OAuth2 entry means a password account. */
-function authFromJson(value: unknown): InboxOAuth2Auth | undefined {
+export function inboxAuthFromJson(value: unknown): InboxOAuth2Auth | undefined {
   if (!isRecord(value) || field(value, "kind") !== "oauth2") return undefined;
   const provider = field(value, "provider");
   if (provider !== "microsoft" && provider !== "google" && provider !== "custom") return undefined;
@@ -185,7 +185,7 @@ export class ImapProfile implements ImapProfileFields {
   static fromJson(value: unknown): ImapProfile {
     const record = isRecord(value) ? value : {};
     const secure = field(record, "secure");
-    const auth = authFromJson(field(record, "auth"));
+    const auth = inboxAuthFromJson(field(record, "auth"));
     return new ImapProfile({
       host: textOf(field(record, "host")) ?? "",
       port: intOf(field(record, "port")) ?? 993,

@@ -1,6 +1,7 @@
 import {
   ImapProfile,
   type ImapProfilePublicJson,
+  inboxAuthFromJson,
   LlmProfile,
   type LlmProfilePublicJson,
   type SettingsStore,
@@ -136,6 +137,22 @@ const imapProfileInput = z.strictObject({
   mailbox: shortText,
   limit: z.number().int().min(0).max(100_000),
   hours_since: hoursSince,
+  /** Left out: the account signs in with its password. */
+  auth: z
+    .strictObject({
+      kind: z.literal("oauth2"),
+      provider: z.enum(["microsoft", "google", "custom"]),
+      custom: z
+        .strictObject({
+          authorization_endpoint: z.string().url().max(2000),
+          token_endpoint: z.string().url().max(2000),
+          device_authorization_endpoint: z.string().url().max(2000).optional(),
+          client_id: shortText,
+          scopes: z.array(shortText).max(20),
+        })
+        .optional(),
+    })
+    .optional(),
 });
 
 const llmProfileInput = z.strictObject({
@@ -274,11 +291,13 @@ export async function applySettingsUpdate(store: SettingsStore, update: Settings
           port: profile.port,
           secure: profile.secure,
           username: profile.username,
-          password: profile.password ?? profiles.get(id)?.password ?? "",
+          // An OAuth2 account keeps no password: its tokens live apart, bound to its server.
+          password: profile.auth ? "" : (profile.password ?? profiles.get(id)?.password ?? ""),
           outboundEnabled: profile.outbound_enabled,
           mailbox: profile.mailbox,
           limit: profile.limit,
           hoursSince: profile.hours_since,
+          ...(profile.auth ? { auth: inboxAuthFromJson(profile.auth) } : {}),
         }),
       );
     }

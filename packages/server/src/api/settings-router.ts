@@ -7,6 +7,10 @@ export const settingsRouter = router({
   /** Assigns the given fields, saves once and answers the settings as they now stand. */
   update: procedure.input(settingsUpdateInput).mutation(async ({ ctx, input }) => {
     await applySettingsUpdate(ctx.settings, input);
+    // A removed inbox takes its OAuth2 sign-in with it.
+    for (const id of input.imap_profiles?.remove ?? []) {
+      if (!ctx.settings.imapProfiles.has(id)) await ctx.oauth?.tokens.remove(id);
+    }
     return readSettingsView(ctx.settings);
   }),
 });

@@ -448,6 +448,40 @@ describe("signing in from the runtime's pages", () => {
       expect(database.includes(Buffer.from(token))).toBe(false);
     }
   });
+
+  it("takes an OAuth2 account through the settings API, and forgets its tokens when it is removed", async () => {
+    type View = { imap_profiles: { id: string; auth?: unknown; password_set?: boolean }[] };
+    const profile = {
+      host: "outlook.office365.com",
+      port: 993,
+      secure: true,
+      username: "bob@outlook.example",
+      password: "typed by mistake",
+      outbound_enabled: true,
+      mailbox: "INBOX",
+      limit: 20,
+      hours_since: null,
+      auth: { kind: "oauth2", provider: "microsoft" },
+    };
+    const view = await call<View>(
+      "settings.update",
+      { imap_profiles: { upsert: [{ id: "bob@outlook.example", profile }] } },
+      "POST",
+    );
+    expect(view.imap_profiles.find((p) => p.id === "bob@outlook.example")).toMatchObject({
+      auth: { kind: "oauth2", provider: "microsoft" },
+    });
+    expect(runtime.settings.imapProfiles.get("bob@outlook.example")?.password).toBe("");
+
+    expect(await call("inboxSignIn.state", { accountId: INBOX_USER }, "GET")).toMatchObject({
+      state: "signed_in",
+    });
+    await call("settings.update", { imap_profiles: { remove: [INBOX_USER] } }, "POST");
+    expect(await call("inboxSignIn.state", { accountId: INBOX_USER }, "GET")).toMatchObject({
+      usesOAuth2: false,
+      state: "signed_out",
+    });
+  });
 });
 
 describe("the sign-in routes behind the session", () => {
