@@ -9,6 +9,8 @@ export interface FeedRoute {
   body: string | Uint8Array;
   /** Wait this long before answering, so tests can exercise time limits. */
   delayMs?: number;
+  /** More response headers (a redirect's location, say). */
+  headers?: Record<string, string>;
 }
 
 export interface RecordedFeedRequest {
@@ -21,8 +23,13 @@ export interface RecordedFeedRequest {
   aborted: boolean;
 }
 
+export interface FeedServerOptions {
+  /** The loopback address to listen on; 127.0.0.1 when left out (127.0.0.2 stands for another host). */
+  host?: string;
+}
+
 export interface FeedServer {
-  /** http://127.0.0.1:PORT, without a trailing slash. */
+  /** http://HOST:PORT, without a trailing slash. */
   url: string;
   /** Every request, known path or not, in arrival order. */
   requests: RecordedFeedRequest[];
@@ -32,7 +39,11 @@ export interface FeedServer {
 }
 
 /** Serves fixed bodies on exact paths (query included) from a free loopback port; anything else is 404. */
-export async function startFeedServer(routes: Record<string, FeedRoute> = {}): Promise<FeedServer> {
+export async function startFeedServer(
+  routes: Record<string, FeedRoute> = {},
+  options: FeedServerOptions = {},
+): Promise<FeedServer> {
+  const host = options.host ?? "127.0.0.1";
   const table = new Map(Object.entries(routes));
   const requests: RecordedFeedRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
@@ -72,7 +83,10 @@ export async function startFeedServer(routes: Record<string, FeedRoute> = {}): P
         return;
       }
       const body = typeof route.body === "string" ? Buffer.from(route.body, "utf8") : Buffer.from(route.body);
-      const responseHeaders: Record<string, string> = { "content-length": String(body.length) };
+      const responseHeaders: Record<string, string> = {
+        ...route.headers,
+        "content-length": String(body.length),
+      };
       if (route.contentType !== undefined) responseHeaders["content-type"] = route.contentType;
       res.writeHead(route.status ?? 200, responseHeaders);
       res.end(req.method === "HEAD" ? undefined : body);
@@ -85,11 +99,11 @@ export async function startFeedServer(routes: Record<string, FeedRoute> = {}): P
     }
   });
   server.on("clientError", (_error, socket) => socket.destroy());
-  const port = await listenOnFreePort(server);
+  const port = await listenOnFreePort(server, host);
 
   let stopped: Promise<void> | undefined;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     requests,
     setRoute(path, route) {
       table.set(path, route);

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
-import { NodeHttpClient } from "@nesterly/platform-node";
+import { addressScope, NodeHttpClient } from "@nesterly/platform-node";
 import {
   type FeedServer,
   listenOnFreePort,
@@ -29,8 +29,8 @@ let http: NodeHttpClient;
 let test: TestSettings;
 let previousSink: DebugLogSink;
 
-function runner(): RssDigestRunner {
-  return new RssDigestRunner({ settings: test.settings, files: test.files, http, now: () => NOW });
+function runner(client: NodeHttpClient = http): RssDigestRunner {
+  return new RssDigestRunner({ settings: test.settings, files: test.files, http: client, now: () => NOW });
 }
 
 function feed(id: string, label: string, path: string, enabled = true): RssFeedSource {
@@ -367,6 +367,45 @@ describe("RssDigestRunner.run", () => {
     expect(result.digest.endsWith("\n\nDigest")).toBe(true);
     expect(progress.at(-1)).toBe(result.error);
     expect(logged.some((line) => line.startsWith("[rss] digest not saved: "))).toBe(true);
+  });
+});
+
+describe("feeds that redirect", () => {
+  it("refuses a feed whose public host redirects to this machine, reporting it for that feed only", async () => {
+    // The loopback-only service a hostile feed points at, on another loopback address.
+    const internal = await startFeedServer(
+      { "/internal.xml": { contentType: "text/xml", body: fixture("show-hn.rss.xml") } },
+      { host: "127.0.0.2" },
+    );
+    // 127.0.0.1 stands in for the publisher's host on the internet.
+    const client = new NodeHttpClient({
+      addressScope: (address) => (address === "127.0.0.1" ? "public" : addressScope(address)),
+    });
+    try {
+      feeds.setRoute("/markets.xml", {
+        status: 302,
+        headers: { location: `${internal.url}/internal.xml` },
+        body: "",
+      });
+      feeds.setRoute("/moved.xml", { status: 301, headers: { location: "/world.xml" }, body: "" });
+      llm.enqueue(openAiChatReply("Digest"));
+      const progress: string[] = [];
+      const result = await runner(client).run(
+        [feed("markets", "Markets", "/markets.xml"), feed("world", "World News", "/moved.xml")],
+        (text) => progress.push(text),
+        "wsj",
+      );
+      expect(progress).toContain(
+        `Markets: failed (HttpRequestError: Refused a redirect from ${new URL(feeds.url).host} to ${new URL(internal.url).host}, a loopback address.)`,
+      );
+      expect(internal.requests).toEqual([]);
+      // A redirect within the public host is followed as before.
+      expect(result.success).toBe(true);
+      expect(new Set(result.articles.map((article) => article.topic))).toEqual(new Set(["World News"]));
+    } finally {
+      client.close();
+      await internal.stop();
+    }
   });
 });
 

@@ -17,6 +17,7 @@ import {
   type TempDir,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { addressScope } from "./address-scope";
 import { NodeHttpClient } from "./node-http-client";
 
 let llm: ScriptedLlm;
@@ -219,5 +220,88 @@ describe("NodeHttpClient time limits and aborts", () => {
     const call = failure(newClient().fetch(`${llm.url}/slow`, { signal: controller.signal }));
     setTimeout(() => controller.abort(), 50);
     expect(await call).toBeInstanceOf(HttpAbortError);
+  });
+});
+
+describe("redirects from a public host", () => {
+  /** A server that only this machine reaches, on another loopback address than the "public" one. */
+  async function internalServer(): Promise<{ url: string; hits: string[] }> {
+    const hits: string[] = [];
+    const server = createHttpServer((req, res) => {
+      hits.push(req.url ?? "");
+      res.end("internal secret");
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.2", resolve));
+    return { url: `http://127.0.0.2:${(server.address() as AddressInfo).port}`, hits };
+  }
+
+  /** Stands 127.0.0.1 in for a host on the internet; every other address keeps its real scope. */
+  const publicClient = () =>
+    newClient({ addressScope: (address) => (address === "127.0.0.1" ? "public" : addressScope(address)) });
+
+  it.each([
+    ["a loopback address", (internal: string) => `${internal}/secret`, "loopback"],
+    ["the IPv6 loopback", () => "http://[::1]:9/", "loopback"],
+    ["a cloud machine's metadata address", () => "http://169.254.169.254/latest/meta-data/", "link-local"],
+    ["a private network", () => "http://10.20.30.40/admin", "private"],
+  ])("refuses a redirect to %s", async (_name, target, scope) => {
+    const internal = await internalServer();
+    const location = target(internal.url);
+    const origin = await rawServer((_req, res) => {
+      res.writeHead(302, { location });
+      res.end();
+    });
+    const error = await failure(publicClient().fetch(`${origin}/feed.xml`));
+    expect(error).toBeInstanceOf(HttpRequestError);
+    expect(error.message).toBe(
+      `Refused a redirect from ${new URL(origin).host} to ${new URL(location).host}, a ${scope} address.`,
+    );
+    expect(internal.hits).toEqual([]);
+  });
+
+  it("follows a redirect to another public address, without the first host's credentials", async () => {
+    const seen: Record<string, string | undefined>[] = [];
+    const landing = await rawServer((req, res) => {
+      seen.push({ authorization: req.headers.authorization, key: req.headers["x-api-key"] as string });
+      res.end("landed");
+    });
+    const origin = await rawServer((req, res) => {
+      if (req.url === "/same") {
+        seen.push({ authorization: req.headers.authorization, key: req.headers["x-api-key"] as string });
+        res.writeHead(302, { location: `${landing}/feed.xml` });
+      } else {
+        res.writeHead(301, { location: "/same" });
+      }
+      res.end();
+    });
+    const response = await publicClient().fetch(`${origin}/start`, {
+      headers: { Authorization: "Bearer t", "X-API-Key": "k" },
+    });
+    expect([response.status, await response.text()]).toEqual([200, "landed"]);
+    // Kept on the same origin, dropped once the redirect left it.
+    expect(seen).toEqual([
+      { authorization: "Bearer t", key: "k" },
+      { authorization: undefined, key: undefined },
+    ]);
+  });
+
+  it("lets a host on a private network redirect to this machine", async () => {
+    const internal = await internalServer();
+    const origin = await rawServer((_req, res) => {
+      res.writeHead(307, { location: `${internal.url}/feed.xml` });
+      res.end();
+    });
+    const response = await newClient().fetch(`${origin}/feed.xml`);
+    expect(await response.text()).toBe("internal secret");
+  });
+
+  it("stops after ten redirects", async () => {
+    const origin = await rawServer((req, res) => {
+      res.writeHead(302, { location: `/hop${Number((req.url ?? "").slice(4) || 0) + 1}` });
+      res.end();
+    });
+    const error = await failure(newClient().fetch(`${origin}/hop0`));
+    expect(error.message).toBe(`Too many redirects from ${new URL(origin).host}.`);
   });
 });

@@ -9,13 +9,30 @@ import {
   HttpTimeoutError,
   setDefaultHttpClientFactory,
 } from "@nesterly/app";
+import { type AddressScope, addressScope, resolveHost } from "./address-scope";
 
 export interface NodeHttpClientOptions {
   /** Time limit for every request that sets none of its own, in milliseconds; none when absent. */
   readonly timeoutMs?: number;
   /** The fetch implementation; the global one when absent. */
   readonly fetch?: typeof globalThis.fetch;
+  /** Where an IP address leads; `addressScope` when absent (tests stand a public host in). */
+  readonly addressScope?: (address: string) => AddressScope;
 }
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 10;
+/** Headers that carry the first host's credentials; they never go on to another origin. */
+const CREDENTIAL_HEADERS = new Set(["authorization", "cookie", "proxy-authorization", "x-api-key"]);
+
+function withoutCredentials(headers: Readonly<Record<string, string>> | undefined): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers ?? {}).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())),
+  );
+}
+
+/** A redirect this client will not follow; the message says where it led and why not. */
+class RedirectRefusedError extends HttpRequestError {}
 
 /**
  * Error codes of Node's sockets and of its fetch implementation that mean no connection could be
@@ -136,17 +153,23 @@ async function readBody(response: Response, limit: number | undefined, host: str
  * - Redirects are followed for GET and HEAD only. Any other method gets the 3xx answer itself:
  *   re-sending a POST elsewhere would carry its body and credential headers (such as
  *   "X-API-Key", which fetch does not strip) to a host the user never configured.
+ * - A redirect from a public host to a loopback, link-local or private address is refused: a
+ *   feed on the internet must not be able to make this device fetch from its own services, its
+ *   network, or a cloud machine's credential endpoint. A host on a private network (a user's own
+ *   server) may redirect anywhere. Credential headers are dropped when a redirect changes origin.
  * - Error messages name the host and port, never the path or query, which may hold keys.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly inFlight = new Set<(cause: AbortCause) => void>();
   private readonly fetchImpl: typeof globalThis.fetch;
   private readonly defaultTimeoutMs: number | undefined;
+  private readonly scopeOf: (address: string) => AddressScope;
   private closed = false;
 
   constructor(options: NodeHttpClientOptions = {}) {
     this.fetchImpl = options.fetch ?? globalThis.fetch;
     this.defaultTimeoutMs = options.timeoutMs;
+    this.scopeOf = options.addressScope ?? addressScope;
   }
 
   /** Whether `close()` has been called. */
@@ -220,15 +243,15 @@ export class NodeHttpClient implements HttpClient {
     try {
       let response: Response;
       try {
-        const init: RequestInit = {
-          method,
-          signal: controller.signal,
-          redirect: method === "GET" || method === "HEAD" ? "follow" : "manual",
-        };
+        const init: RequestInit = { method, signal: controller.signal, redirect: "manual" };
         if (options.headers !== undefined) init.headers = { ...options.headers };
         if (options.body !== undefined) init.body = options.body;
         response = await this.fetchImpl(target, init);
+        if (method === "GET" || method === "HEAD") {
+          response = await this.followRedirects(target, response, init);
+        }
       } catch (error) {
+        if (error instanceof HttpRequestError && abortCause === null) throw error;
         throw failure(error, "connect");
       }
       let body: Uint8Array;
@@ -250,6 +273,67 @@ export class NodeHttpClient implements HttpClient {
       if (timer !== undefined) clearTimeout(timer);
       options.signal?.removeEventListener("abort", onSignal);
       this.inFlight.delete(abort);
+    }
+  }
+
+  /**
+   * Follows the redirects of a GET or HEAD answer, at most ten, each checked before it is
+   * fetched. Answers the first answer that is not a redirect.
+   */
+  private async followRedirects(origin: URL, first: Response, init: RequestInit): Promise<Response> {
+    let response = first;
+    let current = origin;
+    let headers = init.headers as Record<string, string> | undefined;
+    let originIsPublic: boolean | null = null;
+    for (let hops = 0; REDIRECT_STATUSES.has(response.status); hops += 1) {
+      const location = response.headers.get("location");
+      if (location === null) return response;
+      await response.body?.cancel().catch(() => {});
+      if (hops === MAX_REDIRECTS) throw new RedirectRefusedError(`Too many redirects from ${origin.host}.`);
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        throw new RedirectRefusedError(`${current.host} redirected to an address that is not a URL.`);
+      }
+      if (next.protocol !== "http:" && next.protocol !== "https:") {
+        throw new RedirectRefusedError(
+          `Refused a redirect from ${current.host} to a ${next.protocol} address.`,
+        );
+      }
+      originIsPublic ??= await this.isPublicHost(origin);
+      if (originIsPublic) await this.refuseNonPublic(origin, next);
+      if (next.origin !== current.origin) headers = withoutCredentials(headers);
+      current = next;
+      response = await this.fetchImpl(current, { ...init, ...(headers === undefined ? {} : { headers }) });
+    }
+    return response;
+  }
+
+  /** Whether every address of the URL's host is public. A host that cannot be looked up counts as public. */
+  private async isPublicHost(url: URL): Promise<boolean> {
+    try {
+      return (await resolveHost(url.hostname)).every((address) => this.scopeOf(address) === "public");
+    } catch {
+      return true;
+    }
+  }
+
+  private async refuseNonPublic(origin: URL, next: URL): Promise<void> {
+    let addresses: string[];
+    try {
+      addresses = await resolveHost(next.hostname);
+    } catch (error) {
+      const code = errorCode(error) ?? "ENOTFOUND";
+      throw new HttpConnectionError(`Could not connect to ${next.host} (${code}).`, { cause: error, code });
+    }
+    for (const address of addresses) {
+      const scope = this.scopeOf(address);
+      if (scope !== "public") {
+        throw new RedirectRefusedError(
+          `Refused a redirect from ${origin.host} to ${next.host}, a ${scope} address.`,
+        );
+      }
     }
   }
 
