@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmod, chown, mkdir, readFile, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { ImapFlow } from "imapflow";
 import { getFreePort } from "./free-port";
+import { spawnServer } from "./server-process";
 import { makeTempDir, type TempDir } from "./temp-dir";
 import { makeTestCertificate } from "./tls-cert";
 
@@ -245,42 +246,16 @@ interface ReadyCheck {
 async function launch(dir: string, configPath: string, ports: ReadyCheck): Promise<RunningMaster> {
   // Its own process group, so that stop() can end the master and every process it started at
   // once: processes started just before the stop otherwise wait seconds for siblings already gone.
-  const child = spawn(dovecotBinary(), ["-F", "-c", configPath], {
-    stdio: ["ignore", "ignore", "pipe"],
-    detached: true,
-  });
-  // A test process that exits without stop() must not leave a server behind.
-  const killOnExit = () => {
-    if (child.pid !== undefined) signalProcess(-child.pid, "SIGKILL");
-  };
-  process.once("exit", killOnExit);
-  let stderr = "";
-  child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (chunk: string) => {
-    stderr += chunk;
-  });
-  let exitCode: number | null | undefined;
-  let spawnError: Error | undefined;
-  const exited = new Promise<void>((resolve) => {
-    child.once("exit", (code, signal) => {
-      process.off("exit", killOnExit);
-      exitCode = code ?? (signal ? -1 : null);
-      resolve();
-    });
-    child.once("error", (error) => {
-      process.off("exit", killOnExit);
-      spawnError = error;
-      exitCode = -1;
-      resolve();
-    });
-  });
+  const server = spawnServer(dovecotBinary(), ["-F", "-c", configPath]);
+  const { child, exited } = server;
 
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
-    if (exitCode !== undefined) {
+    if (server.exitCode() !== undefined) {
+      const spawnError = server.spawnError();
       const why = spawnError
         ? `${spawnError.message} (install dovecot-imapd or set NESTERLY_DOVECOT_BIN)`
-        : `${stderr.trim()}\n${await readLog(dir)}`.trim();
+        : `${server.stderr().trim()}\n${await readLog(dir)}`.trim();
       throw new DovecotStartError(`Dovecot exited while starting: ${why}`, /in use/i.test(why));
     }
     if (
@@ -291,7 +266,7 @@ async function launch(dir: string, configPath: string, ports: ReadyCheck): Promi
     }
     await sleep(25);
   }
-  if (child.pid !== undefined) signalProcess(-child.pid, "SIGKILL");
+  server.signalGroup("SIGKILL");
   await exited;
   throw new DovecotStartError(
     `Dovecot did not start within ${START_TIMEOUT_MS} ms: ${await readLog(dir)}`,

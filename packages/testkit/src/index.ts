@@ -4,6 +4,7 @@ export * from "./feed-server";
 export * from "./free-port";
 export * from "./inbox-settings";
 export * from "./oauth-server";
+export * from "./postgres";
 export * from "./prompt-pack-server";
 export * from "./reference-service";
 export * from "./scripted-llm";
