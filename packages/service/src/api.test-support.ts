@@ -1,5 +1,36 @@
 import { request as httpRequest } from "node:http";
-import type { ReferenceService } from "@nesterly/testkit";
+import {
+  type ReferenceService,
+  type ReferenceServiceOptions,
+  startPostgres,
+  startReferenceService,
+  type TestPostgres,
+} from "@nesterly/testkit";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { afterAll, beforeAll } from "vitest";
+
+/** Every suite of the service runs on both stores. */
+export const STORE_KINDS = ["sqlite", "postgres"] as const;
+export type StoreKind = (typeof STORE_KINDS)[number];
+
+/**
+ * One private PostgreSQL cluster for the test file; the answer starts a service on the given store
+ * (a fresh database of that cluster for "postgres").
+ */
+export function serviceStarter(): (
+  kind: StoreKind,
+) => (options?: ReferenceServiceOptions) => Promise<ReferenceService> {
+  let postgres: TestPostgres | undefined;
+  beforeAll(async () => {
+    postgres = await startPostgres();
+  });
+  afterAll(async () => {
+    await postgres?.stop();
+  });
+  return (kind) => (options) =>
+    startReferenceService(kind === "postgres" ? { ...options, postgres: postgres! } : options);
+}
 
 export interface ApiAnswer {
   status: number;
@@ -77,4 +108,26 @@ export async function signedInUser(
   const login = await api(service.url, "POST", "/email/v1/auth/login", { body: { email, password } });
   if (login.status !== 200) throw new Error(`login failed: ${login.text}`);
   return login.json.token as string;
+}
+
+/** Every row of the named tables, read straight from the service's database, whichever it is. */
+export async function tableRows(service: ReferenceService, tables: string[]): Promise<unknown[][]> {
+  if (service.databaseUrl === null) {
+    const db = new Database(service.databasePath);
+    try {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+      return tables.map((table) => db.prepare(`SELECT * FROM ${table}`).all());
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: service.databaseUrl });
+  await client.connect();
+  try {
+    const rows: unknown[][] = [];
+    for (const table of tables) rows.push((await client.query(`SELECT * FROM ${table}`)).rows);
+    return rows;
+  } finally {
+    await client.end();
+  }
 }

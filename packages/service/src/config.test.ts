@@ -1,6 +1,12 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ConfigError, DEFAULT_NEWS_TOPICS, parseNewsTopics, serviceConfigFromEnv } from "./config";
+import {
+  ConfigError,
+  DEFAULT_NEWS_TOPICS,
+  describeDatabase,
+  parseNewsTopics,
+  serviceConfigFromEnv,
+} from "./config";
 
 describe("configuration from the environment", () => {
   it("has local defaults and no built-in secret", () => {
@@ -13,9 +19,29 @@ describe("configuration from the environment", () => {
       upstream: null,
       promptToken: null,
       promptsFolder: null,
+      databaseUrl: null,
       plan: { label: "Free", dailyTokenLimit: 200_000, monthlyTokenLimit: 3_000_000 },
     });
     expect(config.news.topics).toEqual(DEFAULT_NEWS_TOPICS);
+    expect(config.news.refreshCheckMs).toBe(60_000);
+    expect(describeDatabase(config)).toBe(`SQLite ${join("/data", "home", "service", "service.sqlite")}`);
+  });
+
+  it("takes a PostgreSQL database shared by several instances, and never shows its password", () => {
+    const config = serviceConfigFromEnv({
+      NESTERLY_SERVICE_DATABASE_URL: "postgres://svc:s3cret-pw@db.internal:5432/nesterly?sslmode=require",
+      NESTERLY_SERVICE_DATABASE_POOL_SIZE: "25",
+      NESTERLY_SERVICE_NEWS_BACKGROUND_REFRESH: "false",
+    });
+    expect(config).toMatchObject({
+      databaseUrl: "postgres://svc:s3cret-pw@db.internal:5432/nesterly?sslmode=require",
+      databasePoolSize: 25,
+    });
+    expect(config.news.refreshCheckMs).toBe(0);
+    expect(describeDatabase(config)).toBe("PostgreSQL db.internal:5432/nesterly");
+    const wrong = () => serviceConfigFromEnv({ NESTERLY_SERVICE_DATABASE_URL: "mysql://svc:s3cret-pw@db/x" });
+    expect(wrong).toThrow(/NESTERLY_SERVICE_DATABASE_URL must be a postgres:\/\//);
+    expect(wrong).not.toThrow(/s3cret/);
   });
 
   it("reads SMTP, upstream and plan settings", () => {

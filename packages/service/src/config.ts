@@ -44,8 +44,15 @@ export interface ServiceConfig {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** SQLite database file; its folder is created when missing. */
+  /** SQLite database file; its folder is created when missing. Unused with a database URL. */
   databasePath: string;
+  /**
+   * A PostgreSQL database (postgres://USER:PASSWORD@HOST:PORT/DATABASE) shared by every instance of
+   * the service; null keeps the embedded SQLite file.
+   */
+  databaseUrl: string | null;
+  /** Connections one instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   /**
    * Host names (without port) that may appear in the Host header besides localhost, 127.0.0.1 and
    * [::1]. A public deployment lists its own name here.
@@ -73,6 +80,11 @@ export interface ServiceConfig {
     feedTimeoutMs: number;
     /** Largest feed body read, in bytes. */
     maxFeedBytes: number;
+    /**
+     * How often an instance checks whether a new period has begun and the sections read so far
+     * should be rebuilt in the background; 0 turns the background refresh off.
+     */
+    refreshCheckMs: number;
   };
   /** Where log lines go (one line per call, never a secret except the local-mode code line). */
   log: (line: string) => void;
@@ -128,6 +140,8 @@ export function resolveServiceConfig(
     host: partial.host ?? "127.0.0.1",
     port: partial.port ?? DEFAULT_SERVICE_PORT,
     databasePath: partial.databasePath,
+    databaseUrl: partial.databaseUrl ?? null,
+    databasePoolSize: partial.databasePoolSize ?? 10,
     allowedHosts: partial.allowedHosts ?? [],
     trustProxy: partial.trustProxy ?? false,
     publicUrl: partial.publicUrl ?? null,
@@ -147,6 +161,7 @@ export function resolveServiceConfig(
       articlesPerTopic: 8,
       feedTimeoutMs: 15_000,
       maxFeedBytes: 2 * 1024 * 1024,
+      refreshCheckMs: 0,
     },
     log: partial.log ?? ((line) => console.log(line)),
     now: partial.now ?? (() => new Date()),
@@ -173,9 +188,9 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0
   return Number(raw);
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+function flag(env: NodeJS.ProcessEnv, name: string, fallback = false): boolean {
   const raw = text(env, name).toLowerCase();
-  if (raw === "") return false;
+  if (raw === "") return fallback;
   if (["1", "true", "yes", "on"].includes(raw)) return true;
   if (["0", "false", "no", "off"].includes(raw)) return false;
   throw new ConfigError(`${name} must be true or false, not "${raw}".`);
@@ -192,6 +207,27 @@ function list(env: NodeJS.ProcessEnv, name: string): string[] {
 export function defaultDatabasePath(env: NodeJS.ProcessEnv): string {
   const home = text(env, "NESTERLY_HOME") || join(homedir(), ".nesterly");
   return join(home, "service", "service.sqlite");
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const url = text(env, "NESTERLY_SERVICE_DATABASE_URL");
+  if (url === "") return null;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    // The URL usually carries a password: the message names the expected form, never the value.
+    throw new ConfigError("NESTERLY_SERVICE_DATABASE_URL must be a postgres:// or postgresql:// address.");
+  }
+  return url;
+}
+
+/** The database as a log line may show it: kind, host and name, never the credentials. */
+export function describeDatabase(config: Pick<ServiceConfig, "databaseUrl" | "databasePath">): string {
+  if (config.databaseUrl === null) return `SQLite ${config.databasePath}`;
+  try {
+    const url = new URL(config.databaseUrl);
+    return `PostgreSQL ${url.host}${url.pathname}`;
+  } catch {
+    return "PostgreSQL";
+  }
 }
 
 /**
@@ -253,6 +289,8 @@ export function serviceConfigFromEnv(
     host: text(env, "NESTERLY_SERVICE_HOST") || "127.0.0.1",
     port: integer(env, "NESTERLY_SERVICE_PORT", DEFAULT_SERVICE_PORT),
     databasePath: text(env, "NESTERLY_SERVICE_DB") || defaultDatabasePath(env),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, "NESTERLY_SERVICE_DATABASE_POOL_SIZE", 10, 1),
     allowedHosts: list(env, "NESTERLY_SERVICE_ALLOWED_HOSTS"),
     trustProxy: flag(env, "NESTERLY_SERVICE_TRUST_PROXY"),
     publicUrl: text(env, "NESTERLY_SERVICE_PUBLIC_URL") || null,
@@ -266,7 +304,11 @@ export function serviceConfigFromEnv(
       dailyTokenLimit: integer(env, "NESTERLY_SERVICE_DAILY_TOKEN_LIMIT", DEFAULT_DAILY_TOKEN_LIMIT),
       monthlyTokenLimit: integer(env, "NESTERLY_SERVICE_MONTHLY_TOKEN_LIMIT", DEFAULT_MONTHLY_TOKEN_LIMIT),
     },
-    news: { ...defaults.news, topics },
+    news: {
+      ...defaults.news,
+      topics,
+      refreshCheckMs: flag(env, "NESTERLY_SERVICE_NEWS_BACKGROUND_REFRESH", true) ? 60_000 : 0,
+    },
   });
 }
 

@@ -26,5 +26,6 @@ export {
   type ServiceServer,
   startService,
 } from "./server";
+export { openPostgresStore, type PostgresStoreOptions } from "./store/postgres-store";
 export type { ServiceStore } from "./store/service-store";
 export { openSqliteStore } from "./store/sqlite-store";

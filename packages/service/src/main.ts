@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { ConfigError, serviceConfigFromEnv } from "./config";
+import { ConfigError, describeDatabase, serviceConfigFromEnv } from "./config";
 import { EXTRACTIVE_MODEL } from "./llm/extractive";
 import { createServiceServer } from "./server";
 
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   const server = await createServiceServer(config);
   const running = await server.listen();
   const log = config.log;
-  log(`[service] listening on ${running.url} (database ${config.databasePath})`);
+  log(`[service] listening on ${running.url} (database: ${describeDatabase(config)})`);
   if (config.smtp === null) {
     log("[service] no SMTP server configured: verification and reset codes are written to this log");
   }

@@ -4,6 +4,7 @@ import { resolveServiceConfig, type ServiceConfig } from "./config";
 import { buildHostAllowList, hostGuard, sendDetail } from "./http/guards";
 import { type CodeMailer, logCodeMailer, smtpCodeMailer } from "./mail/code-mailer";
 import { type FeedFetcher, NewsDigests } from "./news/news-digests";
+import { NewsRefresher } from "./news/news-refresher";
 import { ensurePromptPack, importPromptFolder, type PromptImportResult } from "./prompts/prompt-pack";
 import { registerAccountRoutes } from "./routes/account-routes";
 import { registerAuthRoutes } from "./routes/auth-routes";
@@ -12,6 +13,7 @@ import { registerNewsRoutes } from "./routes/news-routes";
 import { registerPromptRoutes } from "./routes/prompt-routes";
 import { AttemptLimiter } from "./security/attempt-limiter";
 import type { ServiceContext } from "./service-context";
+import { openPostgresStore } from "./store/postgres-store";
 import type { ServiceStore } from "./store/service-store";
 import { openSqliteStore } from "./store/sqlite-store";
 
@@ -45,6 +47,20 @@ export interface RunningService {
 }
 
 const SMALL_BODY_LIMIT = 64 * 1024;
+const HEALTH_TIME_LIMIT_MS = 2_000;
+
+function openStore(config: ServiceConfig): Promise<ServiceStore> | ServiceStore {
+  if (config.databaseUrl === null) return openSqliteStore(config.databasePath);
+  return openPostgresStore({ url: config.databaseUrl, poolSize: config.databasePoolSize, log: config.log });
+}
+
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 function urlHost(host: string): string {
   if (host === "0.0.0.0" || host === "") return "127.0.0.1";
@@ -58,9 +74,14 @@ export async function createServiceServer(
   options: ServiceOptions = {},
 ): Promise<ServiceServer> {
   const config = resolveServiceConfig(input);
-  const store = options.store ?? openSqliteStore(config.databasePath);
+  const store = options.store ?? (await openStore(config));
+  try {
+    await ensurePromptPack(store, config.now());
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const mailer = options.mailer ?? (config.smtp ? smtpCodeMailer(config.smtp) : logCodeMailer(config.log));
-  await ensurePromptPack(store, config.now());
 
   const reloadPrompts = async (): Promise<PromptImportResult | null> => {
     if (!config.promptsFolder) return null;
@@ -118,13 +139,24 @@ export async function createServiceServer(
   registerAccountRoutes(fastify, context);
   registerPromptRoutes(fastify, context);
   registerGatewayRoutes(fastify, context);
-  registerNewsRoutes(fastify, context, new NewsDigests(context, options.feedFetcher));
-  fastify.get("/health", async () => ({ ok: true }));
+  const digests = new NewsDigests(context, options.feedFetcher);
+  registerNewsRoutes(fastify, context, digests);
+  const refresher = new NewsRefresher(context, digests);
+  fastify.get("/health", async (_request, reply) => {
+    // A load balancer takes an instance out of rotation when its database does not answer.
+    try {
+      await withTimeLimit(store.ping(), HEALTH_TIME_LIMIT_MS);
+      return { ok: true, database: "ok" };
+    } catch {
+      return sendDetail(reply, 503, "The database does not answer.", { ok: false, database: "unavailable" });
+    }
+  });
 
   let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
+    await refresher.stop();
     await fastify.close();
     await background.drain();
     mailer.close();
@@ -141,6 +173,7 @@ export async function createServiceServer(
       const address = fastify.server.address();
       const port = address !== null && typeof address === "object" ? address.port : config.port;
       const url = `http://${urlHost(config.host)}:${port}`;
+      refresher.start(config.news.refreshCheckMs);
       const publicUrl = (config.publicUrl ?? url).replace(/\/+$/, "");
       context.accountPageUrl = config.accountPageUrl ?? `${publicUrl}/account`;
       return { url, reloadPrompts, close };

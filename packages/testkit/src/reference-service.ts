@@ -6,6 +6,7 @@ import {
   type ServiceConfig,
   startService as startServiceServer,
 } from "@nesterly/service";
+import type { TestDatabase, TestPostgres } from "./postgres";
 import { makeTempDir } from "./temp-dir";
 
 export interface ReferenceServiceOptions {
@@ -27,6 +28,14 @@ export interface ReferenceServiceOptions {
   mailer?: CodeMailer;
   smtp?: ServiceConfig["smtp"];
   allowedHosts?: string[];
+  /** Keep the data in a fresh database of this PostgreSQL cluster instead of a SQLite file. */
+  postgres?: TestPostgres;
+  /** Use this existing PostgreSQL database (shared with other instances); the caller drops it. */
+  databaseUrl?: string;
+  /** Share a clock with other instances; a fresh one otherwise. */
+  clock?: TestClock;
+  /** How often the background news refresh looks at the clock; off when left out. */
+  newsRefreshCheckMs?: number;
 }
 
 /** A clock the test moves by hand; it starts at the real time. */
@@ -40,7 +49,10 @@ export interface TestClock {
 export interface ReferenceService {
   /** http://127.0.0.1:PORT without a trailing slash. */
   url: string;
+  /** The SQLite file; meaningless when the data is in PostgreSQL. */
   databasePath: string;
+  /** The PostgreSQL database, or null for SQLite. */
+  databaseUrl: string | null;
   /** Every line the service logged, in order. */
   logLines: string[];
   clock: TestClock;
@@ -51,16 +63,11 @@ export interface ReferenceService {
   stop(): Promise<void>;
 }
 
-/** Starts the reference maker's service on a free loopback port with a fresh SQLite file. */
-export async function startReferenceService(
-  options: ReferenceServiceOptions = {},
-): Promise<ReferenceService> {
-  const dir = await makeTempDir("nesterly-service");
-  const databasePath = `${dir.path}/service.sqlite`;
-  const logLines: string[] = [];
+/** A clock that starts at the real time, for one or several service instances. */
+export function makeTestClock(): TestClock {
   let offset = 0;
   let frozenAt: number | null = null;
-  const clock: TestClock = {
+  return {
     now: () => new Date(frozenAt ?? Date.now() + offset),
     advance(ms) {
       offset += ms;
@@ -70,6 +77,20 @@ export async function startReferenceService(
       frozenAt ??= Date.now() + offset;
     },
   };
+}
+
+/**
+ * Starts the reference maker's service on a free loopback port with a fresh SQLite file, or with a
+ * fresh (or the given) PostgreSQL database.
+ */
+export async function startReferenceService(
+  options: ReferenceServiceOptions = {},
+): Promise<ReferenceService> {
+  const dir = await makeTempDir("nesterly-service");
+  const databasePath = `${dir.path}/service.sqlite`;
+  let ownDatabase: TestDatabase | null = null;
+  const logLines: string[] = [];
+  const clock = options.clock ?? makeTestClock();
   const upstream: ServiceConfig["upstream"] = options.upstreamUrl
     ? {
         kind: options.upstreamKind ?? "openai",
@@ -81,12 +102,18 @@ export async function startReferenceService(
       }
     : null;
   let running: RunningService;
+  let databaseUrl: string | null = options.databaseUrl ?? null;
   try {
+    if (databaseUrl === null && options.postgres) {
+      ownDatabase = await options.postgres.createDatabase();
+      databaseUrl = ownDatabase.url;
+    }
     running = await startServiceServer(
       {
         host: "127.0.0.1",
         port: 0,
         databasePath,
+        databaseUrl,
         upstream,
         smtp: options.smtp ?? null,
         promptsFolder: options.promptsFolder ?? null,
@@ -104,6 +131,7 @@ export async function startReferenceService(
           articlesPerTopic: 8,
           feedTimeoutMs: 10_000,
           maxFeedBytes: 2 * 1024 * 1024,
+          refreshCheckMs: options.newsRefreshCheckMs ?? 0,
         },
         log: (line) => logLines.push(line),
         now: () => clock.now(),
@@ -114,6 +142,7 @@ export async function startReferenceService(
       },
     );
   } catch (error) {
+    await ownDatabase?.drop();
     await dir.remove();
     throw error;
   }
@@ -121,6 +150,7 @@ export async function startReferenceService(
   return {
     url: running.url,
     databasePath,
+    databaseUrl,
     logLines,
     clock,
     codeFor(email, purpose = "verify") {
@@ -137,6 +167,7 @@ export async function startReferenceService(
       if (stopped) return;
       stopped = true;
       await running.close();
+      await ownDatabase?.drop();
       await dir.remove();
     },
   };

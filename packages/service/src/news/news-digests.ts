@@ -126,6 +126,11 @@ export class NewsDigests {
     }
   }
 
+  /** Builds a topic's section now, whether or not the stored one is still current. */
+  rebuild(topic: NewsTopicConfig): Promise<NewsSection> {
+    return this.buildOnce(topic);
+  }
+
   /** Concurrent requests for one topic share one build. */
   private buildOnce(topic: NewsTopicConfig): Promise<NewsSection> {
     const running = this.building.get(topic.topicId);

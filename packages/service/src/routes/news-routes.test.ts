@@ -4,11 +4,10 @@ import {
   type ReferenceService,
   type ScriptedLlm,
   startFeedServer,
-  startReferenceService,
   startScriptedLlm,
 } from "@nesterly/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { api, signedInUser } from "../api.test-support";
+import { api, STORE_KINDS, serviceStarter, signedInUser } from "../api.test-support";
 import type { NewsTopicConfig } from "../config";
 import { EXTRACTIVE_NEWS_NOTE } from "../news/news-digests";
 
@@ -83,104 +82,116 @@ afterEach(async () => {
 const digest = (token: string, ids: string) =>
   api(service!.url, "GET", `/v1/news/digest?topics=${ids}`, { token });
 
-describe("news", () => {
-  it("lists the configured topics to a signed-in user only", async () => {
-    service = await startReferenceService({ newsTopics: topics() });
-    expect((await api(service.url, "GET", "/v1/news/topics")).status).toBe(401);
-    const token = await signedInUser(service, "a@x.org");
-    const answer = await api(service.url, "GET", "/v1/news/topics", { token });
-    expect(answer.json.topics).toEqual([
-      { topic_id: "world", label: "World", description: "Headlines", default_selected: true, sort_order: 1 },
-      { topic_id: "tech", label: "Technology", description: null, default_selected: false, sort_order: 2 },
-      { topic_id: "broken", label: "Broken", description: null, default_selected: false, sort_order: 3 },
-    ]);
-    expect((await digest("wrong", "world")).status).toBe(401);
-  });
+const startOn = serviceStarter();
 
-  it("writes each section through the gateway model from its feeds and serves it from the cache until it expires", async () => {
-    service = await startReferenceService({
-      newsTopics: topics(),
-      upstreamUrl: `${llm.url}/v1`,
-      newsValidForMs: 60_000,
+describe.each(STORE_KINDS)("on the %s store", (store) => {
+  const start = startOn(store);
+
+  describe("news", () => {
+    it("lists the configured topics to a signed-in user only", async () => {
+      service = await start({ newsTopics: topics() });
+      expect((await api(service.url, "GET", "/v1/news/topics")).status).toBe(401);
+      const token = await signedInUser(service, "a@x.org");
+      const answer = await api(service.url, "GET", "/v1/news/topics", { token });
+      expect(answer.json.topics).toEqual([
+        {
+          topic_id: "world",
+          label: "World",
+          description: "Headlines",
+          default_selected: true,
+          sort_order: 1,
+        },
+        { topic_id: "tech", label: "Technology", description: null, default_selected: false, sort_order: 2 },
+        { topic_id: "broken", label: "Broken", description: null, default_selected: false, sort_order: 3 },
+      ]);
+      expect((await digest("wrong", "world")).status).toBe(401);
     });
-    const token = await signedInUser(service, "b@x.org");
-    llm.enqueue(openAiChatReply("Leaders agreed on a plan while a storm hit the coast."));
-    const first = await digest(token, "world");
-    expect(first.status).toBe(200);
-    expect(first.json).toMatchObject({
-      stale: false,
-      partial: false,
-      missing_topics: [],
-      digest_title: "Your news digest",
-    });
-    expect(first.json.sections).toEqual([
-      {
-        topic_id: "world",
-        label: "World",
+
+    it("writes each section through the gateway model from its feeds and serves it from the cache until it expires", async () => {
+      service = await start({
+        newsTopics: topics(),
+        upstreamUrl: `${llm.url}/v1`,
+        newsValidForMs: 60_000,
+      });
+      const token = await signedInUser(service, "b@x.org");
+      llm.enqueue(openAiChatReply("Leaders agreed on a plan while a storm hit the coast."));
+      const first = await digest(token, "world");
+      expect(first.status).toBe(200);
+      expect(first.json).toMatchObject({
         stale: false,
-        source_latest: "2025-03-05T12:30:00.000Z",
-        digest_text: "Leaders agreed on a plan while a storm hit the coast.",
-        article_count: 2,
-      },
-    ]);
-    const generated = Date.parse(first.json.generated_at as string);
-    expect(Date.parse(first.json.valid_until as string) - generated).toBe(60_000);
-    const prompt = (await llm.waitForRequest()).json as { messages: { content: string }[] };
-    expect(prompt.messages[0]!.content).toContain('topic "World"');
-    expect(prompt.messages[1]!.content).toContain("1. Storm reaches coast (2025-03-05T12:30:00.000Z)");
-    expect(prompt.messages[1]!.content).toContain("Summit ends & leaders agree");
-    expect(prompt.messages[1]!.content).toContain("Leaders agreed on a plan. Details follow.");
+        partial: false,
+        missing_topics: [],
+        digest_title: "Your news digest",
+      });
+      expect(first.json.sections).toEqual([
+        {
+          topic_id: "world",
+          label: "World",
+          stale: false,
+          source_latest: "2025-03-05T12:30:00.000Z",
+          digest_text: "Leaders agreed on a plan while a storm hit the coast.",
+          article_count: 2,
+        },
+      ]);
+      const generated = Date.parse(first.json.generated_at as string);
+      expect(Date.parse(first.json.valid_until as string) - generated).toBe(60_000);
+      const prompt = (await llm.waitForRequest()).json as { messages: { content: string }[] };
+      expect(prompt.messages[0]!.content).toContain('topic "World"');
+      expect(prompt.messages[1]!.content).toContain("1. Storm reaches coast (2025-03-05T12:30:00.000Z)");
+      expect(prompt.messages[1]!.content).toContain("Summit ends & leaders agree");
+      expect(prompt.messages[1]!.content).toContain("Leaders agreed on a plan. Details follow.");
 
-    const again = await digest(token, "world");
-    expect(again.json).toEqual(first.json);
-    expect(llm.requests).toHaveLength(1);
+      const again = await digest(token, "world");
+      expect(again.json).toEqual(first.json);
+      expect(llm.requests).toHaveLength(1);
 
-    service.clock.advance(61_000);
-    llm.enqueue(openAiChatReply("A fresh briefing."));
-    const rebuilt = await digest(token, "world");
-    expect((rebuilt.json.sections as { digest_text: string }[])[0]!.digest_text).toBe("A fresh briefing.");
-    expect(llm.requests).toHaveLength(2);
-  });
+      service.clock.advance(61_000);
+      llm.enqueue(openAiChatReply("A fresh briefing."));
+      const rebuilt = await digest(token, "world");
+      expect((rebuilt.json.sections as { digest_text: string }[])[0]!.digest_text).toBe("A fresh briefing.");
+      expect(llm.requests).toHaveLength(2);
+    });
 
-  it("marks an expired section stale when its feeds fail, and reports unknown or unbuildable topics missing", async () => {
-    service = await startReferenceService({ newsTopics: topics(), newsValidForMs: 60_000 });
-    const token = await signedInUser(service, "c@x.org");
-    await digest(token, "tech");
-    feeds.setRoute("/tech.xml", { status: 500, body: "down" });
-    service.clock.advance(61_000);
-    const answer = await digest(token, "tech,broken,nope,tech");
-    expect(answer.status).toBe(200);
-    expect(answer.json).toMatchObject({ stale: true, partial: true, missing_topics: ["broken", "nope"] });
-    const sections = answer.json.sections as { topic_id: string; stale: boolean }[];
-    expect(sections).toHaveLength(1);
-    expect(sections[0]).toMatchObject({ topic_id: "tech", stale: true });
-    expect(
-      service.logLines.some(
-        (l) => l.includes("news topic broken not rebuilt") && l.includes("document type"),
-      ),
-    ).toBe(true);
-  });
+    it("marks an expired section stale when its feeds fail, and reports unknown or unbuildable topics missing", async () => {
+      service = await start({ newsTopics: topics(), newsValidForMs: 60_000 });
+      const token = await signedInUser(service, "c@x.org");
+      await digest(token, "tech");
+      feeds.setRoute("/tech.xml", { status: 500, body: "down" });
+      service.clock.advance(61_000);
+      const answer = await digest(token, "tech,broken,nope,tech");
+      expect(answer.status).toBe(200);
+      expect(answer.json).toMatchObject({ stale: true, partial: true, missing_topics: ["broken", "nope"] });
+      const sections = answer.json.sections as { topic_id: string; stale: boolean }[];
+      expect(sections).toHaveLength(1);
+      expect(sections[0]).toMatchObject({ topic_id: "tech", stale: true });
+      expect(
+        service.logLines.some(
+          (l) => l.includes("news topic broken not rebuilt") && l.includes("document type"),
+        ),
+      ).toBe(true);
+    });
 
-  it("lists headlines without a model and says so", async () => {
-    service = await startReferenceService({ newsTopics: topics() });
-    const token = await signedInUser(service, "d@x.org");
-    const answer = await digest(token, "tech");
-    expect(answer.json.digest_title).toBe("Your news headlines");
-    const [section] = answer.json.sections as { digest_text: string; article_count: number }[];
-    expect(section!.digest_text).toBe(
-      ["• New chip announced — It is faster.", "", EXTRACTIVE_NEWS_NOTE].join("\n"),
-    );
-    expect(section!.article_count).toBe(1);
-  });
+    it("lists headlines without a model and says so", async () => {
+      service = await start({ newsTopics: topics() });
+      const token = await signedInUser(service, "d@x.org");
+      const answer = await digest(token, "tech");
+      expect(answer.json.digest_title).toBe("Your news headlines");
+      const [section] = answer.json.sections as { digest_text: string; article_count: number }[];
+      expect(section!.digest_text).toBe(
+        ["• New chip announced — It is faster.", "", EXTRACTIVE_NEWS_NOTE].join("\n"),
+      );
+      expect(section!.article_count).toBe(1);
+    });
 
-  it.each([
-    ["no topics", ""],
-    ["only commas", ",,"],
-  ])("refuses a digest request with %s", async (_case, ids) => {
-    service = await startReferenceService({ newsTopics: topics() });
-    const token = await signedInUser(service, "e@x.org");
-    const answer = await digest(token, ids);
-    expect(answer.status).toBe(400);
-    expect(answer.json.detail).toBe("Choose at least one topic.");
+    it.each([
+      ["no topics", ""],
+      ["only commas", ",,"],
+    ])("refuses a digest request with %s", async (_case, ids) => {
+      service = await start({ newsTopics: topics() });
+      const token = await signedInUser(service, "e@x.org");
+      const answer = await digest(token, ids);
+      expect(answer.status).toBe(400);
+      expect(answer.json.detail).toBe("Choose at least one topic.");
+    });
   });
 });

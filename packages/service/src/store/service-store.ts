@@ -124,5 +124,13 @@ export interface ServiceStore {
   getNewsSection(topicId: string): Promise<NewsSectionRecord | null>;
   putNewsSection(section: NewsSectionRecord): Promise<void>;
 
+  /**
+   * Atomically takes the named periodic job for `period` (a whole number that only grows, such as
+   * the hour since the epoch): answers true to exactly one caller across all instances per period.
+   */
+  claimPeriod(name: string, period: number): Promise<boolean>;
+  /** Resolves when the database answers; rejects otherwise. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }

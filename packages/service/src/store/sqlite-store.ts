@@ -2,17 +2,27 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { ATTEMPT_RECORDS_KEPT_MS, countAttempt, firstPeriodAtLimit, releaseAttempt } from "./attempt-records";
+import {
+  type AttemptRow,
+  type CodeRow,
+  type NewsSectionRow,
+  type PromptPackRow,
+  type PromptRow,
+  toAttempt,
+  toCode,
+  toNewsSection,
+  toPrompt,
+  toPromptPack,
+  toUser,
+  type UserRow,
+} from "./rows";
 import type {
   AttemptPolicy,
   AttemptRecord,
-  CodePurpose,
-  CodeRecord,
-  NewsSectionRecord,
   PromptPackRecord,
   PromptRecord,
   ServiceStore,
   UsageLimit,
-  UserRecord,
 } from "./service-store";
 
 /**
@@ -83,26 +93,11 @@ CREATE TABLE IF NOT EXISTS news_sections (
   generated_at INTEGER NOT NULL,
   valid_until INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS period_claims (
+  name TEXT PRIMARY KEY,
+  period INTEGER NOT NULL
+);
 `;
-
-interface UserRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  verified_at: number | null;
-  created_at: number;
-}
-
-function toUser(row: UserRow | undefined): UserRecord | null {
-  if (!row) return null;
-  return {
-    id: row.id,
-    email: row.email,
-    passwordHash: row.password_hash,
-    verifiedAt: row.verified_at,
-    createdAt: row.created_at,
-  };
-}
 
 /**
  * The embedded store: one SQLite file in WAL mode, so several service processes on one machine can
@@ -171,6 +166,11 @@ export function openSqliteStore(path: string): ServiceStore {
     ),
     allPrompts: db.prepare("SELECT * FROM prompts WHERE pack_name = ? ORDER BY name"),
     getSection: db.prepare("SELECT * FROM news_sections WHERE topic_id = ?"),
+    claimPeriod: db.prepare(
+      `INSERT INTO period_claims (name, period) VALUES (?, ?)
+       ON CONFLICT(name) DO UPDATE SET period = excluded.period WHERE period_claims.period < excluded.period`,
+    ),
+    ping: db.prepare("SELECT 1"),
     putSection: db.prepare(
       `INSERT INTO news_sections (topic_id, section_json, generated_at, valid_until) VALUES (?, ?, ?, ?)
        ON CONFLICT(topic_id) DO UPDATE SET section_json = excluded.section_json,
@@ -205,16 +205,7 @@ export function openSqliteStore(path: string): ServiceStore {
     return row?.tokens ?? 0;
   }
   function readAttempts(key: string): AttemptRecord | null {
-    const row = stmt.getAttempts.get(key) as
-      | { key: string; failures: number; last_failure_at: number; blocked_until: number }
-      | undefined;
-    if (!row) return null;
-    return {
-      key: row.key,
-      failures: row.failures,
-      lastFailureAt: row.last_failure_at,
-      blockedUntil: row.blocked_until,
-    };
+    return toAttempt(stmt.getAttempts.get(key) as AttemptRow | undefined);
   }
   function writeAttempts(record: AttemptRecord): void {
     stmt.putAttempts.run(record.key, record.failures, record.lastFailureAt, record.blockedUntil);
@@ -224,19 +215,6 @@ export function openSqliteStore(path: string): ServiceStore {
       stmt.putPrompt.run(pack.packName, prompt.name, prompt.content, prompt.version, prompt.updatedAt);
     }
     stmt.putPack.run(pack.packName, pack.version, pack.updatedAt);
-  });
-
-  interface PromptRow {
-    name: string;
-    content: string;
-    version: number;
-    updated_at: string;
-  }
-  const toPrompt = (row: PromptRow): PromptRecord => ({
-    name: row.name,
-    content: row.content,
-    version: row.version,
-    updatedAt: row.updated_at,
   });
 
   return {
@@ -264,17 +242,7 @@ export function openSqliteStore(path: string): ServiceStore {
       stmt.putCode.run(code.userId, code.purpose, code.codeHash, code.expiresAt, code.attempts);
     },
     async getCode(userId, purpose) {
-      const row = stmt.getCode.get(userId, purpose) as
-        | { user_id: number; purpose: CodePurpose; code_hash: string; expires_at: number; attempts: number }
-        | undefined;
-      if (!row) return null;
-      return {
-        userId: row.user_id,
-        purpose: row.purpose,
-        codeHash: row.code_hash,
-        expiresAt: row.expires_at,
-        attempts: row.attempts,
-      } satisfies CodeRecord;
+      return toCode(stmt.getCode.get(userId, purpose) as CodeRow | undefined);
     },
     async countCodeAttempt(userId, purpose) {
       const row = stmt.countCodeAttempt.get(userId, purpose) as { attempts: number } | undefined;
@@ -320,10 +288,7 @@ export function openSqliteStore(path: string): ServiceStore {
       return readUsage(userId, period);
     },
     async getPromptPack(packName) {
-      const row = stmt.getPack.get(packName) as
-        | { pack_name: string; version: number; updated_at: string }
-        | undefined;
-      return row ? { packName: row.pack_name, version: row.version, updatedAt: row.updated_at } : null;
+      return toPromptPack(stmt.getPack.get(packName) as PromptPackRow | undefined);
     },
     async getPrompts(packName, names) {
       const wanted = new Set(names);
@@ -338,19 +303,16 @@ export function openSqliteStore(path: string): ServiceStore {
       return (stmt.allPrompts.all(packName) as PromptRow[]).map(toPrompt);
     },
     async getNewsSection(topicId) {
-      const row = stmt.getSection.get(topicId) as
-        | { topic_id: string; section_json: string; generated_at: number; valid_until: number }
-        | undefined;
-      if (!row) return null;
-      return {
-        topicId: row.topic_id,
-        sectionJson: row.section_json,
-        generatedAt: row.generated_at,
-        validUntil: row.valid_until,
-      } satisfies NewsSectionRecord;
+      return toNewsSection(stmt.getSection.get(topicId) as NewsSectionRow | undefined);
     },
     async putNewsSection(section) {
       stmt.putSection.run(section.topicId, section.sectionJson, section.generatedAt, section.validUntil);
+    },
+    async claimPeriod(name, period) {
+      return stmt.claimPeriod.run(name, period).changes === 1;
+    },
+    async ping() {
+      stmt.ping.get();
     },
     async close() {
       if (db.open) db.close();
