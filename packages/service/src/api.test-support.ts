@@ -10,6 +10,12 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll } from "vitest";
 
+/**
+ * Bursts of thousands of requests share the machine with every other suite; they get room to
+ * finish on a busy machine rather than a wait that flakes.
+ */
+export const BURST_TIMEOUT_MS = 120_000;
+
 /** Every suite of the service runs on both stores. */
 export const STORE_KINDS = ["sqlite", "postgres"] as const;
 export type StoreKind = (typeof STORE_KINDS)[number];

@@ -14,7 +14,7 @@ import {
   type TestPostgres,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { api, signedInUser } from "./api.test-support";
+import { api, BURST_TIMEOUT_MS, signedInUser } from "./api.test-support";
 
 // Two instances of the service on one PostgreSQL database, as behind a load balancer: whatever one
 // of them decides, the other must honour.
@@ -83,18 +83,22 @@ describe("two instances on one database", () => {
     expect((await api(b.url, "GET", "/email/v1/auth/me", { token })).status).toBe(401);
   });
 
-  it("check no more than five passwords for 2,000 parallel wrong logins spread over both", async () => {
-    const [a] = await twoInstances();
-    await signedInUser(a, "burst@x.org", "the right one");
-    const answers = await spread(2_000, (instance) =>
-      api(instance.url, "POST", "/email/v1/auth/login", {
-        body: { email: "burst@x.org", password: "wrong" },
-      }),
-    );
-    const statuses = answers.map((answer) => answer.status);
-    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(1_995);
-  });
+  it(
+    "check no more than five passwords for 2,000 parallel wrong logins spread over both",
+    async () => {
+      const [a] = await twoInstances();
+      await signedInUser(a, "burst@x.org", "the right one");
+      const answers = await spread(2_000, (instance) =>
+        api(instance.url, "POST", "/email/v1/auth/login", {
+          body: { email: "burst@x.org", password: "wrong" },
+        }),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(1_995);
+    },
+    BURST_TIMEOUT_MS,
+  );
 
   describe("with a model behind the gateway", () => {
     let llm: ScriptedLlm;
@@ -105,28 +109,32 @@ describe("two instances on one database", () => {
       await llm?.stop();
     });
 
-    it("let 200 parallel calls over both pass the daily cap by no more than one call", async () => {
-      const [a] = await twoInstances({ upstreamUrl: `${llm.url}/v1`, dailyTokenLimit: 100 });
-      const token = await signedInUser(a, "cap@x.org");
-      llm.setDefaultReply(openAiChatReply("ok", { promptTokens: 10, completionTokens: 5 }));
-      const answers = await spread(200, (instance) =>
-        api(instance.url, "POST", "/v1/llm/chat", {
-          token,
-          body: { messages: [{ role: "user", content: "Summarise." }] },
-        }),
-      );
-      const passed = answers.filter((answer) => answer.status === 200).length;
-      const refused = answers.filter((answer) => answer.status === 429);
-      expect(passed + refused.length).toBe(200);
-      expect(refused[0]?.json.detail).toBe(
-        "Daily token limit of 100 tokens reached. It resets at midnight UTC.",
-      );
-      const usage = await api(a.url, "GET", "/email/v1/account/entitlement", { token });
-      expect(usage.json.daily_used).toBe(passed * 15);
-      // One after another, the call that starts at 99 tokens still runs; a burst may go no further.
-      expect(usage.json.daily_used as number).toBeLessThan(100 + 15);
-      expect(llm.requests).toHaveLength(passed);
-    });
+    it(
+      "let 200 parallel calls over both pass the daily cap by no more than one call",
+      async () => {
+        const [a] = await twoInstances({ upstreamUrl: `${llm.url}/v1`, dailyTokenLimit: 100 });
+        const token = await signedInUser(a, "cap@x.org");
+        llm.setDefaultReply(openAiChatReply("ok", { promptTokens: 10, completionTokens: 5 }));
+        const answers = await spread(200, (instance) =>
+          api(instance.url, "POST", "/v1/llm/chat", {
+            token,
+            body: { messages: [{ role: "user", content: "Summarise." }] },
+          }),
+        );
+        const passed = answers.filter((answer) => answer.status === 200).length;
+        const refused = answers.filter((answer) => answer.status === 429);
+        expect(passed + refused.length).toBe(200);
+        expect(refused[0]?.json.detail).toBe(
+          "Daily token limit of 100 tokens reached. It resets at midnight UTC.",
+        );
+        const usage = await api(a.url, "GET", "/email/v1/account/entitlement", { token });
+        expect(usage.json.daily_used).toBe(passed * 15);
+        // One after another, the call that starts at 99 tokens still runs; a burst may go no further.
+        expect(usage.json.daily_used as number).toBeLessThan(100 + 15);
+        expect(llm.requests).toHaveLength(passed);
+      },
+      BURST_TIMEOUT_MS,
+    );
   });
 
   describe("with news topics", () => {

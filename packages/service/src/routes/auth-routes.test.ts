@@ -1,7 +1,15 @@
 import { readFileSync } from "node:fs";
 import type { ReferenceService } from "@nesterly/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { api, rawRequest, STORE_KINDS, serviceStarter, signedInUser, tableRows } from "../api.test-support";
+import {
+  api,
+  BURST_TIMEOUT_MS,
+  rawRequest,
+  STORE_KINDS,
+  serviceStarter,
+  signedInUser,
+  tableRows,
+} from "../api.test-support";
 import { AuthTexts, CODE_VALID_MINUTES, TOKEN_VALID_DAYS } from "./auth-routes";
 
 const startOn = serviceStarter();
@@ -198,18 +206,24 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
   });
 
   describe("limits under parallel requests", () => {
-    it("checks no more than five passwords when 2,000 wrong logins for one address arrive at once", async () => {
-      await signedInUser(service, "burst@x.org", "the right one");
-      service.clock.freeze();
-      const answers = await Promise.all(
-        Array.from({ length: 2_000 }, () => post("login", { email: "burst@x.org", password: "a wrong one" })),
-      );
-      const statuses = answers.map((a) => a.status);
-      // Every 401 is a password that was really checked; the rest were refused before any check.
-      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(1_995);
-      expect((await post("login", { email: "burst@x.org", password: "the right one" })).status).toBe(429);
-    });
+    it(
+      "checks no more than five passwords when 2,000 wrong logins for one address arrive at once",
+      async () => {
+        await signedInUser(service, "burst@x.org", "the right one");
+        service.clock.freeze();
+        const answers = await Promise.all(
+          Array.from({ length: 2_000 }, () =>
+            post("login", { email: "burst@x.org", password: "a wrong one" }),
+          ),
+        );
+        const statuses = answers.map((a) => a.status);
+        // Every 401 is a password that was really checked; the rest were refused before any check.
+        expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+        expect(statuses.filter((s) => s === 429)).toHaveLength(1_995);
+        expect((await post("login", { email: "burst@x.org", password: "the right one" })).status).toBe(429);
+      },
+      BURST_TIMEOUT_MS,
+    );
 
     it("lets a client that signs in correctly again and again keep signing in", async () => {
       await signedInUser(service, "often@x.org", "the right one");

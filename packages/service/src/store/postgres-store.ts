@@ -97,6 +97,21 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   }
 
   let closed = false;
+  /** The user's counts of these periods; `lock` is "" or the clause that locks the rows. */
+  async function usageOf(
+    db: pg.Pool | pg.PoolClient,
+    userId: number,
+    periods: string[],
+    lock: "" | "ORDER BY period FOR UPDATE",
+  ): Promise<(period: string) => number> {
+    const rows = await db.query<{ period: string; tokens: string }>(
+      `SELECT period, tokens FROM usage WHERE user_id = $1 AND period = ANY($2) ${lock}`,
+      [userId, periods],
+    );
+    const used = new Map(rows.rows.map((row) => [row.period, Number(row.tokens)]));
+    return (period) => used.get(period) ?? 0;
+  }
+
   return {
     async createUser(email, passwordHash, createdAt) {
       return toUser(
@@ -183,6 +198,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       ]);
     },
     async reserveAttempt(key, policy, now) {
+      // A blocked key is refused on a plain read, without queueing for its row lock: a flood of
+      // attempts against one address must not hold up every other request of the instance.
+      const seen = toAttempt(await one<AttemptRow>("SELECT * FROM attempts WHERE key = $1", [key]));
+      if (seen && seen.blockedUntil > now) return { admitted: false, blockedUntil: seen.blockedUntil };
       return inTransaction(async (tx) => {
         const { record, reservation } = countAttempt(key, await lockAttempts(tx, key), policy, now);
         if (reservation.admitted) await writeAttempts(tx, record);
@@ -199,6 +218,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
     async reserveUsage(userId, limits, tokens) {
       const periods = limits.map((l) => l.period).sort();
+      // As with attempts: an account at its cap is refused on a plain read, without the lock.
+      const seenAtLimit = firstPeriodAtLimit(limits, await usageOf(pool, userId, periods, ""));
+      if (seenAtLimit !== null) return seenAtLimit;
       return inTransaction(async (tx) => {
         // Rows are created and locked in one fixed order, so two reservations never deadlock.
         for (const period of periods) {
@@ -207,12 +229,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
             [userId, period],
           );
         }
-        const rows = await tx.query<{ period: string; tokens: string }>(
-          "SELECT period, tokens FROM usage WHERE user_id = $1 AND period = ANY($2) ORDER BY period FOR UPDATE",
-          [userId, periods],
+        const atLimit = firstPeriodAtLimit(
+          limits,
+          await usageOf(tx, userId, periods, "ORDER BY period FOR UPDATE"),
         );
-        const used = new Map(rows.rows.map((row) => [row.period, Number(row.tokens)]));
-        const atLimit = firstPeriodAtLimit(limits, (period) => used.get(period) ?? 0);
         if (atLimit === null && tokens !== 0) {
           await tx.query("UPDATE usage SET tokens = tokens + $3 WHERE user_id = $1 AND period = ANY($2)", [
             userId,
