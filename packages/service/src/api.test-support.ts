@@ -1,4 +1,4 @@
-import { request as httpRequest } from "node:http";
+import { Agent, request as httpRequest } from "node:http";
 import {
   type ReferenceService,
   type ReferenceServiceOptions,
@@ -135,5 +135,51 @@ export async function tableRows(service: ReferenceService, tables: string[]): Pr
     return rows;
   } finally {
     await client.end();
+  }
+}
+
+/**
+ * Sends all the POSTs at once and answers their statuses and bodies in order. The requests go out
+ * together over at most 256 connections per call: thousands of fresh connections at once would
+ * overflow the listen queue of a busy machine and have the kernel reset some of them, which is not
+ * what these tests are about; 256 requests in flight are far more than any limit lets through.
+ */
+export async function burst(
+  requests: { url: string; path: string; body: unknown; token?: string }[],
+): Promise<{ status: number; json: Record<string, unknown> }[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  try {
+    return await Promise.all(
+      requests.map(
+        ({ url, path, body, token }) =>
+          new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
+            const target = new URL(path, url);
+            const req = httpRequest(
+              target,
+              {
+                method: "POST",
+                agent,
+                headers: {
+                  "content-type": "application/json",
+                  ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
+                },
+              },
+              (res) => {
+                const chunks: Buffer[] = [];
+                res.on("data", (chunk: Buffer) => chunks.push(chunk));
+                res.on("end", () => {
+                  const text = Buffer.concat(chunks).toString("utf8");
+                  resolve({ status: res.statusCode ?? 0, json: JSON.parse(text || "{}") });
+                });
+                res.on("error", reject);
+              },
+            );
+            req.on("error", reject);
+            req.end(JSON.stringify(body));
+          }),
+      ),
+    );
+  } finally {
+    agent.destroy();
   }
 }

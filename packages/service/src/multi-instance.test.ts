@@ -14,7 +14,7 @@ import {
   type TestPostgres,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { api, BURST_TIMEOUT_MS, signedInUser } from "./api.test-support";
+import { api, BURST_TIMEOUT_MS, burst, signedInUser } from "./api.test-support";
 
 // Two instances of the service on one PostgreSQL database, as behind a load balancer: whatever one
 // of them decides, the other must honour.
@@ -50,9 +50,16 @@ async function twoInstances(
   return [instances[0]!, instances[1]!];
 }
 
-/** Sends the calls at once, alternating between the instances. */
-function spread<T>(count: number, call: (instance: ReferenceService) => Promise<T>): Promise<T[]> {
-  return Promise.all(Array.from({ length: count }, (_, i) => call(instances[i % instances.length]!)));
+/** Sends the POSTs at once, alternating between the instances. */
+function spread(count: number, path: string, body: unknown, token?: string) {
+  return burst(
+    Array.from({ length: count }, (_, i) => ({
+      url: instances[i % instances.length]!.url,
+      path,
+      body,
+      ...(token !== undefined ? { token } : {}),
+    })),
+  );
 }
 
 describe("two instances on one database", () => {
@@ -88,11 +95,10 @@ describe("two instances on one database", () => {
     async () => {
       const [a] = await twoInstances();
       await signedInUser(a, "burst@x.org", "the right one");
-      const answers = await spread(2_000, (instance) =>
-        api(instance.url, "POST", "/email/v1/auth/login", {
-          body: { email: "burst@x.org", password: "wrong" },
-        }),
-      );
+      const answers = await spread(2_000, "/email/v1/auth/login", {
+        email: "burst@x.org",
+        password: "wrong",
+      });
       const statuses = answers.map((answer) => answer.status);
       expect(statuses.filter((status) => status === 401)).toHaveLength(5);
       expect(statuses.filter((status) => status === 429)).toHaveLength(1_995);
@@ -115,11 +121,11 @@ describe("two instances on one database", () => {
         const [a] = await twoInstances({ upstreamUrl: `${llm.url}/v1`, dailyTokenLimit: 100 });
         const token = await signedInUser(a, "cap@x.org");
         llm.setDefaultReply(openAiChatReply("ok", { promptTokens: 10, completionTokens: 5 }));
-        const answers = await spread(200, (instance) =>
-          api(instance.url, "POST", "/v1/llm/chat", {
-            token,
-            body: { messages: [{ role: "user", content: "Summarise." }] },
-          }),
+        const answers = await spread(
+          200,
+          "/v1/llm/chat",
+          { messages: [{ role: "user", content: "Summarise." }] },
+          token,
         );
         const passed = answers.filter((answer) => answer.status === 200).length;
         const refused = answers.filter((answer) => answer.status === 429);

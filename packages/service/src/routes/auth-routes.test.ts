@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   api,
   BURST_TIMEOUT_MS,
+  burst,
   rawRequest,
   STORE_KINDS,
   serviceStarter,
@@ -211,10 +212,12 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
       async () => {
         await signedInUser(service, "burst@x.org", "the right one");
         service.clock.freeze();
-        const answers = await Promise.all(
-          Array.from({ length: 2_000 }, () =>
-            post("login", { email: "burst@x.org", password: "a wrong one" }),
-          ),
+        const answers = await burst(
+          Array.from({ length: 2_000 }, () => ({
+            url: service.url,
+            path: "/email/v1/auth/login",
+            body: { email: "burst@x.org", password: "a wrong one" },
+          })),
         );
         const statuses = answers.map((a) => a.status);
         // Every 401 is a password that was really checked; the rest were refused before any check.
@@ -234,6 +237,9 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
   });
 
   describe("code mails", () => {
+    // Waits are read off a frozen clock, so that a known and an unknown address get the same second.
+    beforeEach(() => service.clock.freeze());
+
     it.each([
       ["resend-verification", "a@x.org", "verify"],
       ["request-password-reset", "a@x.org", "reset"],
