@@ -35,6 +35,9 @@ function startInstance(databaseUrl: string, upstreamUrl: string): Promise<Instan
       NESTERLY_SERVICE_MONTHLY_TOKEN_LIMIT: "0",
       NESTERLY_SERVICE_NEWS_BACKGROUND_REFRESH: "false",
       NESTERLY_SERVICE_DATABASE_POOL_SIZE: "20",
+      // As behind a load balancer: each bench user signs in from an address of its own, so that the
+      // per-client limit (which counts parallel attempts before their check) is not what is measured.
+      NESTERLY_SERVICE_TRUST_PROXY: "true",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -55,10 +58,19 @@ function startInstance(databaseUrl: string, upstreamUrl: string): Promise<Instan
   });
 }
 
-async function post(url: string, path: string, body: unknown, token?: string): Promise<Response> {
+async function post(
+  url: string,
+  path: string,
+  body: unknown,
+  options: { token?: string; client?: number } = {},
+): Promise<Response> {
   return fetch(`${url}${path}`, {
     method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      "content-type": "application/json",
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(options.client !== undefined ? { "x-forwarded-for": `192.0.2.${options.client + 1}` } : {}),
+    },
     body: JSON.stringify(body),
   });
 }
@@ -112,9 +124,15 @@ try {
     { role: "system", content: "You write short digests of a person's inbox." },
     { role: "user", content: "From: ana@example.com\nSubject: Lunch\n\nAre we still on for Friday?" },
   ];
-  const gateway = (url: string, n: number) => post(url, "/v1/llm/chat", { messages }, tokens[n % USERS]);
+  const gateway = (url: string, n: number) =>
+    post(url, "/v1/llm/chat", { messages }, { token: tokens[n % USERS]!, client: n % USERS });
   const signIn = (url: string, n: number) =>
-    post(url, "/email/v1/auth/login", { email: emails[n % USERS], password: PASSWORD });
+    post(
+      url,
+      "/email/v1/auth/login",
+      { email: emails[n % USERS], password: PASSWORD },
+      { client: n % USERS },
+    );
 
   console.log(
     `${SECONDS} s per phase, ${PARALLEL} requests in flight, ${availableParallelism()} cores, PostgreSQL store`,
