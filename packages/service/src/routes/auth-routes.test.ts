@@ -190,6 +190,8 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
   describe("sign-in slow-down", () => {
     it("makes the caller wait after five wrong passwords, even with the right one, and forgets after a success", async () => {
       await signedInUser(service, "g@x.org", "the right one");
+      // A wait runs from the moment an attempt is counted; only `advance` may move time here.
+      service.clock.freeze();
       const login = (password: string) => post("login", { email: "g@x.org", password });
       for (let i = 0; i < 5; i++) expect((await login("a wrong one")).status).toBe(401);
       const blocked = await login("the right one");
