@@ -16,8 +16,11 @@ import {
 } from "@ionic/react";
 import type { SettingsUpdate } from "@nesterly/server/api";
 import { arrowBack } from "ionicons/icons";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
+import { oauthProviderForPreset } from "../oauth/inbox-sign-in.logic";
+import { InboxSignInPanel } from "../oauth/inbox-sign-in-panel";
 import { PasswordToggle, TextField } from "../shared/form-controls";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
@@ -38,6 +41,7 @@ import {
   type SetupState,
   selectedPreset,
   setManualEditing,
+  signInProfileChanges,
   validateEmailStep,
   withEmail,
 } from "./setup-flow.logic";
@@ -54,6 +58,25 @@ export function SetupFlowScreen(props: { onFinished: () => void }) {
   const [pending, setPending] = useState<SettingsUpdate>({});
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  const [signInProviders, setSignInProviders] = useState({ microsoft: false, google: false });
+
+  useEffect(() => {
+    void api.inboxSignIn.providers.query().then(
+      (available) => mounted.current && setSignInProviders(available),
+      () => {},
+    );
+  }, [mounted]);
+
+  /** Saves the inbox for an OAuth2 sign-in; false (with the reason shown) when it cannot. */
+  async function prepareSignIn(provider: "microsoft" | "google"): Promise<boolean> {
+    const checked = validateEmailStep({ ...state, signedInWith: provider });
+    if (checked.error !== null) {
+      showError(checked.error);
+      return false;
+    }
+    await update(signInProfileChanges(checked.state, provider, settings));
+    return true;
+  }
 
   async function finish(changes: SettingsUpdate) {
     if (savingRef.current) return;
@@ -110,7 +133,12 @@ export function SetupFlowScreen(props: { onFinished: () => void }) {
       <IonContent>
         <div className="app-column-wide">
           {state.step === 0 ? (
-            <EmailStep state={state} onChange={setState} />
+            <EmailStep
+              state={state}
+              onChange={setState}
+              signInProviders={signInProviders}
+              prepareSignIn={prepareSignIn}
+            />
           ) : (
             <ModelStep serverUrl={pending.values?.prompt_server_url ?? settings.prompt_server_url} />
           )}
@@ -136,9 +164,16 @@ export function SetupFlowScreen(props: { onFinished: () => void }) {
   );
 }
 
-function EmailStep(props: { state: SetupState; onChange: (state: SetupState) => void }) {
+function EmailStep(props: {
+  state: SetupState;
+  onChange: (state: SetupState) => void;
+  signInProviders: { microsoft: boolean; google: boolean };
+  prepareSignIn: (provider: "microsoft" | "google") => Promise<boolean>;
+}) {
   const { state, onChange } = props;
   const preset = selectedPreset(state);
+  const oauthProvider = oauthProviderForPreset(state.selectedProviderId);
+  const canSignIn = oauthProvider !== null && props.signInProviders[oauthProvider];
   const detection = detectionText(state);
   const hint = passwordHint(state);
   return (
@@ -170,22 +205,32 @@ function EmailStep(props: { state: SetupState; onChange: (state: SetupState) => 
           </ul>
         </div>
       )}
-      <TextField
-        label={passwordLabel(state)}
-        type={state.passwordVisible ? "text" : "password"}
-        autocomplete="off"
-        plain
-        helperText={hint ?? undefined}
-        value={state.password}
-        onChange={(password) => onChange({ ...state, password })}
-        testId="setup-password"
-        end={
-          <PasswordToggle
-            visible={state.passwordVisible}
-            onToggle={() => onChange({ ...state, passwordVisible: !state.passwordVisible })}
-          />
-        }
-      />
+      {canSignIn && (
+        <InboxSignInPanel
+          accountId={state.email.trim().toLowerCase()}
+          provider={oauthProvider}
+          prepare={() => props.prepareSignIn(oauthProvider)}
+          onSignedIn={() => onChange({ ...state, signedInWith: oauthProvider })}
+        />
+      )}
+      {state.signedInWith === null && (
+        <TextField
+          label={passwordLabel(state)}
+          type={state.passwordVisible ? "text" : "password"}
+          autocomplete="off"
+          plain
+          helperText={hint ?? undefined}
+          value={state.password}
+          onChange={(password) => onChange({ ...state, password })}
+          testId="setup-password"
+          end={
+            <PasswordToggle
+              visible={state.passwordVisible}
+              onToggle={() => onChange({ ...state, passwordVisible: !state.passwordVisible })}
+            />
+          }
+        />
+      )}
       <IonList lines="none" className="app-toggle-list">
         <IonItem>
           <IonToggle

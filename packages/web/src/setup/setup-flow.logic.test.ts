@@ -13,6 +13,7 @@ import {
   passwordLabel,
   type SetupState,
   setManualEditing,
+  signInProfileChanges,
   validateEmailStep,
   withEmail,
 } from "./setup-flow.logic";
@@ -211,5 +212,37 @@ describe("finishing", () => {
 
   it("skipping both steps stores only that setup is complete", () => {
     expect(finishChanges({})).toEqual({ values: { setup_complete: true } });
+  });
+});
+
+describe("an inbox signed in with OAuth2", () => {
+  it("needs no password, keeps none, and sends through the same sign-in", () => {
+    const typed = withEmail(initialSetupState(true), "Ann@Outlook.com");
+    expect(validateEmailStep(typed).error).toBe("Please enter your password or app password.");
+    const signedIn = { ...typed, password: "left over", signedInWith: "microsoft" as const };
+    expect(validateEmailStep(signedIn).error).toBeNull();
+
+    const changes = emailStepChanges(signedIn, settings(), {});
+    expect(changes.imap_profiles?.upsert?.[0]).toMatchObject({
+      id: "ann@outlook.com",
+      profile: { password: "", auth: { kind: "oauth2", provider: "microsoft" } },
+    });
+    expect(changes.values).toMatchObject({
+      imap_password: "",
+      smtp_password: "",
+      smtp_account_id: "ann@outlook.com",
+    });
+
+    // What a sign-in saves before it starts is the profile alone.
+    expect(Object.keys(signInProfileChanges(typed, "microsoft", settings()))).toEqual(["imap_profiles"]);
+  });
+
+  it("forgets the sign-in when the address changes", () => {
+    const signedIn = {
+      ...withEmail(initialSetupState(true), "ann@outlook.com"),
+      signedInWith: "microsoft" as const,
+    };
+    expect(withEmail(signedIn, "ANN@outlook.com ").signedInWith).toBe("microsoft");
+    expect(withEmail(signedIn, "bob@outlook.com").signedInWith).toBeNull();
   });
 });

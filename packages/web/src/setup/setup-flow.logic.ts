@@ -1,5 +1,6 @@
 import { detectEmailProviderId, type EmailProviderPreset, emailProviderPreset } from "@nesterly/app";
 import type { SettingsUpdate, SettingsView } from "@nesterly/server/api";
+import type { OAuthProviderChoice } from "../oauth/inbox-sign-in.logic";
 
 /** The wizard's two steps: 0 connects the first inbox, 1 confirms the managed AI service. */
 export type SetupStep = 0 | 1;
@@ -16,6 +17,8 @@ export interface SetupState {
   readonly email: string;
   readonly password: string;
   readonly imapHost: string;
+  /** Set once the inbox signed in with OAuth2: it then needs no password. */
+  readonly signedInWith: OAuthProviderChoice | null;
 }
 
 export function initialSetupState(smtpEnabled: boolean): SetupState {
@@ -29,6 +32,7 @@ export function initialSetupState(smtpEnabled: boolean): SetupState {
     email: "",
     password: "",
     imapHost: "",
+    signedInWith: null,
   };
 }
 
@@ -59,7 +63,10 @@ export function detectEmailProvider(state: SetupState): SetupState {
 }
 
 export function withEmail(state: SetupState, email: string): SetupState {
-  return detectEmailProvider({ ...state, email });
+  // A sign-in belongs to the address it was made for.
+  const signedInWith =
+    email.trim().toLowerCase() === state.email.trim().toLowerCase() ? state.signedInWith : null;
+  return detectEmailProvider({ ...state, email, signedInWith });
 }
 
 /** Whether the manual-editing switch shows as on. */
@@ -108,7 +115,8 @@ export function validateEmailStep(state: SetupState): { state: SetupState; error
   const address = next.email.trim();
   if (address === "" || !next.email.includes("@"))
     return { state: next, error: "Please enter a valid email address." };
-  if (next.password === "") return { state: next, error: "Please enter your password or app password." };
+  if (next.password === "" && next.signedInWith === null)
+    return { state: next, error: "Please enter your password or app password." };
   if (next.selectedProviderId === CUSTOM && next.imapHost.trim() === "") {
     return { state: next, error: "IMAP host is required when provider detection is unavailable." };
   }
@@ -130,7 +138,9 @@ export function emailStepChanges(
 ): SettingsUpdate {
   const preset = selectedPreset(state);
   const address = state.email.trim();
-  const password = state.password;
+  // An account signed in with OAuth2 keeps no password; its sending goes through the same sign-in.
+  const oauth = state.signedInWith;
+  const password = oauth !== null ? "" : state.password;
   const host = preset !== null ? preset.imapHost : state.imapHost.trim();
   if (host === "" && address === "" && password === "") return pending;
 
@@ -151,6 +161,7 @@ export function emailStepChanges(
       smtp_secure: true,
       smtp_username: address,
       smtp_password: password,
+      ...(oauth !== null ? { smtp_account_id: address.toLowerCase() } : {}),
       smtp_from: address,
       ...(smtpTo.trim() === "" ? { smtp_to: address } : {}),
     });
@@ -180,6 +191,7 @@ export function emailStepChanges(
         pending.values?.imap_hours_since !== undefined
           ? pending.values.imap_hours_since
           : settings.imap_hours_since,
+      ...(oauth !== null ? { auth: { kind: "oauth2" as const, provider: oauth } } : {}),
     },
   };
   const upserts = (pending.imap_profiles?.upsert ?? []).filter((entry) => entry.id !== id);
@@ -188,6 +200,19 @@ export function emailStepChanges(
     values: { ...pending.values, ...values, selected_inbox_account_id: id },
     imap_profiles: { ...pending.imap_profiles, upsert: [...upserts, profile] },
   };
+}
+
+/**
+ * What a sign-in saves before it starts: only the inbox profile, marked for OAuth2, so nothing
+ * typed into the wizard is stored before it finishes.
+ */
+export function signInProfileChanges(
+  state: SetupState,
+  provider: OAuthProviderChoice,
+  settings: SettingsView,
+): SettingsUpdate {
+  const changes = emailStepChanges({ ...state, signedInWith: provider }, settings, {});
+  return changes.imap_profiles ? { imap_profiles: changes.imap_profiles } : {};
 }
 
 export const MANAGED_DAILY_TOKEN_LIMIT = 100000;
