@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { debugLog, SettingsStore } from "@nesterly/app";
+import { debugLog, type HttpClient, SettingsStore } from "@nesterly/app";
 import {
   createNodeAppInfo,
   createNodeFileSystem,
@@ -11,11 +11,13 @@ import {
 } from "@nesterly/platform-node";
 import { StoredAccessToken } from "./access-token";
 import type { ApiContext } from "./api/context";
+import { DigestServices } from "./api/digest-services";
 import { EventHub } from "./api/events";
 import { type MailCa, openRuntimeTasks } from "./api/runtime-tasks";
 import type { TaskServices } from "./api/task-services";
 import { type AuthServiceFactory, createAuthServicePort, isEmailNotVerified } from "./auth-service";
 import { openRuntimeBackground, type RuntimeSchedulerOptions } from "./background/runtime-background";
+import { watchScheduleChanges } from "./background/schedule-change-watch";
 import type { RuntimeConfig } from "./config";
 import { createRuntimeServer } from "./http-server";
 import { registerOAuthRoutes } from "./oauth/oauth-routes";
@@ -45,6 +47,13 @@ export interface RuntimeOverrides {
   readonly mailCa?: MailCa;
   /** Changes to the background-work scheduler (tests shorten its intervals and polls this way). */
   readonly scheduler?: RuntimeSchedulerOptions;
+  /** The module each piece of background work starts (tests point the feed hosts elsewhere this way). */
+  readonly backgroundEntryPoint?: string;
+  /**
+   * Makes the HTTP client of the news and feed digest screens' work: the news service, the feeds
+   * and their model call (tests reach a local feed server this way).
+   */
+  readonly createHttpClient?: () => HttpClient;
 }
 
 const ANY_ADDRESS = new Set(["0.0.0.0", "::", "[::]"]);
@@ -129,6 +138,7 @@ export async function startRuntime(
     config,
     storage,
     ...(overrides.scheduler !== undefined ? { scheduler: overrides.scheduler } : {}),
+    ...(overrides.backgroundEntryPoint !== undefined ? { entryPoint: overrides.backgroundEntryPoint } : {}),
   });
   try {
     // Settings, background-work registration, notifications, the widget launch channel, in this
@@ -164,6 +174,32 @@ export async function startRuntime(
     background,
   });
 
+  const digests = new DigestServices({
+    settings,
+    prefs: storage.prefs,
+    files: createNodeFileSystem(config.home),
+    events,
+    scheduleStore: runtimeTasks.tasks.scheduleStore,
+    scheduleBridge: runtimeTasks.tasks.scheduleBridge,
+    createHttpClient: overrides.createHttpClient ?? (() => new NodeHttpClient()),
+  });
+  // Background runs write schedules and runs from their own processes: screens hear of it too.
+  let externalScheduleChanges = 0;
+  const stopScheduleWatch = watchScheduleChanges({
+    database: storage.database,
+    prefs: storage.prefs,
+    onChange: () => {
+      externalScheduleChanges += 1;
+      events.publish(
+        {
+          type: "scheduleRevision",
+          revision: runtimeTasks.tasks.scheduleStore.revision + externalScheduleChanges,
+        },
+        { retainKey: "scheduleRevision" },
+      );
+    },
+  });
+
   const api: ApiContext = {
     settings,
     events,
@@ -171,6 +207,7 @@ export async function startRuntime(
     isEmailNotVerified,
     tasks: runtimeTasks.tasks,
     oauth,
+    digests,
   };
   const fixedToken = config.accessToken;
   const storedToken = fixedToken === null ? new StoredAccessToken(config.home) : null;
@@ -199,6 +236,7 @@ export async function startRuntime(
   } catch (error) {
     stopRevisions();
     stopFollowing();
+    stopScheduleWatch();
     oauthHttp.close();
     runtimeTasks.close();
     await background.close();
@@ -220,6 +258,7 @@ export async function startRuntime(
       stopped ??= (async () => {
         stopRevisions();
         stopFollowing();
+        stopScheduleWatch();
         await server.close();
         oauthHttp.close();
         runtimeTasks.close();

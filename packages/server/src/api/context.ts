@@ -1,5 +1,6 @@
 import type { SettingsStore } from "@nesterly/app";
 import type { OAuthServices } from "../oauth/oauth-services";
+import type { DigestServices } from "./digest-services";
 import type { EventHub } from "./events";
 import type { TaskServices } from "./task-services";
 
@@ -28,4 +29,6 @@ export interface ApiContext {
   readonly tasks?: TaskServices;
   /** OAuth2 sign-in of inbox accounts; absent in a runtime that serves sign-in only. */
   readonly oauth?: OAuthServices;
+  /** The news and feed digest screens' services; absent in a runtime that serves sign-in only. */
+  readonly digests?: DigestServices;
 }

@@ -1,3 +1,4 @@
+import type { FeedDigestRunView } from "./feed-digest-runs";
 import { ScreenPresence } from "./screen-presence";
 import type { NotificationView, TaskPromptView, TaskRunView } from "./views";
 
@@ -9,7 +10,7 @@ import type { NotificationView, TaskPromptView, TaskRunView } from "./views";
  *
  * The kinds: the settings revision, the run state of each task (keyed by task), the questions a run
  * puts to the person at its screen (kept until answered), the schedule store's revision, posted
- * notifications (one-off), and the pending widget launch target.
+ * notifications (one-off), the pending widget launch target, and the feed digest run.
  */
 export interface SettingsRevisionEvent {
   readonly type: "settingsRevision";
@@ -45,6 +46,12 @@ export interface NotificationEvent {
   readonly notification: NotificationView;
 }
 
+/** The feed digest run as its screen shows it (there is one feed digest at a time). */
+export interface FeedDigestRunEvent {
+  readonly type: "feedDigestRun";
+  readonly run: FeedDigestRunView;
+}
+
 /** The widget launch target waiting to be opened, or null once it was taken. */
 export interface WidgetLaunchEvent {
   readonly type: "widgetLaunch";
@@ -67,7 +74,8 @@ export type RuntimeEvent =
   | TaskPromptClosedEvent
   | ScheduleRevisionEvent
   | NotificationEvent
-  | WidgetLaunchEvent;
+  | WidgetLaunchEvent
+  | FeedDigestRunEvent;
 
 export type RuntimeEventType = RuntimeEvent["type"];
 

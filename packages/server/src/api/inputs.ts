@@ -83,7 +83,7 @@ export const answerPromptInput = z.strictObject({
 export const resultKindInput = z.enum(["email", "news", "feed"]);
 export const resultNameInput = z.string().min(1).max(255);
 
-const timeOfDay = z
+export const timeOfDay = z
   .string()
   .regex(/^([01]\d|2[0-3]):[0-5]\d$/, "a time of day is two-digit hours and minutes, like 08:00");
 

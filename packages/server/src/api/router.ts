@@ -1,7 +1,10 @@
 import { authRouter } from "./auth-router";
 import { discoveryRouter } from "./discovery-router";
+import { feedsRouter } from "./feeds-router";
 import { inboxSignInRouter } from "./inbox-sign-in-router";
+import { newsRouter } from "./news-router";
 import { resultsRouter } from "./results-router";
+import { scheduledTasksRouter } from "./scheduled-tasks-router";
 import { schedulesRouter } from "./schedules-router";
 import { settingsRouter } from "./settings-router";
 import { tasksRouter } from "./tasks-router";
@@ -18,13 +21,24 @@ export const appRouter = router({
   discovery: discoveryRouter,
   widget: widgetRouter,
   inboxSignIn: inboxSignInRouter,
+  news: newsRouter,
+  feeds: feedsRouter,
+  scheduledTasks: scheduledTasksRouter,
 });
 
 export type AppRouter = typeof appRouter;
 export type { ServiceCallResult, SignInResult } from "./auth-router";
 export type { DiscoveryResult } from "./discovery-router";
 export type { RuntimeEvent, RuntimeEventType } from "./events";
+export type { FeedDigestRunView, FeedDigestStatus } from "./feed-digest-runs";
+export type {
+  NewsDigestResult,
+  NewsDigestView,
+  NewsTopicsResult,
+  NewsTopicView,
+} from "./news-screen";
 export type { ResultTextView } from "./results-router";
+export type { ScheduledTasksView } from "./scheduled-tasks-router";
 export type { ImapProfileView, LlmProfileView, SettingsUpdate, SettingsView } from "./settings-api";
 export type { PendingTriggerView } from "./tasks-router";
 export type * from "./views";

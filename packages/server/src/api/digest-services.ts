@@ -1,0 +1,34 @@
+import type { FileSystem, HttpClient, PreferencesStore, ScheduleStore, SettingsStore } from "@nesterly/app";
+import type { EventHub } from "./events";
+import { FeedDigestRuns } from "./feed-digest-runs";
+import { NewsScreenService } from "./news-screen";
+import type { ScheduleBridgePort } from "./task-services";
+
+export interface DigestServicesDeps {
+  readonly settings: SettingsStore;
+  readonly prefs: PreferencesStore;
+  readonly files: FileSystem;
+  readonly events: EventHub;
+  /** The schedules the task screens use too, so one revision counter covers every change. */
+  readonly scheduleStore: ScheduleStore;
+  readonly scheduleBridge: ScheduleBridgePort | null;
+  readonly createHttpClient: () => HttpClient;
+  readonly now?: () => Date;
+}
+
+/** The news digest and feed digest screens' side of the runtime. */
+export class DigestServices {
+  readonly news: NewsScreenService;
+  readonly feeds: FeedDigestRuns;
+  readonly scheduleStore: ScheduleStore;
+  readonly scheduleBridge: ScheduleBridgePort | null;
+  readonly settings: SettingsStore;
+
+  constructor(deps: DigestServicesDeps) {
+    this.news = new NewsScreenService(deps);
+    this.feeds = new FeedDigestRuns(deps);
+    this.scheduleStore = deps.scheduleStore;
+    this.scheduleBridge = deps.scheduleBridge;
+    this.settings = deps.settings;
+  }
+}

@@ -1,0 +1,175 @@
+import {
+  debugLog,
+  type FileSystem,
+  feedsForSelection,
+  formatLlmError,
+  type HttpClient,
+  RssDigestRunner,
+  type SettingsStore,
+} from "@nesterly/app";
+import type { EventHub } from "./events";
+
+export type FeedDigestStatus = "Queued" | "Running" | "Completed" | "Failed" | "Canceled";
+
+/** The feed digest run as the feed digest screen shows it. */
+export interface FeedDigestRunView {
+  readonly running: boolean;
+  readonly status: FeedDigestStatus;
+  readonly message: string;
+  /** The decorated digest of the last run that produced one; "" otherwise. */
+  readonly output: string;
+  /** Grows whenever a run ended: the screen lists the saved digests again. */
+  readonly finished_runs: number;
+}
+
+export const FEED_DIGEST_INITIAL: FeedDigestRunView = Object.freeze({
+  running: false,
+  status: "Queued",
+  message: "Waiting to start.",
+  output: "",
+  finished_runs: 0,
+});
+
+const CANCELED_MESSAGE = "Canceled by user.";
+
+/** The publisher and feed switches the feed digest screen keeps in the settings. */
+export interface FeedSelection {
+  readonly presetId: string;
+  readonly toggles: ReadonlyMap<string, boolean>;
+}
+
+/** Stores the chosen publisher and a copy of its feed switches, and saves the settings. */
+export async function saveRssConfig(settings: SettingsStore, selection: FeedSelection): Promise<void> {
+  settings.rssPresetId = selection.presetId;
+  settings.rssTopicToggles = new Map(selection.toggles);
+  await settings.save();
+}
+
+export interface FeedDigestRunsDeps {
+  readonly settings: SettingsStore;
+  readonly files: FileSystem;
+  readonly events: EventHub;
+  /** One client per run: the feeds and the LLM call of one run share it, and it is closed after. */
+  readonly createHttpClient: () => HttpClient;
+  readonly now?: () => Date;
+}
+
+interface StopFlag {
+  stopped: boolean;
+}
+
+/**
+ * The on-device feed digest as its screen drives it: one run at a time, started and stopped from
+ * the screen and followed by it over the event stream. A run lives here, so it goes on when the
+ * screen closes, and a second screen (another tab, a phone) sees the same run.
+ *
+ * Stop shows "Canceled" at once, but the runner only looks at the stop request between its steps,
+ * so a stopped run may still be fetching or waiting for the model. A new start then waits for it
+ * to end: two runs side by side would fetch twice, pay for two LLM answers and write two files.
+ */
+export class FeedDigestRuns {
+  private readonly deps: FeedDigestRunsDeps;
+  private state: FeedDigestRunView = FEED_DIGEST_INITIAL;
+  /** The run in flight (also one that was stopped and is unwinding). */
+  private current: Promise<void> | null = null;
+  /** The stop request of the latest start; older runs keep their own, already set. */
+  private latest: StopFlag | null = null;
+
+  constructor(deps: FeedDigestRunsDeps) {
+    this.deps = deps;
+    this.publish();
+  }
+
+  get view(): FeedDigestRunView {
+    return this.state;
+  }
+
+  /** Resolves once no run is in flight. */
+  async whenIdle(): Promise<void> {
+    while (this.current !== null) await this.current;
+  }
+
+  /**
+   * Saves the feed selection and starts a run with it; answers false (and changes nothing) while
+   * a run is shown as running.
+   */
+  start(selection: FeedSelection): boolean {
+    if (this.state.running) return false;
+    const flag: StopFlag = { stopped: false };
+    this.latest = flag;
+    this.update({ running: true, status: "Running", message: "Starting...", output: "" });
+    const previous = this.current;
+    const run = (async () => {
+      if (previous !== null) await previous.catch(() => {});
+      // Stopped while it waited: nothing was started, and the screen already shows "Canceled".
+      if (flag.stopped) return;
+      await this.runDigest(flag, selection);
+    })();
+    const tracked = run.finally(() => {
+      if (this.current === tracked) this.current = null;
+    });
+    this.current = tracked;
+    return true;
+  }
+
+  /** Shows the run as canceled at once; the runner ends at its next check. */
+  stop(): void {
+    if (!this.state.running) return;
+    if (this.latest !== null) this.latest.stopped = true;
+    this.update({ running: false, status: "Canceled", message: CANCELED_MESSAGE });
+  }
+
+  /** Back to the status of a fresh screen; nothing happens while a run is shown as running. */
+  clear(): boolean {
+    if (this.state.running) return false;
+    this.update({ status: "Queued", message: "Waiting to start.", output: "" });
+    return true;
+  }
+
+  private async runDigest(flag: StopFlag, selection: FeedSelection): Promise<void> {
+    const { settings } = this.deps;
+    const isLatest = () => this.latest === flag;
+    const http = this.deps.createHttpClient();
+    try {
+      await saveRssConfig(settings, selection);
+      const runner = new RssDigestRunner({
+        settings,
+        files: this.deps.files,
+        http,
+        ...(this.deps.now ? { now: this.deps.now } : {}),
+      });
+      const result = await runner.run(
+        feedsForSelection(selection.presetId, selection.toggles),
+        (text) => {
+          // A stopped run still unwinds; its steps must not cover the "Canceled" the person saw.
+          if (isLatest() && !flag.stopped) this.update({ message: text });
+        },
+        selection.presetId,
+        () => flag.stopped,
+      );
+      if (isLatest()) {
+        this.update({
+          running: false,
+          status: result.success ? "Completed" : "Failed",
+          message: result.statusMessage,
+          output: result.digest,
+        });
+      }
+    } catch (error) {
+      debugLog(`[rss] digest run failed: ${String(error)}`);
+      if (isLatest()) this.update({ running: false, status: "Failed", message: formatLlmError(error) });
+    } finally {
+      http.close();
+      this.update({ finished_runs: this.state.finished_runs + 1 });
+    }
+  }
+
+  private update(changes: Partial<FeedDigestRunView>): void {
+    this.state = { ...this.state, ...changes };
+    this.publish();
+  }
+
+  private publish(): void {
+    this.deps.events.publish({ type: "feedDigestRun", run: this.state }, { retainKey: "feedDigestRun" });
+  }
+}

@@ -1,0 +1,101 @@
+import { DIGEST_TASK_ID, EMPTY_EMAIL_FILTER, FEED_DIGEST_SCHEDULE_ID } from "@nesterly/app";
+import { z } from "zod";
+import { digestsOf, withRegistration } from "./digests-of";
+import { type FeedSelection, saveRssConfig } from "./feed-digest-runs";
+import { timeOfDay } from "./inputs";
+import { deleteSchedule, saveSchedule } from "./schedule-api";
+import { procedure, router } from "./trpc";
+import { scheduleView } from "./views";
+
+const feedSelectionFields = {
+  preset_id: z.string().max(100),
+  toggles: z
+    .record(z.string().max(100), z.boolean())
+    .refine((toggles) => Object.keys(toggles).length <= 100, {
+      message: "at most 100 feed switches",
+    }),
+};
+const feedSelectionInput = z.strictObject(feedSelectionFields);
+
+function selectionOf(input: { preset_id: string; toggles: Record<string, boolean> }): FeedSelection {
+  return { presetId: input.preset_id, toggles: new Map(Object.entries(input.toggles)) };
+}
+
+export const feedsRouter = router({
+  /** The feed digest run as it stands. */
+  run: procedure.query(({ ctx }) => digestsOf(ctx).feeds.view),
+
+  /** Saves the chosen publisher and its feed switches. */
+  saveConfig: procedure.input(feedSelectionInput).mutation(async ({ ctx, input }) => {
+    await saveRssConfig(digestsOf(ctx).settings, selectionOf(input));
+    return { ok: true as const };
+  }),
+
+  /** Starts a run with the selection (saved first); ignored while one is shown as running. */
+  start: procedure.input(feedSelectionInput).mutation(({ ctx, input }) => {
+    const feeds = digestsOf(ctx).feeds;
+    return { started: feeds.start(selectionOf(input)), run: feeds.view };
+  }),
+
+  stop: procedure.mutation(({ ctx }) => {
+    const feeds = digestsOf(ctx).feeds;
+    feeds.stop();
+    return feeds.view;
+  }),
+
+  clear: procedure.mutation(({ ctx }) => {
+    const feeds = digestsOf(ctx).feeds;
+    feeds.clear();
+    return feeds.view;
+  }),
+
+  /**
+   * Saves the feed selection, then the feed digest's schedule with the panel's values, and
+   * registers its background work (or cancels it when disabled).
+   */
+  saveSchedule: procedure
+    .input(
+      z.strictObject({
+        ...feedSelectionFields,
+        enabled: z.boolean(),
+        frequency_type: z.enum(["interval", "daily"]),
+        interval_minutes: z.number().int().min(1).max(100_000),
+        time_of_day: timeOfDay,
+        show_notification: z.boolean(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const digests = digestsOf(ctx);
+      await saveRssConfig(digests.settings, selectionOf(input));
+      const saved = await withRegistration(() =>
+        saveSchedule(
+          digests.scheduleStore,
+          digests.scheduleBridge,
+          {
+            scheduleId: FEED_DIGEST_SCHEDULE_ID,
+            taskId: DIGEST_TASK_ID,
+            title: "News Digest",
+            enabled: input.enabled,
+            frequencyType: input.frequency_type,
+            intervalMinutes: input.interval_minutes,
+            timeOfDay: input.time_of_day,
+            selectedInboxAccountId: "",
+            summaryStyle: "",
+            emailFilterSnapshot: EMPTY_EMAIL_FILTER,
+            showNotification: input.show_notification,
+          },
+          new Date(),
+        ),
+      );
+      return scheduleView(saved);
+    }),
+
+  /** Removes the feed digest's schedule and cancels its background work. */
+  deleteSchedule: procedure.mutation(async ({ ctx }) => {
+    const digests = digestsOf(ctx);
+    await withRegistration(() =>
+      deleteSchedule(digests.scheduleStore, digests.scheduleBridge, FEED_DIGEST_SCHEDULE_ID),
+    );
+    return { ok: true as const };
+  }),
+});
