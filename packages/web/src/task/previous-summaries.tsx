@@ -2,7 +2,6 @@ import {
   IonAccordion,
   IonAccordionGroup,
   IonButton,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -10,10 +9,9 @@ import {
   useIonAlert,
 } from "@ionic/react";
 import type { ResultEntryView } from "@nesterly/server/api";
-import { trashOutline } from "ionicons/icons";
 import { useCallback, useRef, useState } from "react";
 import { api } from "../api/client";
-import { resultFileMeta } from "../results/results.logic";
+import { ResultFileRow } from "../shared/result-file-row";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { expandedGroupsAfterLoad, groupPreviousSummariesFrom } from "./task-status.logic";
 import { TextDialog } from "./text-dialog";
@@ -170,32 +168,14 @@ export function PreviousSummaries(props: { state: PreviousSummariesState; animat
               </IonItem>
               <IonList slot="content" lines="none" className="app-plain-list">
                 {group.entries.map((entry) => (
-                  <IonItem
+                  <ResultFileRow
                     key={entry.name}
-                    className="app-plain-item"
-                    button
-                    detail={false}
-                    onClick={() => void openSummaryFile(entry)}
-                    data-testid="summary-file"
-                  >
-                    <IonLabel className="ion-text-wrap">
-                      <h3 className="app-result-name">{entry.name}</h3>
-                      <p className="app-muted">{resultFileMeta(entry)}</p>
-                    </IonLabel>
-                    <IonButton
-                      slot="end"
-                      fill="clear"
-                      color="medium"
-                      title="Delete summary"
-                      aria-label="Delete summary"
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        void deleteSummaryFile(entry);
-                      }}
-                    >
-                      <IonIcon slot="icon-only" icon={trashOutline} />
-                    </IonButton>
-                  </IonItem>
+                    entry={entry}
+                    deleteLabel="Delete summary"
+                    onOpen={() => void openSummaryFile(entry)}
+                    onDelete={() => void deleteSummaryFile(entry)}
+                    testId="summary-file"
+                  />
                 ))}
               </IonList>
             </IonAccordion>

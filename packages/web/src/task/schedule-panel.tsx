@@ -1,47 +1,32 @@
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonProgressBar,
-  IonSelect,
-  IonSelectOption,
-  IonToggle,
-} from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import type { ExecutionRequestView, ScheduleRunView, ScheduleView } from "@nesterly/server/api";
-import { alertCircle, checkmarkCircle, timeOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
+import {
+  SCHEDULE_FIELD_DEFAULTS,
+  ScheduleButtons,
+  ScheduleFields,
+  type ScheduleFieldValues,
+  ScheduleStatus,
+} from "../shared/schedule-fields";
 import { useBriefMessage } from "../shared/use-brief-message";
 import {
   DEFAULT_RUN_TIME,
   emailScheduleId,
-  INTERVAL_OPTIONS,
-  RUN_STATUS_TITLES,
-  runTimeLabel,
-  scheduleRunIcon,
   scheduleRunSubtitle,
   scheduleSummary,
   stopsPolling,
-  type TimeOfDay,
   timeOfDayFromString,
   timeOfDayToString,
 } from "./task-status.logic";
 
 const POLL_MS = 2000;
 
-export interface ScheduleState {
+export interface ScheduleState extends ScheduleFieldValues {
   readonly schedule: ScheduleView | null;
   readonly panelShown: boolean;
   readonly loading: boolean;
   readonly saving: boolean;
-  readonly enabled: boolean;
-  readonly frequency: "interval" | "daily";
-  readonly intervalMinutes: number;
-  readonly runTime: TimeOfDay;
-  readonly notification: boolean;
   readonly statusLine: string | null;
   readonly runs: readonly ScheduleRunView[];
   readonly runsLoading: boolean;
@@ -52,11 +37,7 @@ const INITIAL: ScheduleState = {
   panelShown: false,
   loading: false,
   saving: false,
-  enabled: false,
-  frequency: "interval",
-  intervalMinutes: 60,
-  runTime: DEFAULT_RUN_TIME,
-  notification: true,
+  ...SCHEDULE_FIELD_DEFAULTS,
   statusLine: null,
   runs: [],
   runsLoading: false,
@@ -259,35 +240,10 @@ export function useTaskSchedule(options: {
   };
 }
 
-function RunIcon(props: { status: ScheduleRunView["status"] }) {
-  const kind = scheduleRunIcon(props.status);
-  const icon = kind === "check" ? checkmarkCircle : kind === "error" ? alertCircle : timeOutline;
-  return (
-    <IonIcon
-      slot="start"
-      icon={icon}
-      className={kind === "check" ? "app-success-icon" : kind === "error" ? "app-error-icon" : "app-muted"}
-      aria-hidden="true"
-    />
-  );
-}
-
-/** Opens the device's own time picker on a hidden time field. */
-function pickScheduleTime(input: HTMLInputElement | null): void {
-  if (input === null) return;
-  try {
-    input.showPicker();
-  } catch {
-    input.focus();
-    input.click();
-  }
-}
-
 /** The schedule panel of an email task. */
 export function SchedulePanel(props: { controls: ScheduleControls; running: boolean }) {
   const { state, change } = props.controls;
   const { running } = props;
-  const timeInput = useRef<HTMLInputElement>(null);
   const hasSchedule = state.schedule !== null;
   return (
     <section className="app-card app-panel" data-testid="schedule-panel">
@@ -296,155 +252,36 @@ export function SchedulePanel(props: { controls: ScheduleControls; running: bool
         Scheduled runs happen on this device. They work best when Nesterly is allowed to run in the background
         and battery restrictions are disabled. Some phones may delay or skip runs.
       </p>
-      <IonList lines="none" className="app-toggle-list">
-        <IonItem>
-          <IonToggle
-            checked={state.enabled}
-            disabled={running}
-            onIonChange={(event) => change({ enabled: event.detail.checked })}
-            data-testid="schedule-enabled"
+      <ScheduleFields
+        values={state}
+        disabled={running}
+        enabledNote="Run this summary automatically in the background."
+        onChange={change}
+      />
+      <ScheduleButtons
+        hasSchedule={hasSchedule}
+        saving={state.saving}
+        onRemove={() => void props.controls.deleteScheduleDefinition()}
+        onSave={() => void props.controls.saveScheduleDefinition()}
+        before={
+          <IonButton
+            fill="outline"
+            size="small"
+            disabled={!hasSchedule || !state.enabled || state.saving}
+            onClick={() => void props.controls.triggerScheduleNow()}
+            data-testid="schedule-run-now"
           >
-            <IonLabel>
-              Enable scheduled runs
-              <IonNote className="app-toggle-note">Run this summary automatically in the background.</IonNote>
-            </IonLabel>
-          </IonToggle>
-        </IonItem>
-        <IonItem>
-          <IonToggle
-            checked={state.notification}
-            disabled={running}
-            onIonChange={(event) => change({ notification: event.detail.checked })}
-            data-testid="schedule-notification"
-          >
-            <IonLabel>
-              Show notification after trigger
-              <IonNote className="app-toggle-note">
-                Show a local notification when this schedule fires.
-              </IonNote>
-            </IonLabel>
-          </IonToggle>
-        </IonItem>
-        <IonItem>
-          <IonSelect
-            label="Frequency"
-            labelPlacement="stacked"
-            interface="popover"
-            value={state.frequency}
-            disabled={running}
-            onIonChange={(event) =>
-              change({ frequency: event.detail.value === "daily" ? "daily" : "interval" })
-            }
-            data-testid="schedule-frequency"
-          >
-            <IonSelectOption value="interval">Interval</IonSelectOption>
-            <IonSelectOption value="daily">Daily</IonSelectOption>
-          </IonSelect>
-        </IonItem>
-        {state.frequency === "interval" ? (
-          <IonItem>
-            <IonSelect
-              label="Interval"
-              labelPlacement="stacked"
-              interface="popover"
-              value={state.intervalMinutes}
-              disabled={running}
-              onIonChange={(event) => change({ intervalMinutes: Number(event.detail.value) })}
-              data-testid="schedule-interval"
-            >
-              {INTERVAL_OPTIONS.map((option) => (
-                <IonSelectOption key={option.value} value={option.value}>
-                  {option.label}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-          </IonItem>
-        ) : (
-          <IonItem
-            button
-            detail={false}
-            disabled={running}
-            onClick={() => pickScheduleTime(timeInput.current)}
-          >
-            <IonLabel>Run time</IonLabel>
-            <span slot="end" data-testid="schedule-run-time">
-              {runTimeLabel(state.runTime)}
-            </span>
-            <input
-              ref={timeInput}
-              type="time"
-              className="app-hidden-time"
-              tabIndex={-1}
-              aria-hidden="true"
-              value={timeOfDayToString(state.runTime)}
-              onChange={(event) => {
-                const time = timeOfDayFromString(event.target.value);
-                if (time !== null) change({ runTime: time });
-              }}
-              data-testid="schedule-time-input"
-            />
-          </IonItem>
-        )}
-      </IonList>
-      <div className="app-button-row app-button-row-wrap">
-        <IonButton
-          fill="outline"
-          size="small"
-          disabled={!hasSchedule || !state.enabled || state.saving}
-          onClick={() => void props.controls.triggerScheduleNow()}
-          data-testid="schedule-run-now"
-        >
-          Run now
-        </IonButton>
-        <IonButton
-          fill="outline"
-          size="small"
-          color="danger"
-          disabled={!hasSchedule || state.saving}
-          onClick={() => void props.controls.deleteScheduleDefinition()}
-          data-testid="schedule-remove"
-        >
-          Remove
-        </IonButton>
-        <IonButton
-          size="small"
-          disabled={state.saving}
-          onClick={() => void props.controls.saveScheduleDefinition()}
-          data-testid="schedule-save"
-        >
-          {state.saving ? "Saving..." : "Save schedule"}
-        </IonButton>
-      </div>
-      {state.loading && state.statusLine === null ? (
-        // Only the first load shows it: the refresh every few seconds must not make the line flicker.
-        <IonProgressBar type="indeterminate" />
-      ) : (
-        state.statusLine !== null && (
-          <p className="app-status-line" data-testid="schedule-status">
-            {state.statusLine}
-          </p>
-        )
-      )}
-      {state.runsLoading && state.runs.length === 0 ? (
-        <IonProgressBar type="indeterminate" />
-      ) : (
-        state.runs.length > 0 && (
-          <div data-testid="schedule-runs">
-            <h3 className="app-subtitle">Recent runs</h3>
-            <IonList lines="none" className="app-plain-list">
-              {state.runs.slice(0, 5).map((run) => (
-                <IonItem key={run.id} className="app-plain-item">
-                  <RunIcon status={run.status} />
-                  <IonLabel className="ion-text-wrap">
-                    <h3>{RUN_STATUS_TITLES[run.status]}</h3>
-                    <p className="app-muted">{scheduleRunSubtitle(run)}</p>
-                  </IonLabel>
-                </IonItem>
-              ))}
-            </IonList>
-          </div>
-        )
-      )}
+            Run now
+          </IonButton>
+        }
+      />
+      <ScheduleStatus
+        loading={state.loading}
+        statusLine={state.statusLine}
+        runsLoading={state.runsLoading}
+        runs={state.runs.slice(0, 5)}
+        runLine={scheduleRunSubtitle}
+      />
     </section>
   );
 }
