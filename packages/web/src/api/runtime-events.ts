@@ -12,6 +12,7 @@ const EVENT_TYPES: readonly RuntimeEventType[] = [
   "notification",
   "widgetLaunch",
   "inboxSignIn",
+  "feedDigestRun",
 ];
 
 function randomScreenId(): string {

@@ -14,6 +14,7 @@ export const Paths = {
   modelSettings: "/settings/model",
   scheduledTasks: "/scheduled-tasks",
   newsDigest: "/news-digest",
+  feedDigest: "/feed-digest",
 } as const;
 
 /** A path with query parameters (empty values left out). */

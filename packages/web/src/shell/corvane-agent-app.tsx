@@ -5,11 +5,14 @@ import { Route } from "react-router-dom";
 import { checkPairing, onPairingRequired, type PairingStatus } from "../api/client";
 import { SettingsProvider, useSettings } from "../api/settings-context";
 import { AuthGate } from "../gate/auth-gate";
+import { NewsDigestScreen } from "../news/news-digest-screen";
 import { PairingPage } from "../pairing/pairing-page";
 import { SenderPickerScreen, ThreadPickerScreen } from "../pickers/picker-screen";
 import { EmailDetailScreen } from "../results/email-detail-screen";
 import { ResultDetailPagerScreen } from "../results/result-detail-pager-screen";
 import { ResultsScreen } from "../results/results-screen";
+import { RssDigestScreen } from "../rss/rss-digest-screen";
+import { ScheduledTasksScreen } from "../schedules/scheduled-tasks-screen";
 import { Paths } from "../shared/routes";
 import { TaskStatusScreen } from "../task/task-status-screen";
 import { WidgetLaunchHome } from "../widget/widget-launch-home";
@@ -83,6 +86,9 @@ const SIGNED_IN_ROUTES = [
   <Route key="email" path={Paths.email} element={<EmailDetailScreen />} />,
   <Route key="sender" path={Paths.senderPicker} element={<SenderPickerScreen />} />,
   <Route key="thread" path={Paths.threadPicker} element={<ThreadPickerScreen />} />,
+  <Route key="news" path={Paths.newsDigest} element={<NewsDigestScreen />} />,
+  <Route key="feeds" path={Paths.feedDigest} element={<RssDigestScreen />} />,
+  <Route key="schedules" path={Paths.scheduledTasks} element={<ScheduledTasksScreen />} />,
 ];
 
 function SettingsShell() {
