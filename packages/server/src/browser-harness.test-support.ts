@@ -119,6 +119,13 @@ export async function storeSignIn(
   await runtime.settings.save();
 }
 
+/** A verified account on the bed's service, signed in with setup complete and without an inbox. */
+export async function signInWithoutInbox(bed: WebTestbed, email: string, password: string): Promise<void> {
+  const token = await createVerifiedAccount(bed.service!, email, password);
+  bed.runtime.settings.notificationPermissionPrompted = true;
+  await storeSignIn(bed.runtime, token, email, { showSetupAfterLogin: false, setupComplete: true });
+}
+
 export interface MailWebTestbed {
   readonly browser: Browser;
   readonly bed: WebTestbed;
