@@ -186,8 +186,7 @@ export async function startRuntime(
   // Background runs write schedules and runs from their own processes: screens hear of it too.
   let externalScheduleChanges = 0;
   const stopScheduleWatch = watchScheduleChanges({
-    database: storage.database,
-    prefs: storage.prefs,
+    storage,
     onChange: () => {
       externalScheduleChanges += 1;
       events.publish(

@@ -45,8 +45,7 @@ describe("watching for schedules written by other processes", () => {
     let changes = 0;
     closers.unshift(
       watchScheduleChanges({
-        database: runtime.database,
-        prefs: runtime.prefs,
+        storage: runtime,
         intervalMs: 20,
         onChange: () => {
           changes += 1;
