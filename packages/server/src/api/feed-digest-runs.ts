@@ -20,6 +20,11 @@ export interface FeedDigestRunView {
   readonly output: string;
   /** Grows whenever a run ended: the screen lists the saved digests again. */
   readonly finished_runs: number;
+  /**
+   * Grows with every change. A call's answer and the events can arrive in either order: a screen
+   * keeps the view with the highest revision, so an older one never covers a newer one.
+   */
+  readonly revision: number;
 }
 
 export const FEED_DIGEST_INITIAL: FeedDigestRunView = Object.freeze({
@@ -28,6 +33,7 @@ export const FEED_DIGEST_INITIAL: FeedDigestRunView = Object.freeze({
   message: "Waiting to start.",
   output: "",
   finished_runs: 0,
+  revision: 0,
 });
 
 const CANCELED_MESSAGE = "Canceled by user.";
@@ -165,7 +171,7 @@ export class FeedDigestRuns {
   }
 
   private update(changes: Partial<FeedDigestRunView>): void {
-    this.state = { ...this.state, ...changes };
+    this.state = { ...this.state, ...changes, revision: this.state.revision + 1 };
     this.publish();
   }
 

@@ -28,7 +28,7 @@ import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import { FeedSchedulePanel, useFeedSchedule } from "./feed-schedule-panel";
 import { PreviousDigests, usePreviousDigests } from "./previous-digests";
-import { FEED_TEXTS, feedRunStatus, presetItems, togglesFor } from "./rss-digest.logic";
+import { FEED_TEXTS, feedRunStatus, newerRun, presetItems, togglesFor } from "./rss-digest.logic";
 import "../shared/digests.css";
 
 const PRESETS = presetItems();
@@ -39,6 +39,7 @@ const IDLE_RUN: FeedDigestRunView = {
   message: "Waiting to start.",
   output: "",
   finished_runs: 0,
+  revision: -1,
 };
 
 /** The on-device feed digest: a publisher and its feeds, a run with its progress, a schedule, saved digests. */
@@ -55,7 +56,9 @@ export function RssDigestScreen() {
   selection.current = { preset_id: presetId, toggles };
   const storedToggles = useRef(settings.rss_topic_toggles);
   storedToggles.current = settings.rss_topic_toggles;
-  const [run, setRun] = useState<FeedDigestRunView>(IDLE_RUN);
+  const [run, setShownRun] = useState<FeedDigestRunView>(IDLE_RUN);
+  // Answers of calls and events may cross: only a newer state replaces the one shown.
+  const setRun = useCallback((next: FeedDigestRunView) => setShownRun((shown) => newerRun(shown, next)), []);
   const [starting, setStarting] = useState(false);
   const [detailsShown, setDetailsShown] = useState(settings.display_show_details_by_default);
   const digests = usePreviousDigests(mounted);
@@ -70,7 +73,7 @@ export function RssDigestScreen() {
     void digests.reload();
     void schedule.load();
     void schedule.loadRuns();
-  }, [mounted, digests.reload, schedule.load, schedule.loadRuns]);
+  }, [mounted, setRun, digests.reload, schedule.load, schedule.loadRuns]);
 
   useRuntimeEvents((event) => {
     if (event.type === "feedDigestRun") setRun(event.run);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { feedRunStatus, presetItems, shownDigests, storedRunTime, togglesFor } from "./rss-digest.logic";
+import {
+  feedRunStatus,
+  newerRun,
+  presetItems,
+  shownDigests,
+  storedRunTime,
+  togglesFor,
+} from "./rss-digest.logic";
 
 describe("publishers and feeds", () => {
   it("offers the publishers in table order by name", () => {
@@ -38,6 +45,20 @@ describe("the run status line", () => {
   ])("running %s with %j shows %j", (running, message, text, spinner) => {
     expect(feedRunStatus({ running, message })).toEqual({ text, spinner });
   });
+});
+
+it("keeps the newer run state when a call's answer arrives after the events that followed it", () => {
+  const state = (revision: number, message: string) => ({
+    running: revision < 3,
+    status: revision < 3 ? ("Running" as const) : ("Failed" as const),
+    message,
+    output: "",
+    finished_runs: revision < 3 ? 0 : 1,
+    revision,
+  });
+  const ended = state(3, "No feeds enabled.");
+  expect(newerRun(ended, state(1, "Starting..."))).toBe(ended);
+  expect(newerRun(state(1, "Starting..."), ended)).toBe(ended);
 });
 
 describe("a stored run time", () => {

@@ -37,6 +37,11 @@ export function togglesFor(
   return toggles;
 }
 
+/** The run state to show: the newer of the two by revision. */
+export function newerRun(shown: FeedDigestRunView, next: FeedDigestRunView): FeedDigestRunView {
+  return next.revision >= shown.revision ? next : shown;
+}
+
 /** The status line: while running the progress (or "Generating digest..."), else the message. */
 export function feedRunStatus(run: Pick<FeedDigestRunView, "running" | "message">): {
   readonly text: string;
