@@ -213,6 +213,7 @@ function EmailStep(props: {
           onSignedIn={() => onChange({ ...state, signedInWith: oauthProvider })}
         />
       )}
+      {canSignIn && state.signedInWith === null && <p className="app-muted">Or use a password:</p>}
       {state.signedInWith === null && (
         <TextField
           label={passwordLabel(state)}
