@@ -1,3 +1,4 @@
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { emailFilterSnapshot, PendingScheduledRunKeys, ScheduleDefinition } from "@nesterly/app";
 import { openAiChatReply, type ScriptedLlm } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
@@ -116,6 +117,37 @@ describe("the task screen, in the browser", () => {
     expect(bed.runtime.tasks.viewOf("summarize_email_general").status).toBe("Canceled");
     expect(await bed.runtime.tasks.results.list("email")).toHaveLength(before);
   });
+
+  it.each(["light", "dark"] as const)(
+    "keeps a summary that could not be saved on the screen and says why (%s)",
+    async (colorScheme) => {
+      llm.enqueue(openAiChatReply("Ada sent the launch checklist; Bob asks about lunch on Friday."));
+      // A file where the summary folder belongs: the save fails the way a broken folder does.
+      const folder = await bed.runtime.settings.ensureSummarySaveDir();
+      rmSync(folder, { recursive: true, force: true });
+      writeFileSync(folder, "not a folder");
+      try {
+        const page = await openApp(browser, bed.url, { grantNotifications: true, colorScheme });
+        pages.push(page);
+        await screen(page, "home-page").waitFor();
+        await page.getByTestId("open-summarize_email_general").click();
+        await screen(page, "task-screen").waitFor();
+        await page.getByTestId("task-run").click();
+        await expect
+          .poll(() => runStatus(page), { timeout: 20_000 })
+          .toContain("The summary could not be saved.");
+        const text = await runStatus(page);
+        expect(text).toContain(`Could not create the folder ${folder}: a file is in the way of a folder`);
+        expect(text).toContain("The summary is kept below so it is not lost:");
+        expect(text).toContain("Ada sent the launch checklist; Bob asks about lunch on Friday.");
+        expect(bed.runtime.tasks.viewOf("summarize_email_general").status).toBe("Failed");
+        await screenshot(page, `task-summary-not-saved-${colorScheme}`);
+      } finally {
+        rmSync(folder, { force: true });
+        mkdirSync(folder, { recursive: true });
+      }
+    },
+  );
 
   it("runs a scheduled run the host left for the foreground at once, when the home shows", async () => {
     const store = bed.runtime.tasks.scheduleStore;
