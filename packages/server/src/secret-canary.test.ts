@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setDebugLogSink } from "@nesterly/app";
 import {
@@ -98,6 +98,9 @@ describe("no planted secret leaves the runtime", () => {
       startScriptedLlm(),
       makeTempDir("nesterly-canary"),
     ]);
+    // Background runs are child processes; they trust the test mail server the standard Node way.
+    const caFile = join(home.path, "test-ca.pem");
+    writeFileSync(caFile, dovecot.ca);
     restoreSink = setDebugLogSink((line) => logLines.push(line));
     for (const method of ["log", "info", "warn", "error", "debug"] as const) {
       vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
@@ -112,7 +115,14 @@ describe("no planted secret leaves the runtime", () => {
         NESTERLY_OPENAI_BASE_URL: `${llm.url}/v1`,
         NESTERLY_WEB_ROOT: join(home.path, "no-web-app"),
       }),
-      { mailCa: { imap: dovecot.ca, smtp: [smtp.ca, refusingSmtp.ca].join("\n") } },
+      {
+        mailCa: { imap: dovecot.ca, smtp: [smtp.ca, refusingSmtp.ca].join("\n") },
+        scheduler: {
+          pollIntervalMs: 50,
+          isNetworkConnected: () => true,
+          env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
+        },
+      },
     );
     // Everything the runtime pushes to screens, for the whole test.
     const stream = await fetch(`${runtime.url}/api/events`, { signal: stopStream.signal });
@@ -176,6 +186,15 @@ describe("no planted secret leaves the runtime", () => {
     smtp_enabled: true,
   });
 
+  async function waitFor<T>(read: () => Promise<T | undefined>, ms: number): Promise<T> {
+    for (const started = Date.now(); Date.now() - started < ms; ) {
+      const value = await read();
+      if (value !== undefined) return value;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error("gave up waiting");
+  }
+
   const inboxSummary = () => runTask("summarize_email_general", true);
 
   /** Runs a task from its screen until it ends: an inbox summary with its request, another task with none. */
@@ -189,19 +208,16 @@ describe("no planted secret leaves the runtime", () => {
       session_id: opened.session_id,
       request: withRequest ? manualRequest(USER, { send_email: true, show_notification: true }) : null,
     });
-    for (const started = Date.now(); Date.now() - started < 30_000; ) {
+    const ended = await waitFor(async () => {
       const view = (await call("query", "tasks.snapshot", { task_id: taskId })) as {
         running: boolean;
         status: string;
         message: string;
       };
-      if (!view.running && streamText.length > before && view.status !== "Running") {
-        await call("mutation", "tasks.close", { session_id: opened.session_id });
-        return view;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error("the run did not end");
+      return !view.running && streamText.length > before && view.status !== "Running" ? view : undefined;
+    }, 60_000);
+    await call("mutation", "tasks.close", { session_id: opened.session_id });
+    return ended;
   }
 
   it("in answers, events, logs, the data folder, result files and sent mail, through runs that work and fail", async () => {
@@ -251,6 +267,41 @@ describe("no planted secret leaves the runtime", () => {
     // The same refusal in the agent loop, which logs its errors.
     llm.enqueue({ status: 401, body: { error: { message: `Incorrect API key provided: ${API_KEY}` } } });
     expect(await runTask("rss_digest", false)).toMatchObject({ status: "Failed" });
+
+    // A scheduled run in a background process meets the same refusal and records it. The schedule
+    // is due half a day from now, so only the run asked for here happens.
+    const scheduleId = "email_schedule_summarize_email_general";
+    const later = `${String((new Date().getHours() + 12) % 24).padStart(2, "0")}:00`;
+    await call("mutation", "schedules.save", {
+      schedule_id: scheduleId,
+      task_id: "summarize_email_general",
+      title: "Inbox Summary",
+      enabled: true,
+      frequency_type: "daily",
+      interval_minutes: 60,
+      time_of_day: later,
+      selected_inbox_account_id: USER,
+      summary_style: "General Summary",
+      email_filter_snapshot: {
+        limit: 10,
+        hours_since: 48,
+        senders: [],
+        unread_only: false,
+        headers_only: false,
+      },
+      show_notification: true,
+    });
+    llm.enqueue({ status: 401, body: { error: { message: `Incorrect API key provided: ${API_KEY}` } } });
+    await call("mutation", "schedules.triggerOnce", { schedule_id: scheduleId });
+    const recorded = await waitFor(async () => {
+      const runs = (await call("query", "schedules.runs", { schedule_id: scheduleId, limit: 5 })) as {
+        status: string;
+        error: string | null;
+      }[];
+      return runs.find((run) => run.status !== "running");
+    }, 90_000);
+    expect(recorded.status).toBe("failed");
+    expect(recorded.error).toContain("***");
 
     // Sending fails: another server that knows the sender by another password.
     await call("mutation", "settings.update", { values: smtpSettings(refusingSmtp) });
