@@ -121,6 +121,7 @@ describe("no planted secret leaves the runtime", () => {
           pollIntervalMs: 50,
           isNetworkConnected: () => true,
           env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
+          onOutput: (text) => logLines.push(...text.split("\n").filter((line) => line !== "")),
         },
       },
     );
@@ -340,6 +341,7 @@ describe("no planted secret leaves the runtime", () => {
     // The hunt looked where things were: runs reported, logged, and stored.
     expect(streamText).toContain("taskRun");
     expect(logLines.some((line) => line.startsWith("[agent] error="))).toBe(true);
+    expect(logLines.some((line) => line.startsWith("[schedule] run end"))).toBe(true);
     expect(filesUnder(home.path).some((path) => path.endsWith("prefs.sqlite"))).toBe(true);
   }, 180_000);
 });

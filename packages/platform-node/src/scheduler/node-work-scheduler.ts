@@ -61,6 +61,8 @@ export interface NodeWorkSchedulerOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Where the children's stdout and stderr go; this process's by default. */
   readonly stdio?: "inherit" | "ignore";
+  /** Receives the children's stdout and stderr as text instead (tests read background logs this way). */
+  readonly onOutput?: (text: string) => void;
   /** How many children may run at once; 3 by default. */
   readonly maxConcurrent?: number;
   /** A child still running after this is killed and counts as false; 10 minutes by default. */
@@ -211,7 +213,8 @@ export function createNodeWorkScheduler(options: NodeWorkSchedulerOptions): Node
   const pollIntervalMs = Math.max(10, options.pollIntervalMs ?? 1_000);
   const isNetworkConnected = options.isNetworkConnected ?? hasExternalNetworkInterface;
   const nodeArgs = options.nodeArgs ?? ["--import", "tsx"];
-  const stdio = options.stdio ?? "inherit";
+  const onOutput = options.onOutput;
+  const stdio = onOutput !== undefined ? "pipe" : (options.stdio ?? "inherit");
 
   try {
     db.exec(SCHEMA);
@@ -450,6 +453,10 @@ export function createNodeWorkScheduler(options: NodeWorkSchedulerOptions): Node
         env: { ...(options.env ?? process.env), [WORK_REQUEST_ENV]: payload },
         stdio: ["ignore", stdio, stdio],
       });
+      if (onOutput !== undefined) {
+        child.stdout?.setEncoding("utf8").on("data", onOutput);
+        child.stderr?.setEncoding("utf8").on("data", onOutput);
+      }
     } catch (error) {
       emit({ type: "error", message: `Could not start ${item.unique_name}: ${String(error)}` });
       finalize.immediate(token, false, now());
