@@ -59,6 +59,8 @@ export interface TestDovecot {
   /** PEM of the authority that signed the server certificate; pass it as `tls.ca`. */
   ca: string;
   users: DovecotUser[];
+  /** Appends messages to a mailbox of a running server, as new mail arriving while a test runs. */
+  deliver(mailbox: SeedMailbox): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -411,6 +413,8 @@ export async function startDovecot(options: DovecotOptions): Promise<TestDovecot
       imapsPort,
       ca: certificate.ca,
       users: options.users.map((u) => ({ ...u })),
+      deliver: (mailbox) =>
+        seed(host, imapsPort, certificate.ca, { users: options.users, mailboxes: [mailbox] }),
       stop() {
         stopped ??= (async () => {
           await stopMaster(folder.path, running);

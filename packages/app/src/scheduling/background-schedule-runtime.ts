@@ -170,7 +170,10 @@ export class BackgroundScheduleRuntime {
         outputFilePath: null,
       };
     }
-    const request = ScheduledTaskExecutor.buildScheduledRequest(schedule);
+    const request = ScheduledTaskExecutor.buildScheduledRequest(
+      schedule,
+      await this.deps.scheduleStore.lastSuccessfulRunStart(schedule.id),
+    );
     const result = await this.deps.emailRunner.run(schedule.sendEmail, request);
     return {
       succeeded: result.success,

@@ -154,6 +154,15 @@ export class ScheduleStore {
     return runs.sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
   }
 
+  /**
+   * When the newest successful run of the schedule started, or null when none is recorded: the
+   * next run of an interval schedule fetches the mail that arrived since then.
+   */
+  async lastSuccessfulRunStart(scheduleId: string): Promise<Date | null> {
+    const runs = await this.listRuns(scheduleId);
+    return runs.find((record) => record.status === "succeeded")?.startedAt ?? null;
+  }
+
   /** Replaces the record with the same id where it stands, or appends it. */
   async saveRunRecord(record: ScheduleRunRecord): Promise<void> {
     await this.change(this.runsCodec, (list) => upsert(list, record));

@@ -84,21 +84,25 @@ describe("ScheduledTaskExecutor", () => {
     });
   });
 
+  const seven = new Date(2025, 2, 5, 7, 0);
+  const eight = new Date(2025, 2, 5, 8, 0);
   it.each([
-    ["the first run of an interval schedule", "interval" as const, null, null],
-    ["a daily schedule that ran before", "daily" as const, new Date(2025, 2, 5, 7, 0), null],
+    ["the first run of an interval schedule", "interval" as const, null, null, null],
+    ["a daily schedule that ran before", "daily" as const, eight, seven, null],
+    ["an interval schedule whose runs all failed", "interval" as const, eight, null, null],
     [
-      "an interval schedule that last ran at 07:00 local",
+      "an interval schedule whose last success started at 07:00 local, whatever ran after it",
       "interval" as const,
-      new Date(2025, 2, 5, 7, 0),
-      new Date(2025, 2, 5, 7, 0).toISOString(),
+      eight,
+      seven,
+      seven.toISOString(),
     ],
-  ])("gives %s its lower bound", (_name, kind, lastRunAt, expected) => {
-    const request = ScheduledTaskExecutor.buildScheduledRequest(schedule(kind, lastRunAt));
+  ])("gives %s its lower bound", (_name, kind, lastRunAt, lastSuccessfulStart, expected) => {
+    const request = ScheduledTaskExecutor.buildScheduledRequest(schedule(kind, lastRunAt), lastSuccessfulStart);
     expect(request.sinceIso).toBe(expected);
     if (expected !== null) {
       expect(expected.endsWith("Z")).toBe(true);
-      expect(new Date(expected).getTime()).toBe(lastRunAt?.getTime());
+      expect(new Date(expected).getTime()).toBe(lastSuccessfulStart?.getTime());
     }
   });
 

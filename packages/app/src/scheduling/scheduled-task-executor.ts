@@ -41,11 +41,19 @@ export const ScheduledTaskExecutor = Object.freeze({
 
   /**
    * A run of a schedule, in the background or handed to the home screen. An interval schedule
-   * that ran before reads only what arrived since its last run; a daily one reads its filter's
-   * window every time.
+   * reads what arrived since `lastSuccessfulStart`, the start of its last successful run (see
+   * `ScheduleStore.lastSuccessfulRunStart`); without one, its filter's window. A daily schedule
+   * reads its filter's window every time.
+   *
+   * The bound is not `last_run_at`: that is the end of the last run, successful or not, so mail
+   * that arrived while the model was writing, and all mail of a failed run's window, would never
+   * be summarised. A message that arrived during a run may be summarised twice; none is skipped.
    */
-  buildScheduledRequest(schedule: ScheduleDefinition): EmailSummaryExecutionRequest {
-    const since = schedule.frequencyType === "interval" ? schedule.lastRunAt : null;
+  buildScheduledRequest(
+    schedule: ScheduleDefinition,
+    lastSuccessfulStart: Date | null = null,
+  ): EmailSummaryExecutionRequest {
+    const since = schedule.frequencyType === "interval" ? lastSuccessfulStart : null;
     return new EmailSummaryExecutionRequest({
       taskId: schedule.taskId,
       summaryStyle: schedule.summaryStyle,

@@ -128,7 +128,9 @@ export async function takePendingTrigger(
   return {
     kind: "open",
     taskId: task.taskId,
-    request: requestView(ScheduledTaskExecutor.buildScheduledRequest(schedule)),
+    request: requestView(
+      ScheduledTaskExecutor.buildScheduledRequest(schedule, await store.lastSuccessfulRunStart(schedule.id)),
+    ),
     triggeredAtMs: trigger.triggeredAt.getTime(),
   };
 }

@@ -6,7 +6,7 @@ import {
   ScheduleBridge,
   ScheduleDefinition,
   type ScheduleFrequencyType,
-  type ScheduleRunRecord,
+  ScheduleRunRecord,
   setDebugLogSink,
   WidgetStatusKeys,
 } from "@nesterly/app";
@@ -100,6 +100,21 @@ function emailSchedule(
   });
 }
 
+/** A succeeded run of the general schedule, started at `startedAt`. */
+function succeededRun(startedAt: Date): ScheduleRunRecord {
+  return new ScheduleRunRecord({
+    id: `${GENERAL}_${startedAt.getTime() * 1000}`,
+    scheduleId: GENERAL,
+    taskId: "summarize_email_general",
+    startedAt,
+    completedAt: new Date(startedAt.getTime() + 60_000),
+    status: "succeeded",
+    error: null,
+    outputFilePath: null,
+    emailCount: 1,
+  });
+}
+
 /** The subjects the summariser was sent in the request at `index`. */
 function subjectsSent(index: number): string[] {
   const json = llm.requests[index]?.json as { messages: { role: string; content: string }[] };
@@ -125,7 +140,7 @@ describe("scheduled email summaries in background processes", () => {
       ["Ancient report", "Older update", "Recent news"],
     ],
     [
-      "an interval schedule reads only what came since its last run",
+      "an interval schedule reads only what came since its last successful run started",
       "interval" as const,
       true,
       ["Recent news"],
@@ -145,12 +160,13 @@ describe("scheduled email summaries in background processes", () => {
       ranBefore ? { lastRunAt: new Date(Date.now() - 2 * HOUR) } : {},
     );
     await f.schedules.saveSchedule(schedule);
+    if (ranBefore) await f.schedules.saveRunRecord(succeededRun(new Date(Date.now() - 2 * HOUR)));
     await f.background.schedulerRuntime.initialize();
     await f.background.scheduleBridge.triggerScheduleOnce(GENERAL);
 
     const [run] = await waitFor(async () => {
       const runs = await runsOf(f);
-      return runs.length === 1 && runs[0]!.status !== "running" && runs;
+      return runs.length === (ranBefore ? 2 : 1) && runs[0]!.status !== "running" && runs;
     }, "the run to complete");
     expect(subjectsSent(requestIndex)).toEqual(subjects);
     expect(run).toMatchObject({ status: "succeeded", error: null, emailCount: subjects.length });
@@ -327,5 +343,58 @@ describe("the widget's email quick run in a background process", () => {
     await quickRun(f);
     expect(await f.storage.prefs.getString(WidgetStatusKeys.emailLastStatus)).toBe("Failed: No stored task");
     expect(f.notifications()).toEqual([]);
+  });
+});
+
+describe("an interval schedule's mail window", () => {
+  let mail: TestDovecot;
+  beforeAll(async () => {
+    mail = await startDovecot({
+      users: [{ username: INBOX_USER, password: INBOX_PASSWORD }],
+      mailboxes: [{ user: INBOX_USER, messages: [{ raw: mailText("Before any run", 5) }] }],
+    });
+  });
+  afterAll(async () => {
+    await mail?.stop();
+  });
+
+  /** Delivers a message once the summariser holds request `count`, well inside that run. */
+  async function deliverDuringRequest(count: number, subject: string): Promise<void> {
+    await llm.waitForRequest(count);
+    // A Date header counts whole seconds: wait until it cannot fall before the run's start.
+    await new Promise((done) => setTimeout(done, 1_100));
+    await mail.deliver({ user: INBOX_USER, messages: [{ raw: mailText(subject, 0) }] });
+  }
+
+  it("summarises next time the mail that arrived during a run and during a failed run", async () => {
+    const f = await openBackgroundFixture({
+      llmUrl: llm.url,
+      imap: { host: mail.host, imapsPort: mail.imapsPort, ca: mail.ca },
+    });
+    fixture = f;
+    const first = llm.requests.length;
+    llm.enqueue({ ...openAiChatReply("First."), delayMs: 2_500 });
+    await f.schedules.saveSchedule(emailSchedule("interval", { showNotification: false }));
+    await f.background.schedulerRuntime.initialize();
+    await f.background.scheduleBridge.triggerScheduleOnce(GENERAL);
+    await deliverDuringRequest(first + 1, "Arrived while the model wrote");
+    await waitFor(async () => (await runsOf(f))[0]?.status === "succeeded", "the first run");
+
+    // The second run fails at the model (and is retried); mail arrives while it waits.
+    llm.enqueue({ status: 500, body: "down", delayMs: 2_500 }, openAiChatReply("Third."));
+    await f.background.scheduleBridge.triggerScheduleOnce(GENERAL);
+    await deliverDuringRequest(first + 2, "Arrived during the failed run");
+    const runs = await waitFor(async () => {
+      const list = await runsOf(f);
+      return list.length === 3 && list[0]!.status === "succeeded" && list;
+    }, "the retry to succeed");
+
+    expect(runs.map((run) => run.status)).toEqual(["succeeded", "failed", "succeeded"]);
+    expect(subjectsSent(first)).toEqual(["Before any run"]);
+    expect(subjectsSent(first + 1)).toEqual(["Arrived while the model wrote"]);
+    expect(subjectsSent(first + 2)).toEqual([
+      "Arrived during the failed run",
+      "Arrived while the model wrote",
+    ]);
   });
 });
