@@ -4,6 +4,7 @@ import type { RssDigestRunner } from "../rss/rss-digest-runner";
 import { feedsForSelection } from "../rss/rss-feed-source";
 import { debugLog } from "../shared/debug-log";
 import type { LocalNotificationService } from "../shared/local-notification-service";
+import { isRetryableFailure } from "./retryable-failure";
 import type { ScheduleDefinition } from "./schedule-model";
 import type { ScheduleStore } from "./schedule-store";
 import { ScheduledTaskExecutor } from "./scheduled-task-executor";
@@ -41,6 +42,12 @@ export function notificationBody(
   if (taskId === DIGEST_TASK_ID)
     return count < 1 ? "Digest finished." : `Digest finished for ${count} topics.`;
   return count < 1 ? "Summary finished." : `Summary finished for ${count} emails.`;
+}
+
+function retryWanted(scheduleId: string, error: string | null): boolean {
+  if (isRetryableFailure(error)) return true;
+  debugLog(`[schedule] ${scheduleId} failed for a reason a retry would meet again; not retried`);
+  return false;
 }
 
 /** What a scheduled run reads from the settings; `SettingsStore` has it all. */
@@ -90,9 +97,11 @@ export class BackgroundScheduleRuntime {
   }
 
   /**
-   * True when the run succeeded or there was nothing to do (the schedule is gone or disabled);
-   * false when it failed or was stopped. A context killed before the end leaves the schedule and
-   * its run record `running`.
+   * The answer for the background-work scheduler, which runs work again after false: true when
+   * the run succeeded, when there was nothing to do (the schedule is gone or disabled), and when
+   * it failed for a reason that a retry would meet again (`isRetryableFailure`); false when it
+   * failed for a reason that may pass, or was stopped. Every failure is recorded and announced
+   * whatever the answer.
    */
   async runScheduledTask(scheduleId: string): Promise<boolean> {
     const { scheduleStore } = this.deps;
@@ -131,7 +140,7 @@ export class BackgroundScheduleRuntime {
         );
       }
       debugLog(`[schedule] run end id=${schedule.id} succeeded=${outcome.succeeded}`);
-      return outcome.succeeded;
+      return outcome.succeeded || !retryWanted(schedule.id, outcome.error);
     } catch (error) {
       const text = String(error);
       debugLog(`[schedule] run failed id=${schedule.id}: ${text}`);
@@ -148,7 +157,7 @@ export class BackgroundScheduleRuntime {
           completionTitle(schedule.taskId, schedule.title, false),
         );
       }
-      return false;
+      return !retryWanted(schedule.id, text);
     }
   }
 

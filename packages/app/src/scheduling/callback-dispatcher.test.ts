@@ -65,7 +65,9 @@ function openPlatform(): BackgroundPlatform {
 const handler = () => callbackDispatcher(openPlatform);
 const schedules = () => new ScheduleStore({ prefs: storage.prefs });
 
-function newsSchedule(changes: { showNotification?: boolean } = {}): ScheduleDefinition {
+function newsSchedule(
+  changes: { showNotification?: boolean; newsTopicIds?: string[] } = {},
+): ScheduleDefinition {
   const schedule = ScheduleDefinition.create({
     id: "news_digest_default",
     taskId: "rss_digest",
@@ -76,6 +78,7 @@ function newsSchedule(changes: { showNotification?: boolean } = {}): ScheduleDef
     selectedInboxAccountId: "",
     summaryStyle: "General Summary",
     emailFilterSnapshot: emailFilterSnapshot(),
+    newsTopicIds: changes.newsTopicIds ?? [],
   });
   return changes.showNotification === false
     ? schedule.copyWith({ showNotification: false, updatedAt: new Date() })
@@ -130,7 +133,8 @@ describe("callbackDispatcher", () => {
 
   it("reads every input value as text", async () => {
     await schedules().saveSchedule(newsSchedule());
-    expect(await handler()("nesterly.email_summary", { schedule_id: " news_digest_default " })).toBe(false);
+    // It runs, and fails for want of topics: done, as a retry would fail the same way.
+    expect(await handler()("nesterly.email_summary", { schedule_id: " news_digest_default " })).toBe(true);
     expect(await schedules().listRuns("news_digest_default")).toHaveLength(1);
     expect(await handler()("nesterly.email_summary", { schedule_id: 42 })).toBe(true);
     expect(await schedules().listRuns()).toHaveLength(1);
@@ -156,7 +160,7 @@ describe("BackgroundScheduleRuntime.runScheduledTask", () => {
   ])("records a failed run with %s", async (_what, phone, scheduleFlag, shown) => {
     await setNotificationsEnabled(phone);
     await schedules().saveSchedule(newsSchedule({ showNotification: scheduleFlag }));
-    expect(await run()).toBe(false);
+    expect(await run()).toBe(true);
     const [record] = await schedules().listRuns("news_digest_default");
     expect(record).toMatchObject({
       status: "failed",
@@ -171,6 +175,14 @@ describe("BackgroundScheduleRuntime.runScheduledTask", () => {
       });
       expect(notifications.posted[0]!.channel.id).toBe("nesterly_summary_completion");
     }
+  });
+
+  it("asks for a retry only when the failure may pass", async () => {
+    await schedules().saveSchedule(newsSchedule({ newsTopicIds: ["world"] }));
+    expect(await run()).toBe(false);
+    const [record] = await schedules().listRuns("news_digest_default");
+    expect(record).toMatchObject({ status: "failed" });
+    expect(record?.error).toMatch(/no network in this test/);
   });
 
   it("turns a failing notification into a failed run with its text", async () => {

@@ -98,7 +98,10 @@ describe("ScheduledTaskExecutor", () => {
       seven.toISOString(),
     ],
   ])("gives %s its lower bound", (_name, kind, lastRunAt, lastSuccessfulStart, expected) => {
-    const request = ScheduledTaskExecutor.buildScheduledRequest(schedule(kind, lastRunAt), lastSuccessfulStart);
+    const request = ScheduledTaskExecutor.buildScheduledRequest(
+      schedule(kind, lastRunAt),
+      lastSuccessfulStart,
+    );
     expect(request.sinceIso).toBe(expected);
     if (expected !== null) {
       expect(expected.endsWith("Z")).toBe(true);

@@ -161,12 +161,17 @@ describe("scheduled digests in background processes", () => {
     ]);
   });
 
-  it("fails a news schedule without topics in the news digest, and says so", async () => {
+  it("fails a news schedule without topics in the news digest once, says so, and does not retry", async () => {
     const f = await open();
     await f.schedules.saveSchedule(digestSchedule("news_digest_default", []));
     const { run, answer } = await runOnce(f, "news_digest_default");
 
-    expect(answer).toBe(false);
+    // Done for the scheduler: a retry would fail the same way. Its retries would have come
+    // after 300 ms, 600 ms and 1.2 s.
+    expect(answer).toBe(true);
+    await new Promise((done) => setTimeout(done, 2_500));
+    expect(await f.background.scheduler.listWork()).toEqual([]);
+    expect(await f.schedules.listRuns("news_digest_default")).toHaveLength(1);
     expect(run).toMatchObject({
       status: "failed",
       error: "No topics configured for news schedule",
