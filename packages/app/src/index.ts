@@ -19,6 +19,7 @@ export * from "./scheduling/background-schedule-runtime";
 export * from "./scheduling/callback-dispatcher";
 export * from "./scheduling/email-summary-execution-request";
 export * from "./scheduling/host-contract";
+export * from "./scheduling/interrupted-runs";
 export * from "./scheduling/schedule-bridge";
 export * from "./scheduling/schedule-model";
 export * from "./scheduling/schedule-store";

@@ -251,6 +251,39 @@ export class ScheduleStore {
     });
   }
 
+  /**
+   * Records as failed, with `message`, every run of the schedule that is still `running` and
+   * started no later than `endedAt`, and turns the schedule itself from `running` to `failed`:
+   * for a run whose process was killed (time limit, crash, restart) and so never recorded its end.
+   * Runs started after `endedAt` belong to another process and are left alone. Answers how many
+   * runs it closed.
+   */
+  async markInterruptedRuns(scheduleId: string, message: string, endedAt: Date): Promise<number> {
+    const now = this.now();
+    let closed = 0;
+    await this.change(this.runsCodec, (list) => {
+      closed = 0;
+      const next = list.map((record) => {
+        if (record.scheduleId !== scheduleId || record.status !== "running") return record;
+        if (record.startedAt.getTime() > endedAt.getTime()) return record;
+        closed += 1;
+        return new ScheduleRunRecord({ ...record, completedAt: now, status: "failed", error: message });
+      });
+      return closed === 0 ? null : next;
+    });
+    await this.change(this.schedulesCodec, (list) => {
+      const index = list.findIndex(
+        (schedule) => schedule.id === scheduleId && schedule.lastStatus === "running",
+      );
+      if (index < 0) return null;
+      return upsert(
+        list,
+        list[index]!.copyWith({ updatedAt: now, lastStatus: "failed", lastError: message }),
+      );
+    });
+    return closed;
+  }
+
   /** Applies `update` to the first schedule with that id, oldest first, if there is one. */
   private async changeSchedule(
     scheduleId: string,

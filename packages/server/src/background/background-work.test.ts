@@ -17,7 +17,7 @@ import {
   startScriptedLlm,
   type TestDovecot,
 } from "@nesterly/testkit";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import {
   type BackgroundFixture,
   INBOX_PASSWORD,
@@ -236,7 +236,7 @@ describe("scheduled email summaries in background processes", () => {
     expect(await f.background.scheduler.listWork()).toEqual([]);
   });
 
-  it("leaves a run killed mid-way `running`, and the next run still works", async () => {
+  it("records a run killed mid-way as interrupted, and the next run still works", async () => {
     const f = await open({ scheduler: { retryBackoffMs: 2_000 } });
     llm.enqueue({ ...openAiChatReply("Too late."), delayMs: 20_000 }, openAiChatReply("Second try."));
     const requestsBefore = llm.requests.length;
@@ -250,9 +250,18 @@ describe("scheduled email summaries in background processes", () => {
     process.kill(started.pid, "SIGKILL");
     await waitFor(() => f.finished().length === 1, "the killed run to end");
     expect(f.finished()[0]).toMatchObject({ succeeded: false, signal: "SIGKILL" });
-    expect((await f.schedules.getSchedule(GENERAL))?.lastStatus).toBe("running");
-    const [killed] = await runsOf(f);
-    expect(killed).toMatchObject({ status: "running", completedAt: null });
+    const [killed] = await waitFor(async () => {
+      const list = await runsOf(f);
+      return list[0]?.status === "failed" && list;
+    }, "the killed run to be recorded");
+    expect(killed).toMatchObject({
+      error: "Interrupted: the background process ended before the run finished.",
+      completedAt: expect.any(Date),
+    });
+    expect(await f.schedules.getSchedule(GENERAL)).toMatchObject({
+      lastStatus: "failed",
+      lastError: "Interrupted: the background process ended before the run finished.",
+    });
 
     // The scheduler retries the failed one-off run, which now completes.
     const runs = await waitFor(async () => {
@@ -260,8 +269,34 @@ describe("scheduled email summaries in background processes", () => {
       return list.some((run) => run.status === "succeeded") && list;
     }, "the retry to succeed");
     expect(runs).toHaveLength(2);
-    expect(runs.find((run) => run.id === killed!.id)?.status).toBe("running");
+    expect(runs.find((run) => run.id === killed!.id)?.status).toBe("failed");
     expect((await f.schedules.getSchedule(GENERAL))?.lastStatus).toBe("succeeded");
+  });
+
+  it("records a run stopped at the time limit as interrupted, also after its schedule was disabled", async () => {
+    // Long enough for a child to start and reach the model on a busy machine.
+    const f = await open({ scheduler: { timeLimitMs: 12_000, maxRetries: 0 } });
+    // A default, not a queued reply: nothing is left for later tests if the run never asks.
+    llm.setDefaultReply({ ...openAiChatReply("Never sent."), delayMs: 60_000 });
+    onTestFinished(() => llm.setDefaultReply(null));
+    const requestsBefore = llm.requests.length;
+    await f.schedules.saveSchedule(emailSchedule("daily", { showNotification: false }));
+    await f.background.schedulerRuntime.initialize();
+    await f.background.scheduleBridge.triggerScheduleOnce(GENERAL);
+    await llm.waitForRequest(requestsBefore + 1);
+    const running = await f.schedules.getSchedule(GENERAL);
+    expect(running?.lastStatus).toBe("running");
+    await f.schedules.saveSchedule(running!.copyWith({ enabled: false, updatedAt: new Date() }));
+    await f.background.scheduleBridge.cancelSchedule(GENERAL);
+
+    await waitFor(() => f.finished().length === 1, "the time limit");
+    expect(f.finished()[0]).toMatchObject({ succeeded: false, reason: "timed_out" });
+    const [run] = await waitFor(async () => {
+      const list = await runsOf(f);
+      return list[0]?.status === "failed" && list;
+    }, "the stopped run to be recorded");
+    expect(run?.error).toBe("Interrupted: the run took longer than the time limit and was stopped.");
+    expect(await f.schedules.getSchedule(GENERAL)).toMatchObject({ enabled: false, lastStatus: "failed" });
   });
 });
 

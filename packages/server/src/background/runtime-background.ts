@@ -2,9 +2,13 @@ import {
   debugLog,
   LocalNotificationService,
   type PreferencesStore,
+  recoverAllInterruptedRuns,
+  recoverInterruptedRuns,
   ScheduleBridge,
   SchedulerRuntime,
+  ScheduleStore,
   WidgetLaunchBridge,
+  type WorkInterruption,
 } from "@nesterly/app";
 import {
   createNodeWorkScheduler,
@@ -73,6 +77,12 @@ function logWorkEvent(event: WorkEvent): void {
   }
 }
 
+function interruptionOf(event: Extract<WorkEvent, { type: "finished" }>): WorkInterruption {
+  if (event.reason === "timed_out") return "time_limit";
+  if (event.reason === "stopped") return "stopped";
+  return "ended";
+}
+
 export function openRuntimeBackground(options: RuntimeBackgroundOptions): RuntimeBackground {
   const { storage, config } = options;
   const schedulerOptions = options.scheduler ?? {};
@@ -83,16 +93,31 @@ export function openRuntimeBackground(options: RuntimeBackgroundOptions): Runtim
     notify: (title, body) => notifications.showSummaryCompletion(body, title),
     onNotifyError: (error) => debugLog(`[host] timer notification failed: ${String(error)}`),
   });
-  const scheduler = createNodeWorkScheduler({
+  const scheduleStore = new ScheduleStore({ prefs });
+  // Every end of a schedule's work, also one the child answered itself: a run it left `running`
+  // (killed, crashed) is found either way, and a run that recorded its end is not touched.
+  const recover = (event: Extract<WorkEvent, { type: "finished" }>): void => {
+    recoverInterruptedRuns(
+      { scheduler, scheduleStore },
+      event.uniqueName,
+      interruptionOf(event),
+      new Date(),
+    ).catch((error: unknown) => debugLog(`[schedule] could not record an interrupted run: ${String(error)}`));
+  };
+  const scheduler: NodeWorkScheduler = createNodeWorkScheduler({
     nodeArgs: BACKGROUND_NODE_ARGS,
     ...schedulerOptions,
     database: storage.database,
     env: { ...(schedulerOptions.env ?? process.env), ...backgroundEnvironment(config) },
     onEvent: (event) => {
       logWorkEvent(event);
+      if (event.type === "finished") recover(event);
       schedulerOptions.onEvent?.(event);
     },
   });
+  recoverAllInterruptedRuns({ scheduler, scheduleStore }, new Date()).catch((error: unknown) =>
+    debugLog(`[schedule] could not look for interrupted runs: ${String(error)}`),
+  );
   const widgetLaunchBridge = new WidgetLaunchBridge(hostChannels);
   const widgetHost = new WidgetHost({ channels: hostChannels, scheduler, prefs });
   const schedulerRuntime = new SchedulerRuntime({
