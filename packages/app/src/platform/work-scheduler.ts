@@ -14,8 +14,11 @@
  * - Registered work survives a restart of the scheduler. A periodic item whose time came while
  *   the scheduler was down runs once soon after it is back, not once per missed period.
  * - Periodic work first runs after its initial delay (at once without one), then at most once per
- *   repeat interval, counted from the start of the previous run. An interval below the
- *   scheduler's lower bound is raised to it. A false answer is not retried: the next period is.
+ *   repeat interval, counted from the start of the previous run (daily work with `dailyAt`: at
+ *   the next occurrence of its time of day). An interval below the scheduler's lower bound is
+ *   raised to it. A false answer is not retried: the next period is.
+ * - When the clock is set back, no next run lies further ahead than one interval (daily work:
+ *   the next occurrence of its time of day): periodic work does not stay silent for the jump.
  * - One-off work runs once after its initial delay and is then removed. A false answer (a child
  *   that crashed, hung past the time limit or was killed counts as false) is retried with
  *   exponential back-off a few times at most; then the item is dropped.
@@ -79,9 +82,21 @@ interface WorkRequestBase {
   readonly constraints?: WorkConstraints;
 }
 
+/** A local time of day: hour 0 to 23, minute 0 to 59. */
+export interface LocalTimeOfDay {
+  readonly hour: number;
+  readonly minute: number;
+}
+
 export interface PeriodicWorkRequest extends WorkRequestBase {
   /** Milliseconds between runs; raised to the scheduler's lower bound when below it. */
   readonly repeatIntervalMs: number;
+  /**
+   * Work that runs once a day at this local time of day. After each run starts, the next one is
+   * the next occurrence of the time on the calendar (in the device's time zone), not the start
+   * plus the interval: a late catch-up run, or a daylight-saving change, does not move it.
+   */
+  readonly dailyAt?: LocalTimeOfDay;
   readonly existingWorkPolicy: ExistingPeriodicWorkPolicy;
 }
 
@@ -121,6 +136,38 @@ export interface WorkScheduler {
   listWork(): Promise<RegisteredWork[]>;
 }
 
+function isLocalTimeOfDay(value: unknown): value is LocalTimeOfDay {
+  if (typeof value !== "object" || value === null) return false;
+  const { hour, minute } = value as Record<string, unknown>;
+  return (
+    Number.isInteger(hour) &&
+    Number.isInteger(minute) &&
+    (hour as number) >= 0 &&
+    (hour as number) <= 23 &&
+    (minute as number) >= 0 &&
+    (minute as number) <= 59
+  );
+}
+
+/**
+ * The first moment strictly after `after` (milliseconds since the epoch) at which the local
+ * clock shows `time`: today's or the next calendar day's, in the device's time zone.
+ */
+export function nextLocalTimeOfDay(time: LocalTimeOfDay, after: number): number {
+  const from = new Date(after);
+  const today = new Date(from.getFullYear(), from.getMonth(), from.getDate(), time.hour, time.minute, 0, 0);
+  if (today.getTime() > after) return today.getTime();
+  return new Date(
+    from.getFullYear(),
+    from.getMonth(),
+    from.getDate() + 1,
+    time.hour,
+    time.minute,
+    0,
+    0,
+  ).getTime();
+}
+
 /** A registration the scheduler refuses as it stands; nothing was changed. */
 export class WorkRequestError extends Error {
   constructor(message: string) {
@@ -156,6 +203,12 @@ export function checkWorkRequest(
     if (typeof interval !== "number" || !Number.isFinite(interval) || interval <= 0) {
       throw new WorkRequestError(
         `Background work "${name}" has an invalid repeat interval: ${String(interval)}`,
+      );
+    }
+    const dailyAt = (request as PeriodicWorkRequest).dailyAt;
+    if (dailyAt !== undefined && !isLocalTimeOfDay(dailyAt)) {
+      throw new WorkRequestError(
+        `Background work "${name}" has an invalid time of day: ${JSON.stringify(dailyAt)}`,
       );
     }
   }

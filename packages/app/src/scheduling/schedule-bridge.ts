@@ -1,5 +1,5 @@
 import type { PreferencesStore } from "../platform/preferences-store";
-import type { WorkScheduler } from "../platform/work-scheduler";
+import type { LocalTimeOfDay, WorkScheduler } from "../platform/work-scheduler";
 import { BackgroundTaskContract, PendingScheduledRunKeys } from "./host-contract";
 import { nextDailyOccurrence, type ScheduleDefinition } from "./schedule-model";
 
@@ -107,12 +107,26 @@ export class ScheduleBridge {
       repeatIntervalMs: daily
         ? ScheduleWork.dailyIntervalMs
         : clampedIntervalMinutes(definition.intervalMinutes) * MINUTE_MS,
-      ...(daily ? { initialDelayMs: this.dailyInitialDelay(definition.timeOfDay) } : {}),
+      ...(daily ? this.dailyTiming(definition.timeOfDay) : {}),
       constraints: { requiresNetwork: true },
       existingWorkPolicy: "update",
       inputData: { [ScheduleWork.inputScheduleId]: definition.id },
     });
     return true;
+  }
+
+  /**
+   * A daily schedule's first run and its time of day, which the scheduler keeps on the calendar
+   * from then on: after a late catch-up run and across daylight-saving changes it runs at that
+   * local time, as the displayed next run says.
+   */
+  private dailyTiming(timeOfDay: string | null): { initialDelayMs: number; dailyAt: LocalTimeOfDay } {
+    const now = this.now();
+    const first = nextDailyOccurrence(timeOfDay, now);
+    return {
+      initialDelayMs: first.getTime() - now.getTime(),
+      dailyAt: { hour: first.getHours(), minute: first.getMinutes() },
+    };
   }
 
   /** Cancels the schedule's periodic work; a queued one-off run of it is left alone. */

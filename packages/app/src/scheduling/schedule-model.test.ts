@@ -367,14 +367,16 @@ describe("computeNextRunAt", () => {
   });
 });
 
-describe("computeNextRunAt across a daylight-saving change", () => {
-  // The rule adds 24 hours of elapsed time, not a calendar day, so a daily run that rolls over
-  // the night the clocks move lands an hour off its time of day. Local times are built and read
-  // in the zone of the process, so this only holds where that zone has the change.
+describe.each([
+  // [zone, the day before clocks go forward, the day before they go back]
+  ["America/New_York", [2025, 2, 8], [2025, 10, 1]],
+  ["Europe/Berlin", [2025, 2, 29], [2025, 9, 25]],
+] as const)("computeNextRunAt across the daylight-saving changes of %s", (zone, spring, autumn) => {
+  // Local times are built and read in the zone of the process.
   let previous: string | undefined;
   beforeAll(() => {
     previous = process.env.TZ;
-    process.env.TZ = "America/New_York";
+    process.env.TZ = zone;
   });
   afterAll(() => {
     if (previous === undefined) delete process.env.TZ;
@@ -382,20 +384,31 @@ describe("computeNextRunAt across a daylight-saving change", () => {
   });
 
   it("uses the local calendar date and time of day before the roll-over", () => {
-    // 2025-03-09 02:00 local does not exist in New York; at 01:00 the 07:30 of the same day is ahead.
-    const next = computeNextRunAt(true, "daily", null, new Date(2025, 2, 9, 1, 0), "07:30");
-    expect([next?.getDate(), next?.getHours(), next?.getMinutes()]).toEqual([9, 7, 30]);
+    const next = computeNextRunAt(
+      true,
+      "daily",
+      null,
+      new Date(spring[0], spring[1], spring[2] + 1, 1, 0),
+      "07:30",
+    );
+    expect([next?.getDate(), next?.getHours(), next?.getMinutes()]).toEqual([spring[2] + 1, 7, 30]);
   });
 
-  it("rolls over by 24 elapsed hours, landing at 08:30 after the clocks went forward", () => {
-    const from = new Date(2025, 2, 8, 9, 0);
-    const next = computeNextRunAt(true, "daily", null, from, "07:30");
-    expect(next?.getTime()).toBe(new Date(2025, 2, 8, 7, 30).getTime() + 86_400_000);
-    expect([next?.getDate(), next?.getHours(), next?.getMinutes()]).toEqual([9, 8, 30]);
+  it.each([
+    ["forward", spring],
+    ["back", autumn],
+  ])("rolls over to 07:30 of the next calendar day the night clocks go %s", (_way, [year, month, day]) => {
+    const next = computeNextRunAt(true, "daily", null, new Date(year, month, day, 9, 0), "07:30");
+    expect(next?.getTime()).toBe(new Date(year, month, day + 1, 7, 30).getTime());
+    expect([next?.getDate(), next?.getHours(), next?.getMinutes()]).toEqual([day + 1, 7, 30]);
+    // Not 24 hours: the night was an hour shorter or longer.
+    expect(Math.abs(next!.getTime() - new Date(year, month, day, 7, 30).getTime() - 86_400_000)).toBe(
+      3_600_000,
+    );
   });
 
   it("adds interval minutes as elapsed time across the change", () => {
-    const from = new Date(2025, 2, 9, 1, 30);
+    const from = new Date(spring[0], spring[1], spring[2] + 1, 1, 30);
     const next = computeNextRunAt(true, "interval", 60, from, null);
     expect(next?.getTime()).toBe(from.getTime() + 3_600_000);
     expect(next?.getHours()).toBe(3);

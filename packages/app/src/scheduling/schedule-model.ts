@@ -481,7 +481,6 @@ export function decodeScheduleRuns(text: string, now?: () => Date): ScheduleRunR
     .map((object) => ScheduleRunRecord.fromJson(object, now));
 }
 
-const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
 
 /** Hour and minute of a stored time of day: 8 and 0 stand in for a part that is missing or not a number. */
@@ -495,12 +494,15 @@ export function parseTimeOfDay(timeOfDay: string | null): { hour: number; minute
 /**
  * The next time of the day's `timeOfDay` strictly after `from`: that hour and minute on the
  * calendar date of `from` (out-of-range values carry over as in ordinary calendar arithmetic), or
- * 24 hours of elapsed time later when that is not after `from`.
+ * the same on the next calendar day when that is not after `from`.
  */
 export function nextDailyOccurrence(timeOfDay: string | null, from: Date): Date {
   const { hour, minute } = parseTimeOfDay(timeOfDay);
   const candidate = new Date(from.getFullYear(), from.getMonth(), from.getDate(), hour, minute, 0, 0);
-  return candidate.getTime() > from.getTime() ? candidate : new Date(candidate.getTime() + DAY_MS);
+  if (candidate.getTime() > from.getTime()) return candidate;
+  // The next calendar day at the same local time, not 24 hours later: across a daylight-saving
+  // change those differ by an hour, and a 07:30 schedule would show 06:30 or 08:30.
+  return new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1, hour, minute, 0, 0);
 }
 
 /**

@@ -534,3 +534,73 @@ describe("running work in child processes", () => {
     }
   });
 });
+
+describe("periodic work on a clock that jumps", () => {
+  const DAY = 86_400_000;
+
+  describe.each([
+    // [zone, the day before clocks go forward, the day before they go back]
+    ["Europe/Berlin", [2025, 2, 29], [2025, 9, 25]],
+    ["America/New_York", [2025, 2, 8], [2025, 10, 1]],
+  ] as const)("in %s", (zone, spring, autumn) => {
+    let previous: string | undefined;
+    beforeEach(() => {
+      previous = process.env.TZ;
+      process.env.TZ = zone;
+    });
+    afterEach(() => {
+      if (previous === undefined) delete process.env.TZ;
+      else process.env.TZ = previous;
+    });
+
+    it.each([
+      ["forward", spring],
+      ["back", autumn],
+    ])(
+      "runs daily work at 07:30 local after a late catch-up run and the night clocks go %s",
+      async (_way, [year, month, day]) => {
+        // The runtime was down at 07:30: the run that was due comes at 09:00.
+        let clock = new Date(year, month, day, 9, 0).getTime();
+        const { scheduler } = open({ now: () => clock });
+        await scheduler.initialize(ENTRY);
+        await scheduler.registerPeriodicWork(
+          periodic({ repeatIntervalMs: DAY, dailyAt: { hour: 7, minute: 30 } }),
+        );
+        await waitFor(() => starts().length === 1, "the catch-up run");
+        await scheduler.whenIdle();
+        const [afterCatchUp] = await scheduler.listWork();
+        expect(new Date(afterCatchUp!.nextRunAt)).toEqual(new Date(year, month, day + 1, 7, 30));
+
+        clock = afterCatchUp!.nextRunAt + 1_000;
+        await waitFor(() => starts().length === 2, "the run on the day clocks changed");
+        await scheduler.whenIdle();
+        const [afterChange] = await scheduler.listWork();
+        expect(new Date(afterChange!.nextRunAt)).toEqual(new Date(year, month, day + 2, 7, 30));
+      },
+    );
+  });
+
+  it.each([
+    ["interval work", {}, 60 * 60_000],
+    ["daily work", { dailyAt: { hour: 7, minute: 30 } }, null],
+  ])(
+    "brings %s back within one period when the clock is set back three days",
+    async (_what, extra, period) => {
+      let clock = new Date(2025, 4, 10, 12, 0).getTime();
+      const { scheduler } = open({ now: () => clock });
+      await scheduler.initialize(ENTRY);
+      await scheduler.registerPeriodicWork(periodic({ repeatIntervalMs: period ?? DAY, ...extra }));
+      await waitFor(() => starts().length === 1, "the first run");
+      await scheduler.whenIdle();
+
+      clock -= 3 * DAY;
+      const expected = period === null ? new Date(2025, 4, 8, 7, 30).getTime() : clock + period;
+      await waitFor(
+        async () => (await scheduler.listWork())[0]?.nextRunAt === expected,
+        "the clamped next run",
+      );
+      clock = expected + 1_000;
+      await waitFor(() => starts().length === 2, "the next run on the corrected clock");
+    },
+  );
+});

@@ -6,6 +6,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   checkWorkRequest,
+  type LocalTimeOfDay,
+  nextLocalTimeOfDay,
   type OneOffWorkRequest,
   type PeriodicWorkRequest,
   type RegisteredWork,
@@ -125,6 +127,8 @@ type ItemRow = {
   registered_at: number;
   last_run_at: number | null;
   last_outcome: "succeeded" | "failed" | null;
+  /** JSON of the `LocalTimeOfDay` of daily work, else null. */
+  daily_at: string | null;
 };
 
 type ItemWithLease = ItemRow & { running: number };
@@ -171,7 +175,8 @@ const SCHEMA = `
     generation TEXT NOT NULL,
     registered_at INTEGER NOT NULL,
     last_run_at INTEGER,
-    last_outcome TEXT
+    last_outcome TEXT,
+    daily_at TEXT
   ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS work_leases (
     unique_name TEXT PRIMARY KEY NOT NULL,
@@ -218,6 +223,7 @@ export function createNodeWorkScheduler(options: NodeWorkSchedulerOptions): Node
 
   try {
     db.exec(SCHEMA);
+    addColumnIfMissing(db, "work_items", "daily_at", "TEXT");
     mkdirSync(workDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     if (ownsDatabase) db.close();
@@ -232,14 +238,19 @@ export function createNodeWorkScheduler(options: NodeWorkSchedulerOptions): Node
     ),
     putItem: db.prepare<[ItemRow]>(
       `INSERT OR REPLACE INTO work_items (unique_name, kind, task_name, input_data, requires_network,
-         repeat_interval_ms, next_run_at, failed_attempts, generation, registered_at, last_run_at, last_outcome)
+         repeat_interval_ms, next_run_at, failed_attempts, generation, registered_at, last_run_at, last_outcome,
+         daily_at)
        VALUES (@unique_name, @kind, @task_name, @input_data, @requires_network, @repeat_interval_ms,
-         @next_run_at, @failed_attempts, @generation, @registered_at, @last_run_at, @last_outcome)`,
+         @next_run_at, @failed_attempts, @generation, @registered_at, @last_run_at, @last_outcome, @daily_at)`,
     ),
-    updatePeriodic: db.prepare<[string, string, number, number, number, string]>(
+    updatePeriodic: db.prepare<[string, string, number, number, number, string | null, string]>(
       `UPDATE work_items SET task_name = ?, input_data = ?, requires_network = ?, repeat_interval_ms = ?,
-         next_run_at = ? WHERE unique_name = ?`,
+         next_run_at = ?, daily_at = ? WHERE unique_name = ?`,
     ),
+    farPeriodic: db.prepare<[number], ItemRow>(
+      "SELECT * FROM work_items WHERE kind = 'periodic' AND next_run_at > ? + repeat_interval_ms",
+    ),
+    setNextRun: db.prepare<[number, string]>("UPDATE work_items SET next_run_at = ? WHERE unique_name = ?"),
     deleteItem: db.prepare<[string]>("DELETE FROM work_items WHERE unique_name = ?"),
     dueItems: db.prepare<[number], ItemRow>(
       `SELECT * FROM work_items w WHERE next_run_at <= ?
@@ -301,14 +312,23 @@ export function createNodeWorkScheduler(options: NodeWorkSchedulerOptions): Node
     const interval = Math.ceil(Math.max(request.repeatIntervalMs, minRepeatIntervalMs));
     const delay = Math.ceil(request.initialDelayMs ?? 0);
     const requiresNetwork = request.constraints?.requiresNetwork === true ? 1 : 0;
+    const dailyAt = request.dailyAt === undefined ? null : JSON.stringify(request.dailyAt);
     if (existing?.kind === "periodic") {
       const next =
         delay > 0 ? at + delay : existing.last_run_at !== null ? existing.last_run_at + interval : at;
-      sql.updatePeriodic.run(request.taskName, input, requiresNetwork, interval, next, request.uniqueName);
+      sql.updatePeriodic.run(
+        request.taskName,
+        input,
+        requiresNetwork,
+        interval,
+        next,
+        dailyAt,
+        request.uniqueName,
+      );
       return;
     }
-    sql.putItem.run(
-      newItem(
+    sql.putItem.run({
+      ...newItem(
         request.uniqueName,
         "periodic",
         request.taskName,
@@ -318,7 +338,8 @@ export function createNodeWorkScheduler(options: NodeWorkSchedulerOptions): Node
         at + delay,
         at,
       ),
-    );
+      daily_at: dailyAt,
+    });
   });
 
   const registerOneOff = db.transaction((request: OneOffWorkRequest, input: string, at: number) => {
@@ -347,10 +368,7 @@ export function createNodeWorkScheduler(options: NodeWorkSchedulerOptions): Node
       deadline_at: at + timeLimitMs,
     });
     if (inserted.changes === 0) return null;
-    const next =
-      item.kind === "periodic" && item.repeat_interval_ms !== null
-        ? at + item.repeat_interval_ms
-        : item.next_run_at;
+    const next = item.kind === "periodic" ? nextPeriodicRun(item, at) : item.next_run_at;
     sql.markStarted.run(next, at, uniqueName);
     return { item, token };
   });
@@ -528,8 +546,22 @@ export function createNodeWorkScheduler(options: NodeWorkSchedulerOptions): Node
     run.timers.push(setTimeout(() => run.child.kill("SIGKILL"), killGraceMs));
   };
 
+  /**
+   * After the clock was set back, a next run may lie further ahead than one period, and the work
+   * would stay silent for as long as the clock jumped; it is brought back to one period from now.
+   */
+  const clampFarRunsIn = db.transaction((at: number): void => {
+    for (const item of sql.farPeriodic.all(at))
+      sql.setNextRun.run(nextPeriodicRun(item, at), item.unique_name);
+  });
+  // Looked for without the write lock: almost always there is nothing to clamp.
+  const clampFarRuns = (at: number): void => {
+    if (sql.farPeriodic.all(at).length > 0) clampFarRunsIn.immediate(at);
+  };
+
   const dispatchOnce = async (): Promise<void> => {
     const at = now();
+    clampFarRuns(at);
     reapForeignLeases(at);
     let free = maxConcurrent - (sql.countLeases.get()?.n ?? 0);
     if (free <= 0) return;
@@ -675,6 +707,31 @@ export function createNodeWorkScheduler(options: NodeWorkSchedulerOptions): Node
   };
 }
 
+/** When periodic work that starts (or is looked at) at `at` runs next. */
+function nextPeriodicRun(item: ItemRow, at: number): number {
+  const dailyAt = dailyTimeOf(item);
+  if (dailyAt !== null) return nextLocalTimeOfDay(dailyAt, at);
+  return at + (item.repeat_interval_ms ?? 0);
+}
+
+function dailyTimeOf(item: ItemRow): LocalTimeOfDay | null {
+  if (item.daily_at === null) return null;
+  try {
+    const value = JSON.parse(item.daily_at) as LocalTimeOfDay;
+    return Number.isInteger(value.hour) && Number.isInteger(value.minute) ? value : null;
+  } catch {
+    // Written by this adapter only; unreadable, it counts as a plain interval.
+    return null;
+  }
+}
+
+/** Tables made by an older version lack columns added since; SQLite adds them in place. */
+function addColumnIfMissing(db: Database.Database, table: string, column: string, type: string): void {
+  const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+  if (!columns.some((info) => info.name === column))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
+
 function newItem(
   uniqueName: string,
   kind: WorkKind,
@@ -698,6 +755,7 @@ function newItem(
     registered_at: at,
     last_run_at: null,
     last_outcome: null,
+    daily_at: null,
   };
 }
 
