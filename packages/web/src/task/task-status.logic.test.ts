@@ -217,6 +217,34 @@ describe("previous summaries", () => {
     );
   });
 
+  // [zone, the day after a clock change (year, month, day)]
+  it.each([
+    ["America/New_York", [2026, 2, 9]],
+    ["America/New_York", [2026, 10, 2]],
+    ["Europe/Berlin", [2026, 2, 30]],
+    ["Europe/Berlin", [2026, 9, 26]],
+  ] as const)(
+    "files yesterday's summary under Yesterday the day after a clock change in %s",
+    (zone, [y, m, d]) => {
+      const previous = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        const today = new Date(y, m, d, 8, 0);
+        const groups = [0, 30].map(
+          (minute) =>
+            groupPreviousSummariesFrom([entry("y", new Date(y, m, d - 1, 0, minute))], today)[0]?.name,
+        );
+        expect(groups).toEqual(["Yesterday", "Yesterday"]);
+        expect(groupPreviousSummariesFrom([entry("w", new Date(y, m, d - 6, 0, 30))], today)[0]?.name).toBe(
+          "Last 7 days",
+        );
+      } finally {
+        if (previous === undefined) delete process.env.TZ;
+        else process.env.TZ = previous;
+      }
+    },
+  );
+
   it("keeps the open groups that still have files, opening Today when none is left", () => {
     const groups = groupPreviousSummariesFrom([entry("b", new Date(2026, 4, 19, 12))], now);
     expect([...expandedGroupsAfterLoad(new Set(["Yesterday", "Older"]), groups)]).toEqual(["Yesterday"]);

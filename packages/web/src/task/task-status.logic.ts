@@ -194,16 +194,21 @@ export interface SummaryGroup {
   readonly entries: readonly ResultEntryView[];
 }
 
-function localMidnight(date: Date): number {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+/** The local midnight that starts the calendar day `daysBefore` days before `date`'s. */
+function localMidnight(date: Date, daysBefore = 0): number {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - daysBefore).getTime();
 }
 
-/** Files by the day they were written: today, yesterday, the last week, month, and older. */
+/**
+ * Files by the calendar day they were written: today, yesterday, the last week, month, and
+ * older. Days are counted on the calendar, not as 86,400 seconds: the day after a
+ * daylight-saving change is 23 or 25 hours long.
+ */
 export function groupPreviousSummariesFrom(entries: readonly ResultEntryView[], now: Date): SummaryGroup[] {
   const today = localMidnight(now);
-  const yesterday = today - 86_400_000;
-  const week = today - 604_800_000;
-  const month = today - 2_592_000_000;
+  const yesterday = localMidnight(now, 1);
+  const week = localMidnight(now, 7);
+  const month = localMidnight(now, 30);
   const groups = new Map<SummaryGroupName, ResultEntryView[]>();
   for (const entry of entries) {
     const day = localMidnight(new Date(entry.modified_at_ms));
