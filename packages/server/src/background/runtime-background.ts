@@ -120,6 +120,9 @@ export function openRuntimeBackground(options: RuntimeBackgroundOptions): Runtim
   );
   const widgetLaunchBridge = new WidgetLaunchBridge(hostChannels);
   const widgetHost = new WidgetHost({ channels: hostChannels, scheduler, prefs });
+  widgetHost
+    .clearStaleRunningFlags()
+    .catch((error: unknown) => debugLog(`[widget] could not clear a stale running flag: ${String(error)}`));
   const schedulerRuntime = new SchedulerRuntime({
     scheduler,
     entryPoint: options.entryPoint ?? BACKGROUND_ENTRY_POINT,

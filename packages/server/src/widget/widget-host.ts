@@ -71,36 +71,55 @@ export class WidgetHost {
     });
   }
 
+  /**
+   * Running and queued come from the scheduler's state of the quick-run work, not from the
+   * stored running flag: a run killed at its time limit, a crash or a stop never clears that
+   * flag, and "Run now" would stay disabled for good.
+   */
   async readState(): Promise<WidgetState> {
     const showPreview = (await this.prefs.getBool(WidgetStatusKeys.showPreview)) === true;
     const work = await this.scheduler.listWork();
-    const queued = (kind: WidgetKind) =>
-      work.some((item) => item.uniqueName === WidgetWorkNames[kind] && !item.running);
+    const itemOf = (kind: WidgetKind) => work.find((item) => item.uniqueName === WidgetWorkNames[kind]);
     const panel = async (
       kind: WidgetKind,
-      keys: { status: string; running: string; time: string; preview: string },
+      keys: { status: string; time: string; preview: string },
     ): Promise<WidgetPanelState> => ({
       status: await this.prefs.getString(keys.status),
-      running: (await this.prefs.getBool(keys.running)) === true,
+      running: itemOf(kind)?.running === true,
       lastTime: await this.prefs.getInt(keys.time),
       preview: showPreview ? await this.prefs.getString(keys.preview) : null,
-      queued: queued(kind),
+      queued: itemOf(kind)?.running === false,
     });
     return {
       showPreview,
       email: await panel("email", {
         status: WidgetStatusKeys.emailLastStatus,
-        running: WidgetStatusKeys.emailRunning,
         time: WidgetStatusKeys.emailLastTime,
         preview: WidgetStatusKeys.emailContentPreview,
       }),
       news: await panel("news", {
         status: WidgetStatusKeys.newsLastStatus,
-        running: WidgetStatusKeys.newsRunning,
         time: WidgetStatusKeys.newsLastTime,
         preview: WidgetStatusKeys.newsContentPreview,
       }),
     };
+  }
+
+  /**
+   * At start-up: a running flag left set by a quick run that never ended (the flag is part of
+   * the widget's stored status, which a native widget reads) is cleared unless that work runs.
+   */
+  async clearStaleRunningFlags(): Promise<void> {
+    const work = await this.scheduler.listWork();
+    const flags: Record<WidgetKind, string> = {
+      email: WidgetStatusKeys.emailRunning,
+      news: WidgetStatusKeys.newsRunning,
+    };
+    for (const kind of ["email", "news"] as const) {
+      const running = work.some((item) => item.uniqueName === WidgetWorkNames[kind] && item.running);
+      if (!running && (await this.prefs.getBool(flags[kind])) === true)
+        await this.prefs.setBool(flags[kind], false);
+    }
   }
 
   /**

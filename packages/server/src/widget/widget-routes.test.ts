@@ -1,6 +1,12 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { setDebugLogSink, WidgetLaunchBridge, WidgetStatusKeys, WidgetTaskKeys } from "@nesterly/app";
+import {
+  setDebugLogSink,
+  WidgetLaunchBridge,
+  WidgetStatusKeys,
+  WidgetTaskKeys,
+  type WorkScheduler,
+} from "@nesterly/app";
 import {
   createNodeWorkScheduler,
   NodeHostChannels,
@@ -29,7 +35,29 @@ let channels: NodeHostChannels;
 let bridge: WidgetLaunchBridge;
 let server: FastifyInstance;
 
-async function start(accessRequired: boolean): Promise<void> {
+/** The real scheduler, except that it lists the news quick run as running. */
+function newsRunning(): WorkScheduler {
+  return {
+    ...scheduler,
+    listWork: async () => [
+      {
+        uniqueName: "nesterly_widget_news",
+        kind: "one_off",
+        taskName: "nesterly.email_summary",
+        inputData: {},
+        requiresNetwork: true,
+        repeatIntervalMs: null,
+        nextRunAt: 0,
+        running: true,
+        failedAttempts: 0,
+        lastRunAt: 0,
+        lastOutcome: null,
+      },
+    ],
+  };
+}
+
+async function start(accessRequired: boolean, hostScheduler: WorkScheduler = scheduler): Promise<void> {
   const webRoot = join(dir.path, "web");
   mkdirSync(webRoot);
   writeFileSync(join(webRoot, "index.html"), "<!doctype html><h1>Nesterly</h1>");
@@ -39,7 +67,7 @@ async function start(accessRequired: boolean): Promise<void> {
     access: { required: accessRequired, token: TOKEN },
   });
   await registerWidgetRoutes(server, {
-    host: new WidgetHost({ channels, scheduler, prefs: storage.prefs }),
+    host: new WidgetHost({ channels, scheduler: hostScheduler, prefs: storage.prefs }),
   });
 }
 
@@ -77,8 +105,8 @@ async function writeStatuses(showPreview: boolean): Promise<void> {
 }
 
 describe("the widget page", () => {
-  it("shows both statuses, the running flag and the time, with the preview escaped", async () => {
-    await start(false);
+  it("shows both statuses, the running work and the time, with the preview escaped", async () => {
+    await start(false, newsRunning());
     await writeStatuses(true);
     const response = await server.inject({ url: "/widget", headers: { host: HOST } });
     expect(response.statusCode).toBe(200);
@@ -97,7 +125,7 @@ describe("the widget page", () => {
   });
 
   it("leaves previews out while the preview setting is off", async () => {
-    await start(false);
+    await start(false, newsRunning());
     await writeStatuses(false);
     const page = await server.inject({ url: "/widget", headers: { host: HOST } });
     expect(page.body).not.toContain("alert");
@@ -109,6 +137,30 @@ describe("the widget page", () => {
         { kind: "news", status: "Failed: No stored news task", running: true, activity: "Running…" },
       ],
     });
+  });
+
+  it("shows a run whose work is gone as ended, whatever running flag it left, and clears the flag", async () => {
+    await start(false);
+    await writeStatuses(false);
+    const state = await server.inject({ url: "/widget/state", headers: { host: HOST } });
+    expect(state.json().panels[1]).toMatchObject({ kind: "news", running: false, activity: "" });
+    const page = await server.inject({ url: "/widget", headers: { host: HOST } });
+    expect(page.body).not.toContain(" disabled");
+
+    await new WidgetHost({ channels, scheduler, prefs: storage.prefs }).clearStaleRunningFlags();
+    expect(await storage.prefs.getBool(WidgetStatusKeys.newsRunning)).toBe(false);
+    await new WidgetHost({
+      channels,
+      scheduler: newsRunning(),
+      prefs: storage.prefs,
+    }).clearStaleRunningFlags();
+    await storage.prefs.setBool(WidgetStatusKeys.newsRunning, true);
+    await new WidgetHost({
+      channels,
+      scheduler: newsRunning(),
+      prefs: storage.prefs,
+    }).clearStaleRunningFlags();
+    expect(await storage.prefs.getBool(WidgetStatusKeys.newsRunning)).toBe(true);
   });
 
   it("shows a first start without any status", async () => {
