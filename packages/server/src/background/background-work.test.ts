@@ -413,16 +413,20 @@ describe("an interval schedule's mail window", () => {
     await f.background.schedulerRuntime.initialize();
     await f.background.scheduleBridge.triggerScheduleOnce(GENERAL);
     await deliverDuringRequest(first + 1, "Arrived while the model wrote");
-    await waitFor(async () => (await runsOf(f))[0]?.status === "succeeded", "the first run");
+    await waitFor(async () => (await runsOf(f))[0]?.status === "succeeded", "the first run", 40_000);
 
     // The second run fails at the model (and is retried); mail arrives while it waits.
     llm.enqueue({ status: 500, body: "down", delayMs: 2_500 }, openAiChatReply("Third."));
     await f.background.scheduleBridge.triggerScheduleOnce(GENERAL);
     await deliverDuringRequest(first + 2, "Arrived during the failed run");
-    const runs = await waitFor(async () => {
-      const list = await runsOf(f);
-      return list.length === 3 && list[0]!.status === "succeeded" && list;
-    }, "the retry to succeed");
+    const runs = await waitFor(
+      async () => {
+        const list = await runsOf(f);
+        return list.length === 3 && list[0]!.status === "succeeded" && list;
+      },
+      "the retry to succeed",
+      40_000,
+    );
 
     expect(runs.map((run) => run.status)).toEqual(["succeeded", "failed", "succeeded"]);
     expect(subjectsSent(first)).toEqual(["Before any run"]);
@@ -431,5 +435,6 @@ describe("an interval schedule's mail window", () => {
       "Arrived during the failed run",
       "Arrived while the model wrote",
     ]);
-  });
+    // Three background processes one after another, each waiting seconds for the model.
+  }, 90_000);
 });

@@ -149,11 +149,7 @@ describe("the widget page", () => {
 
     await new WidgetHost({ channels, scheduler, prefs: storage.prefs }).clearStaleRunningFlags();
     expect(await storage.prefs.getBool(WidgetStatusKeys.newsRunning)).toBe(false);
-    await new WidgetHost({
-      channels,
-      scheduler: newsRunning(),
-      prefs: storage.prefs,
-    }).clearStaleRunningFlags();
+    // A flag of work that does run stays.
     await storage.prefs.setBool(WidgetStatusKeys.newsRunning, true);
     await new WidgetHost({
       channels,
