@@ -77,9 +77,10 @@ describe("the runtime's start-up and widget", () => {
       NESTERLY_SERVICE_URL: "http://127.0.0.1:9",
       NESTERLY_WEB_ROOT: dir.path,
     });
-    runtime = await startRuntime(config, {
+    const live = await startRuntime(config, {
       scheduler: { pollIntervalMs: 50, isNetworkConnected: () => true, stdio: "ignore" },
     });
+    runtime = live;
     const storage = openNodeStorage(dir.path);
     try {
       const task = await waitFor(
@@ -103,12 +104,13 @@ describe("the runtime's start-up and widget", () => {
         "the news quick run's status",
       );
       expect(status).toBe("Failed: No stored news task");
-      const state = await (await fetch(`${runtime.url}/widget/state`)).json();
-      expect(state.panels[1]).toMatchObject({
-        kind: "news",
-        status: "Failed: No stored news task",
-        running: false,
-      });
+      // Running until the scheduler has seen the background process end, a moment after it
+      // wrote its status.
+      const state = await waitFor(async () => {
+        const answer = await (await fetch(`${live.url}/widget/state`)).json();
+        return answer.panels[1].running === false && answer;
+      }, "the widget to show the run ended");
+      expect(state.panels[1]).toMatchObject({ kind: "news", status: "Failed: No stored news task" });
     } finally {
       storage.close();
     }
