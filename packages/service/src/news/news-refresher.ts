@@ -1,8 +1,6 @@
 import type { ServiceContext } from "../service-context";
 import type { NewsDigests } from "./news-digests";
 
-const CLAIM_NAME = "news-refresh";
-
 /**
  * Keeps the news sections that devices read fresh in the background. Every instance looks at the
  * clock now and then; the period (the section lifetime, counted from the epoch) that has begun is
@@ -37,8 +35,11 @@ export class NewsRefresher {
   async tick(): Promise<void> {
     const { config, store } = this.context;
     try {
-      const period = Math.floor(config.now().getTime() / config.news.validForMs);
-      if (!(await store.claimPeriod(CLAIM_NAME, period))) return;
+      const length = config.news.validForMs;
+      const period = Math.floor(config.now().getTime() / length);
+      // The claim is named with the period's length: after the operator changes it, period numbers
+      // start afresh instead of being compared with numbers of another length.
+      if (!(await store.claimPeriod(`news-refresh:${length}`, period))) return;
       const read = [];
       for (const topic of this.digests.topics) {
         if (await store.getNewsSection(topic.topicId)) read.push(topic);
