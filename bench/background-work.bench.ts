@@ -1,12 +1,14 @@
-// Registers 20 one-off pieces of background work, one after another, and prints for each the
-// time from the registration to the child process's runner starting (split at the spawn), and
-// the peak memory (max RSS) of the background process. Prints figures only.
+// Background work start-up: the time from registering a one-off piece of work to the child
+// process's runner starting, against a bare `node -e` spawned and answering the same way, sides
+// interleaved round by round. The child is this file's own entry, built as the runtime's
+// background entry is built (plain JavaScript, libraries from node_modules, nothing compiled at
+// start); the same entry run through tsx is shown beside it. Prints figures only.
 //
-//   npx tsx bench/background-work.bench.ts [runs]
+//   npm run bench -- background-work [rounds]
 //
-// The file is also its own entry module: started as background work, it records when its task
-// handler was called and its peak memory. It loads the whole platform package, as the real
-// background entry point does.
+// Started as background work, the file records when its task handler was called and its peak
+// memory. It loads the whole platform package, as the real background entry does.
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,10 +16,12 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import {
   createNodeWorkScheduler,
+  type NodeWorkScheduler,
   runBackgroundWork,
   WORK_REQUEST_ENV,
   type WorkEvent,
 } from "@nesterly/platform-node";
+import { interleave, machineLoad, ratioRow, spread } from "./bench-support";
 
 const nowMs = () => performance.timeOrigin + performance.now();
 
@@ -31,67 +35,105 @@ if (process.env[WORK_REQUEST_ENV]) {
     return true;
   });
 } else {
-  await bench(Number(process.argv[2] ?? 20));
+  await bench(Number(process.argv[2] ?? 7));
 }
 
-async function bench(runs: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "nesterly-work-bench-"));
+interface Side {
+  scheduler: NodeWorkScheduler;
+  waiters: Map<string, (event: WorkEvent) => void>;
+}
+
+function openSide(dir: string, name: string, nodeArgs: readonly string[]): Side {
   const waiters = new Map<string, (event: WorkEvent) => void>();
-  const startedAt = new Map<string, number>();
   const scheduler = createNodeWorkScheduler({
-    database: join(dir, "prefs.sqlite"),
+    database: join(dir, `${name}.sqlite`),
     maxConcurrent: 1,
+    nodeArgs,
     isNetworkConnected: () => true,
     onEvent: (event) => {
-      if (event.type === "started") startedAt.set(event.uniqueName, nowMs());
       if (event.type === "finished") waiters.get(event.uniqueName)?.(event);
     },
   });
-  try {
-    await scheduler.initialize(fileURLToPath(import.meta.url));
-    const rows: Array<{ total: number; spawn: number; boot: number; rssMb: number }> = [];
-    for (let i = 0; i < runs; i += 1) {
-      const name = `bench_${i}`;
-      const out = join(dir, `${name}.json`);
-      const finished = new Promise<WorkEvent>((done) => waiters.set(name, done));
-      const registeredAt = nowMs();
-      await scheduler.registerOneOffWork({
-        uniqueName: name,
-        taskName: "nesterly.bench",
-        existingWorkPolicy: "replace",
-        inputData: { out },
-      });
-      const event = await finished;
-      if (event.type !== "finished" || !event.succeeded) throw new Error(`Run ${name} failed`);
-      const record = JSON.parse(readFileSync(out, "utf8")) as { runnerStartedAt: number; maxRssKb: number };
-      const spawned = startedAt.get(name) ?? registeredAt;
-      rows.push({
-        total: record.runnerStartedAt - registeredAt,
-        spawn: spawned - registeredAt,
-        boot: record.runnerStartedAt - spawned,
-        rssMb: record.maxRssKb / 1024,
-      });
-    }
-    const stat = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-      return `min ${at(0).toFixed(1)}  median ${at(0.5).toFixed(1)}  p95 ${at(0.95).toFixed(1)}  max ${at(1).toFixed(1)}`;
-    };
-    console.log(
-      `${runs} one-off runs, one at a time, child = node --import tsx <entry> (loads @nesterly/platform-node)`,
-    );
-    console.log("run  registration->runner ms  (->spawn  spawn->runner)  peak RSS MB");
-    rows.forEach((row, i) => {
-      console.log(
-        `${String(i + 1).padStart(3)}  ${row.total.toFixed(1).padStart(22)}  (${row.spawn.toFixed(1).padStart(7)}  ${row.boot.toFixed(1).padStart(13)})  ${row.rssMb.toFixed(1).padStart(11)}`,
-      );
+  return { scheduler, waiters };
+}
+
+/** Registration → the runner's first line, in ms; the child's peak memory goes to `rss`. */
+async function oneRun(side: Side, dir: string, name: string, rss: number[]): Promise<number> {
+  const out = join(dir, `${name}.json`);
+  const finished = new Promise<WorkEvent>((done) => side.waiters.set(name, done));
+  const registeredAt = nowMs();
+  await side.scheduler.registerOneOffWork({
+    uniqueName: name,
+    taskName: "nesterly.bench",
+    existingWorkPolicy: "replace",
+    inputData: { out },
+  });
+  const event = await finished;
+  if (event.type !== "finished" || !event.succeeded) throw new Error(`Run ${name} failed`);
+  const record = JSON.parse(readFileSync(out, "utf8")) as { runnerStartedAt: number; maxRssKb: number };
+  rss.push(record.maxRssKb / 1024);
+  return record.runnerStartedAt - registeredAt;
+}
+
+/** The floor: a bare `node -e` that writes its first line, from spawn to that line. */
+function bareNode(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = nowMs();
+    const child = spawn(process.execPath, ["-e", "process.stdout.write('ready\\n')"], {
+      stdio: ["ignore", "pipe", "inherit"],
     });
-    console.log(`registration -> runner start ms: ${stat(rows.map((r) => r.total))}`);
-    console.log(`  registration -> spawn ms:      ${stat(rows.map((r) => r.spawn))}`);
-    console.log(`  spawn -> runner start ms:      ${stat(rows.map((r) => r.boot))}`);
-    console.log(`peak RSS of one background process MB: ${stat(rows.map((r) => r.rssMb))}`);
+    child.stdout.once("data", () => resolve(nowMs() - started));
+    child.once("error", reject);
+  });
+}
+
+async function bench(rounds: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "nesterly-work-bench-"));
+  // Built beside this file, so that its libraries resolve from the checkout's node_modules.
+  const entry = fileURLToPath(new URL("./.background-work.entry.js", import.meta.url));
+  const { build } = await import("esbuild");
+  // Imported here, not at the top: the child is built from this file and must not carry it.
+  const { librariesStayExternal } = await import("../scripts/build-runtime.mjs");
+  await build({
+    entryPoints: [fileURLToPath(import.meta.url)],
+    outfile: entry,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+    plugins: [librariesStayExternal],
+  });
+  const built = openSide(dir, "built", []);
+  const source = openSide(dir, "source", ["--import", "tsx"]);
+  try {
+    await built.scheduler.initialize(entry);
+    await source.scheduler.initialize(fileURLToPath(import.meta.url));
+    const rss = { built: [] as number[], source: [] as number[] };
+    let run = 0;
+    const next = (side: string) => {
+      run += 1;
+      return `${side}_${run}`;
+    };
+    const samples = await interleave(rounds, {
+      built: () => oneRun(built, dir, next("built"), rss.built),
+      bare: () => bareNode(),
+      source: () => oneRun(source, dir, next("source"), rss.source),
+    });
+    console.log(`${rounds} interleaved rounds, one run at a time; ${await machineLoad()}`);
+    ratioRow(
+      "background work: registration -> the runner's first line, vs a bare node -e start",
+      "<= 2x",
+      ["built entry (plain node)", samples.built],
+      ["node -e, spawn -> first line", samples.bare],
+    );
+    console.log(`  the same entry through tsx          ${spread(samples.source)}`);
+    console.log(`  peak RSS of a background process: built ${spread(rss.built, "MB")}`);
+    console.log(`                                    tsx   ${spread(rss.source, "MB")}`);
   } finally {
-    await scheduler.close({ stopRunning: true });
+    await built.scheduler.close({ stopRunning: true });
+    await source.scheduler.close({ stopRunning: true });
+    rmSync(entry, { force: true });
     rmSync(dir, { recursive: true, force: true });
   }
 }

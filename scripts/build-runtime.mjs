@@ -30,12 +30,23 @@ const SOURCES = [
   join(REPO, "package-lock.json"),
 ];
 
-/** Bundles our workspace packages; leaves every other bare import to node_modules at run time. */
-const librariesStayExternal = {
+/**
+ * Libraries bundled in with our code: pure ESM made of many small files, which Node would
+ * otherwise find, open and link one by one at every start (date-fns alone is hundreds).
+ */
+const BUNDLED_LIBRARIES = /^(?:date-fns|zod|fast-xml-parser|strnum|@trpc\/server)(?:\/|$)/;
+
+/**
+ * Bundles our workspace packages and the libraries above; leaves every other bare import to
+ * node_modules at run time (native addons, and libraries that find their own files on disk).
+ */
+export const librariesStayExternal = {
   name: "libraries-stay-external",
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path.startsWith("@nesterly/") ? undefined : { path: args.path, external: true },
+      args.path.startsWith("@nesterly/") || BUNDLED_LIBRARIES.test(args.path)
+        ? undefined
+        : { path: args.path, external: true },
     );
   },
 };
