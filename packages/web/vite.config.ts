@@ -73,6 +73,18 @@ function serviceWorkerPlugin(): Plugin {
   };
 }
 
+/**
+ * Modules that do nothing when imported but define what they export, so the bundler may drop
+ * the ones nothing uses. The app package is pure: importing a helper from it must not pull in the
+ * rest. Each Ionic component module only defines its element class and a `defineCustomElement`
+ * that registers it when a used component's React wrapper calls it; without this every Ionic
+ * component would ship, used or not.
+ */
+const SIDE_EFFECT_FREE = [
+  /[\\/]packages[\\/]app[\\/]src[\\/]/,
+  /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/,
+];
+
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 /**
@@ -130,8 +142,7 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
     rollupOptions: {
-      // The app package is pure: importing a helper from it must not pull in the rest.
-      treeshake: { moduleSideEffects: (id) => !/[\\/]packages[\\/]app[\\/]src[\\/]/.test(id) },
+      treeshake: { moduleSideEffects: (id) => !SIDE_EFFECT_FREE.some((pattern) => pattern.test(id)) },
     },
   },
 });
