@@ -31,10 +31,16 @@ const SOURCES = [
 ];
 
 /**
- * Libraries bundled in with our code: pure ESM made of many small files, which Node would
- * otherwise find, open and link one by one at every start (date-fns alone is hundreds).
+ * Libraries bundled in with our code: pure JavaScript made of many small files, which Node would
+ * otherwise find, open and link one by one at every start (date-fns alone is hundreds, the HTTP
+ * server dozens).
  */
-const BUNDLED_LIBRARIES = /^(?:date-fns|zod|fast-xml-parser|strnum|@trpc\/server)(?:\/|$)/;
+const BUNDLED_LIBRARIES =
+  /^(?:date-fns|zod|fast-xml-parser|strnum|path-expression-matcher|@nodable\/entities|xml-naming|is-unsafe|anynum|@trpc\/server|fastify|@fastify\/static)(?:\/|$)/;
+
+/** CommonJS code bundled into an ES module still calls require() for Node's built-in modules. */
+const REQUIRE_BANNER =
+  'import { createRequire as __nesterlyCreateRequire } from "node:module"; const require = __nesterlyCreateRequire(import.meta.url);';
 
 /**
  * Bundles our workspace packages and the libraries above; leaves every other bare import to
@@ -73,6 +79,7 @@ export async function ensureRuntimeBuilt() {
       logLevel: "warning",
       write: false,
       plugins: [librariesStayExternal],
+      banner: { js: REQUIRE_BANNER },
     });
     // Each file is put in place by a rename, so a process starting meanwhile reads either the
     // old bundle or the new one, never half of one.
