@@ -367,15 +367,26 @@ async function child(mode: ChildMode, target: Target): Promise<void> {
   process.stdout.write(`${JSON.stringify(sample)}\n`);
 }
 
+/** This file built the way the runtime is built, so a child starts as a built runtime would. */
+const CHILD_ENTRY = fileURLToPath(new URL("./.imap-fetch.entry.js", import.meta.url));
+
+async function buildChildEntry(): Promise<void> {
+  const { build } = await import("esbuild");
+  const { librariesStayExternal } = await import("../scripts/build-runtime.mjs");
+  await build({
+    entryPoints: [fileURLToPath(import.meta.url)],
+    outfile: CHILD_ENTRY,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+    plugins: [librariesStayExternal],
+  });
+}
+
 function runChild(mode: ChildMode, target: Target): ChildSample {
-  return childResult<ChildSample>([
-    "--import",
-    "tsx",
-    fileURLToPath(import.meta.url),
-    "--child",
-    mode,
-    JSON.stringify(target),
-  ]);
+  return childResult<ChildSample>([CHILD_ENTRY, "--child", mode, JSON.stringify(target)]);
 }
 
 // ---------- the run ----------
@@ -424,6 +435,8 @@ async function timed(run: () => Promise<number>): Promise<number> {
 
 async function main(): Promise<void> {
   const { startDovecot } = await import("@nesterly/testkit");
+  const { rmSync } = await import("node:fs");
+  await buildChildEntry();
   const dovecot = await startDovecot({
     users: Object.values(ACCOUNTS).map((username) => ({ username, password: PASSWORD })),
   });
@@ -446,7 +459,7 @@ async function main(): Promise<void> {
       floor: () => runChild("floor", target(ACCOUNTS.mixed)).processMs,
     });
     ratioRow(
-      "mixed mailbox, a fresh process each (node --import tsx, start to answer)",
+      "mixed mailbox, a fresh process each (built like the runtime, start to answer)",
       "<= 1.3x",
       ["summarize_email", fresh.tool],
       ["bare imapflow, text parts only", fresh.floor],
@@ -505,6 +518,7 @@ async function main(): Promise<void> {
     );
     console.log(`${await machineLoad()} at the end`);
   } finally {
+    rmSync(CHILD_ENTRY, { force: true });
     await dovecot.stop();
   }
 }
