@@ -214,6 +214,7 @@ describe("the news digest screen, in the browser", () => {
     const tags = page.getByTestId("news-stale-tag");
     expect(await tags.count()).toBe(1);
     expect(await tags.innerText()).toBe("Stale · latest source 1h ago");
+    await screenshot(page, "news-digest-stale-light");
   });
 
   it("falls back to the saved digest of the same topics when the service is down, else says it cannot", async () => {
@@ -228,6 +229,7 @@ describe("the news digest screen, in the browser", () => {
     );
     // A stale digest from the cache carries only the cache banner.
     expect(await page.getByTestId("news-banner-stale").count()).toBe(0);
+    await screenshot(page, "news-digest-cached-light");
 
     await page.getByTestId("news-topic-tech").click();
     await page.getByTestId("news-fetch").click();

@@ -259,6 +259,7 @@ export async function startRuntime(
         stopFollowing();
         stopScheduleWatch();
         await server.close();
+        await digests.feeds.dispose();
         oauthHttp.close();
         runtimeTasks.close();
         await background.close();

@@ -6,6 +6,7 @@ import {
   SettingsStore,
   setDebugLogSink,
 } from "@nesterly/app";
+import { startFeedServer } from "@nesterly/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { redirectingClient } from "../background/test-fixtures/redirecting-http-client";
 import type { ApiContext } from "./context";
@@ -59,7 +60,7 @@ it("lists the three newest runs of each schedule and only of listed schedules", 
   expect(Object.keys(grouped)).toEqual(["a", "b", "never"]);
 });
 
-async function caller() {
+async function caller(feedBase = "http://127.0.0.1:9") {
   const storage = createMemoryStorage();
   const files = createMemoryFileSystem();
   const settings = new SettingsStore({
@@ -79,8 +80,9 @@ async function caller() {
     events,
     scheduleStore: new ScheduleStore({ prefs: storage.prefs }),
     scheduleBridge: null,
-    // The publisher's feeds go to a port where nothing listens: every feed fails at once.
-    createHttpClient: () => redirectingClient("hnrss.org", "http://127.0.0.1:9"),
+    // The publisher's feeds go to the given server; by default to a port where nothing listens,
+    // so that every feed fails at once.
+    createHttpClient: () => redirectingClient("hnrss.org", feedBase),
   });
   const ctx: ApiContext = {
     settings,
@@ -158,5 +160,22 @@ describe("the digest procedures", () => {
       message: "Waiting to start.",
       output: "",
     });
+  });
+
+  it("cuts off the run in flight when the runtime stops, and starts none after", async () => {
+    const feeds = await startFeedServer({
+      "/frontpage": { contentType: "application/rss+xml", body: "<rss/>", delayMs: 60_000 },
+    });
+    try {
+      const { api, digests } = await caller(feeds.url);
+      await api.feeds.start({ preset_id: "hackernews", toggles: { front_page: true, show: false } });
+      await expect.poll(() => feeds.requests.length).toBe(1);
+      await digests.feeds.dispose();
+      await expect.poll(() => feeds.requests[0]!.aborted).toBe(true);
+      expect(await api.feeds.run()).toMatchObject({ running: false, finished_runs: 1 });
+      expect((await api.feeds.start({ preset_id: "hackernews", toggles: {} })).started).toBe(false);
+    } finally {
+      await feeds.stop();
+    }
   });
 });

@@ -80,6 +80,9 @@ export class FeedDigestRuns {
   private current: Promise<void> | null = null;
   /** The stop request of the latest start; older runs keep their own, already set. */
   private latest: StopFlag | null = null;
+  /** The HTTP clients of the runs in flight. */
+  private readonly clients = new Set<HttpClient>();
+  private disposed = false;
 
   constructor(deps: FeedDigestRunsDeps) {
     this.deps = deps;
@@ -100,7 +103,7 @@ export class FeedDigestRuns {
    * a run is shown as running.
    */
   start(selection: FeedSelection): boolean {
-    if (this.state.running) return false;
+    if (this.state.running || this.disposed) return false;
     const flag: StopFlag = { stopped: false };
     this.latest = flag;
     this.update({ running: true, status: "Running", message: "Starting...", output: "" });
@@ -125,6 +128,18 @@ export class FeedDigestRuns {
     this.update({ running: false, status: "Canceled", message: CANCELED_MESSAGE });
   }
 
+  /**
+   * The runtime stops: the run in flight is stopped and its feed and model requests are cut off
+   * (nobody is left to read its answer), so that it ends before the storage closes. Resolves once
+   * no run is in flight.
+   */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    if (this.latest !== null) this.latest.stopped = true;
+    for (const client of this.clients) client.close();
+    await this.whenIdle();
+  }
+
   /** Back to the status of a fresh screen; nothing happens while a run is shown as running. */
   clear(): boolean {
     if (this.state.running) return false;
@@ -136,6 +151,7 @@ export class FeedDigestRuns {
     const { settings } = this.deps;
     const isLatest = () => this.latest === flag;
     const http = this.deps.createHttpClient();
+    this.clients.add(http);
     try {
       await saveRssConfig(settings, selection);
       const runner = new RssDigestRunner({
@@ -165,6 +181,7 @@ export class FeedDigestRuns {
       debugLog(`[rss] digest run failed: ${String(error)}`);
       if (isLatest()) this.update({ running: false, status: "Failed", message: formatLlmError(error) });
     } finally {
+      this.clients.delete(http);
       http.close();
       this.update({ finished_runs: this.state.finished_runs + 1 });
     }
