@@ -363,7 +363,9 @@ describe("RssDigestRunner.run", () => {
     );
     expect(result).toMatchObject({ success: false, filePath: null });
     expect(result.error).toMatch(/^The digest could not be saved\. .*rss_digests.*\.$/);
-    expect(result.statusMessage).toBe(result.error);
+    expect(result.statusMessage).toBe(
+      `${result.error} The digest is kept in the run details so it is not lost.`,
+    );
     expect(result.digest.endsWith("\n\nDigest")).toBe(true);
     expect(progress.at(-1)).toBe(result.error);
     expect(logged.some((line) => line.startsWith("[rss] digest not saved: "))).toBe(true);

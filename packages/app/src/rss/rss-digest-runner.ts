@@ -26,6 +26,8 @@ export const ARTICLES_PER_FEED = 5;
 export const ARTICLES_PER_DIGEST = 15;
 
 const CANCELED = "Canceled by user.";
+/** Said with a digest that could not be saved: the screen keeps it in the run's output. */
+export const DIGEST_KEPT = "The digest is kept in the run details so it is not lost.";
 
 /** The outcome of a feed digest run. */
 export interface RssDigestResult {
@@ -179,7 +181,7 @@ export class RssDigestRunner {
         success: false,
         articles,
         digest: decorated,
-        statusMessage: error,
+        statusMessage: `${error} ${DIGEST_KEPT}`,
         topics,
         error,
         filePath: null,
