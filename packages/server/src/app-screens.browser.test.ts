@@ -237,7 +237,9 @@ describe("the signed-in screens", () => {
       await dialog.getByRole("button", { name: "Deny" }).click();
       await expect
         .poll(() => asking.getByTestId("run-status-text").innerText())
-        .toBe("Permission denied by user.");
+        .toBe(
+          "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.",
+        );
       await asking.context().close();
     },
   );

@@ -379,13 +379,17 @@ describe("the email road", () => {
     const state = h.runStore.get("summarize_email_general");
     expect([state.status, state.message, state.running]).toEqual([
       "Paused",
-      "Permission denied by user.",
+      "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.",
       false,
     ]);
     expect(asked).toBe(false);
     expect(llm.requests).toHaveLength(0);
     const [run] = await h.scheduleStore.listRuns("email_schedule_summarize_email_general");
-    expect(run).toMatchObject({ status: "failed", error: "Permission denied by user." });
+    expect(run).toMatchObject({
+      status: "failed",
+      error:
+        "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.",
+    });
   });
 
   it.each([

@@ -46,7 +46,9 @@ export const PING_TIMEOUT_MS = 2_000;
 export const TaskRunMessages = Object.freeze({
   canceled: "Canceled by user.",
   killSwitch: "Autonomous mode disabled by kill switch.",
-  permissionDenied: "Permission denied by user.",
+  // The way out is named: a browser that blocked notifications would otherwise stop every run.
+  permissionDenied:
+    "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.",
   fetchingEmails: "Fetching emails...",
   agentPlanning: "Agent planning with custom LLM...",
   maxSteps: "Max steps reached without completion.",

@@ -192,4 +192,43 @@ describe("testImapConnection against Dovecot", () => {
       for (const socket of sockets) socket.destroy();
     }
   });
+
+  it("names the login stage when the server answers but never completes the login", async () => {
+    // A plain server that greets and lists its capabilities, then stays silent at the login.
+    const sockets: Socket[] = [];
+    const server = createServer((socket) => {
+      sockets.push(socket);
+      socket.on("error", () => {});
+      socket.write("* OK IMAP4rev1 ready\r\n");
+      let buffered = "";
+      socket.on("data", (chunk) => {
+        buffered += chunk.toString("latin1");
+        for (let end = buffered.indexOf("\r\n"); end >= 0; end = buffered.indexOf("\r\n")) {
+          const [tag, command] = buffered.slice(0, end).split(" ");
+          buffered = buffered.slice(end + 2);
+          if (command?.toUpperCase() === "CAPABILITY") {
+            socket.write(`* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n${tag} OK done\r\n`);
+          }
+        }
+      });
+    });
+    extraServers.push(server);
+    const port = await listenOnFreePort(server);
+
+    try {
+      const result = await run(input({ port: String(port), secure: false }), {
+        limits: { sessionMs: 2_000, loginMs: 150 },
+      });
+
+      expect(result).toMatchObject({
+        ok: false,
+        stage: "login",
+        timedOut: true,
+        statusText: IMAP_TEST_TIMEOUT_TEXT,
+      });
+      expect(result.statuses.at(-2)).toBe("IMAP session started. Authenticating...");
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
 });

@@ -160,8 +160,9 @@ export async function testImapConnection(
       `TCP connection to ${host}:${port}`,
     );
 
-    // The IMAP client opens the session and logs in as one call; a refused login tells the two
-    // stages apart afterwards, and the limit covers both stages' time.
+    // The IMAP client opens the session and logs in as one call; it reports when the login starts,
+    // so each of the two stages has its own time limit and the status line names the one that
+    // failed. The outer limit only guards against an adapter that ignores its own.
     stage = "session";
     show(
       `TCP connection succeeded on ${host}:${port}. Starting IMAP ${input.secure ? "SSL" : "plain"} session...`,
@@ -174,14 +175,22 @@ export async function testImapConnection(
         secure: input.secure,
         user: username,
         password,
-        timeoutMs: connectLimit,
+        timeoutMs: limits.sessionMs,
+        loginTimeoutMs: limits.loginMs,
+        onLoginStart: () => {
+          stage = "login";
+          show("IMAP session started. Authenticating...");
+        },
       }),
       connectLimit,
       `IMAP session with ${host}:${port}`,
       (late) => late.close(),
     );
-    stage = "login";
-    show("IMAP session started. Authenticating...");
+    if (stage === "session") {
+      // Already authenticated by the greeting (PREAUTH): there was no login to wait for.
+      stage = "login";
+      show("IMAP session started. Authenticating...");
+    }
 
     stage = "mailbox";
     show(`Login succeeded. Selecting mailbox ${mailbox}...`);

@@ -57,6 +57,14 @@ export interface ImapConnectOptions {
    * the adapter's own defaults (tens of seconds), with no extra limit on top.
    */
   readonly timeoutMs?: number;
+  /**
+   * Splits the time limit in two: `timeoutMs` then covers connecting, TLS and the greeting up to the
+   * moment the login starts, and this limit the login alone. A slow login then reads as a login
+   * problem, not a connection problem.
+   */
+  readonly loginTimeoutMs?: number;
+  /** Called once, right before the user name and password are sent (after TLS is up). */
+  readonly onLoginStart?: () => void;
 }
 
 export interface ImapMailboxStatus {

@@ -556,6 +556,45 @@ describe("SettingsStore: inbox profiles", () => {
   });
 });
 
+describe("SettingsStore: secrets of removed profiles", () => {
+  it("deletes the password of a removed inbox account and keeps the others", async () => {
+    const t = setup();
+    t.store.imapProfiles = new Map([
+      ["a@x.com", inbox("a@x.com", { password: "pw-a" })],
+      ["b@x.com", inbox("b@x.com", { password: "pw-b" })],
+    ]);
+    await t.store.save();
+    const later = await reload(t);
+    later.imapProfiles.delete("a@x.com");
+    later.imapProfiles = new Map(later.imapProfiles);
+    await later.save();
+
+    expect(await t.secure.read("imap_profile_pass_a@x.com")).toBeNull();
+    expect(await t.secure.read("imap_profile_pass_b@x.com")).toBe("pw-b");
+    expect([...(await reload(t)).imapProfiles.keys()]).toEqual(["b@x.com"]);
+  });
+
+  it("deletes the keys of the model profiles that the reset to the managed default drops", async () => {
+    const t = setup();
+    await t.store.load();
+    t.store.llmProfiles = new Map([
+      ["managed", t.store.defaultLlmProfile("managed")],
+      ["openai", t.store.defaultLlmProfile("openai").copyWith({ apiKey: "sk-openai" })],
+      ["custom", t.store.defaultLlmProfile("custom").copyWith({ apiKey: "custom-token" })],
+    ]);
+    await t.store.save();
+    expect(await t.secure.read("llm_profile_apikey_openai")).toBe("sk-openai");
+
+    t.store.resetLlmToManagedDefaults();
+    await t.store.save();
+
+    const secureKeys = await t.secure.keys();
+    expect(secureKeys.filter((key) => key.startsWith("llm_profile_apikey_"))).toEqual([
+      "llm_profile_apikey_managed",
+    ]);
+  });
+});
+
 describe("SettingsStore: the default age limit", () => {
   it.each([
     [-5, 720],

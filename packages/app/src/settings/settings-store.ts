@@ -338,6 +338,25 @@ function pushProfileWrites<P extends { toPublicJson(): unknown }>(
   }
 }
 
+/**
+ * Deletes the secret of every profile whose secret this store last loaded or saved and that is no
+ * longer in the map: a removed inbox account or a replaced model profile must not leave its
+ * password or key behind in the secure store.
+ */
+function pushRemovedSecretDeletes<P>(
+  stored: ReadonlyMap<string, string>,
+  profiles: ReadonlyMap<string, P>,
+  secret: ProfileSecret<P>,
+  writes: SecureWrite[],
+): void {
+  const prefix = secureId(secret.keyPrefix);
+  for (const [id, fingerprint] of stored) {
+    if (!id.startsWith(prefix) || fingerprint === ABSENT) continue;
+    const profileId = id.slice(prefix.length);
+    if (!profiles.has(profileId)) writes.push({ kind: "delete", key: secret.keyPrefix + profileId });
+  }
+}
+
 /** The day and month windows that token usage counts in ("2025-03-05", "2025-03"). */
 export interface TokenUsageWindow {
   readonly day: string;
@@ -987,6 +1006,7 @@ export class SettingsStore implements SettingsFields {
           break;
         case "llm_profiles":
           pushProfileWrites(entry.key, this.llmProfiles, LLM_PROFILE_SECRET, { prefs, secure });
+          pushRemovedSecretDeletes(this.stored, this.llmProfiles, LLM_PROFILE_SECRET, secure);
           break;
         case "prompt_server_url":
           prefs.push({ kind: "string", key: entry.key, value: this.effectivePromptServerUrl });
@@ -1006,6 +1026,7 @@ export class SettingsStore implements SettingsFields {
           break;
         case "imap_profiles":
           pushProfileWrites(entry.key, this.imapProfiles, IMAP_PROFILE_SECRET, { prefs, secure });
+          pushRemovedSecretDeletes(this.stored, this.imapProfiles, IMAP_PROFILE_SECRET, secure);
           break;
         case "rss_topic_toggles":
           prefs.push({ kind: "string", key: entry.key, value: encodeObjectEntries(this.rssTopicToggles) });

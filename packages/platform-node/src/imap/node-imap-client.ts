@@ -53,7 +53,7 @@ const TIMEOUT_CODES = new Set([
   "ETIMEDOUT",
 ]);
 
-function connectError(error: unknown, options: ImapConnectOptions): ImapError {
+function connectError(error: unknown, options: ImapConnectOptions, loggingIn = false): ImapError {
   const flow = (error ?? {}) as FlowError;
   const where = `${options.host}:${options.port}`;
   if (flow.authenticationFailed || error?.constructor?.name === "AuthenticationFailure") {
@@ -61,7 +61,7 @@ function connectError(error: unknown, options: ImapConnectOptions): ImapError {
     return new ImapError("authentication", `Login failed for ${options.user}: ${reason}`);
   }
   if (flow.code && TIMEOUT_CODES.has(flow.code)) {
-    return new ImapError("timeout", `Connection to ${where} timed out`);
+    return new ImapError("timeout", `${loggingIn ? "Login at" : "Connection to"} ${where} timed out`);
   }
   const detail = serverText(flow.message) || flow.code || "connection failed";
   if (!options.secure && /STARTTLS/.test(detail)) {
@@ -334,6 +334,9 @@ export class NodeImapClient implements ImapClient {
     const timeoutMs = options.timeoutMs;
     // Loaded on the first connection: most processes never read mail, and the library is large.
     const { ImapFlow } = await import("imapflow");
+    const loginTimeoutMs = timeoutMs === undefined ? undefined : options.loginTimeoutMs;
+    // imapflow's own deadline is the backstop for the whole attempt; the timers below split it.
+    const wholeMs = timeoutMs === undefined ? undefined : timeoutMs + (loginTimeoutMs ?? 0);
     const client = new ImapFlow({
       host: options.host,
       port: options.port,
@@ -351,28 +354,46 @@ export class NodeImapClient implements ImapClient {
       // larger is a broken or hostile server and ends the connection instead of filling memory.
       maxLiteralSize: this.limits.maxTextPartBytes + this.limits.maxHeaderBytes + 1024 * 1024,
       maxResponseSize: 4 * (this.limits.maxTextPartBytes + this.limits.maxHeaderBytes) + 4 * 1024 * 1024,
-      ...(timeoutMs !== undefined ? { connectionTimeout: timeoutMs, greetingTimeout: timeoutMs } : {}),
+      ...(wholeMs !== undefined ? { connectionTimeout: wholeMs, greetingTimeout: timeoutMs } : {}),
     });
     // imapflow reports late socket failures as events; without a listener they would end the process.
     client.on("error", () => {});
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let expire: ((error: Error) => void) | undefined;
+    const arm = (ms: number) => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => expire?.(Object.assign(new Error("timed out"), { code: "ETIMEOUT" })), ms);
+    };
+    // imapflow connects, negotiates TLS and logs in as one call; its login step is the one place
+    // that tells the two apart, so the login start is observed there.
+    const flow = client as unknown as { authenticate: () => Promise<unknown> };
+    const authenticate = flow.authenticate.bind(client);
+    let loggingIn = false;
+    flow.authenticate = () => {
+      loggingIn = true;
+      if (loginTimeoutMs !== undefined) arm(loginTimeoutMs);
+      try {
+        options.onLoginStart?.();
+      } catch {
+        // A broken listener must not change the login.
+      }
+      return authenticate();
+    };
     try {
       const connecting = client.connect();
       if (timeoutMs === undefined) {
         await connecting;
       } else {
         const expired = new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () => reject(Object.assign(new Error("timed out"), { code: "ETIMEOUT" })),
-            timeoutMs,
-          );
+          expire = reject;
         });
+        arm(timeoutMs);
         connecting.catch(() => {});
         await Promise.race([connecting, expired]);
       }
     } catch (error) {
       client.close();
-      throw connectError(error, options);
+      throw connectError(error, options, loggingIn);
     } finally {
       if (timer) clearTimeout(timer);
     }

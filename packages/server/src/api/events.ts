@@ -66,6 +66,14 @@ export interface InboxSignInEvent {
   readonly message: string;
 }
 
+/** A stage of a connection test reached: the status line the screen that started it shows. */
+export interface ConnectionTestEvent {
+  readonly type: "connectionTest";
+  /** Chosen by the screen that started the test, so that it follows its own test only. */
+  readonly testId: string;
+  readonly statusText: string;
+}
+
 export type RuntimeEvent =
   | InboxSignInEvent
   | SettingsRevisionEvent
@@ -75,7 +83,8 @@ export type RuntimeEvent =
   | ScheduleRevisionEvent
   | NotificationEvent
   | WidgetLaunchEvent
-  | FeedDigestRunEvent;
+  | FeedDigestRunEvent
+  | ConnectionTestEvent;
 
 export type RuntimeEventType = RuntimeEvent["type"];
 

@@ -1,12 +1,17 @@
+import { accountRouter } from "./account-router";
 import { authRouter } from "./auth-router";
 import { discoveryRouter } from "./discovery-router";
 import { feedsRouter } from "./feeds-router";
+import { inboxAccountsRouter } from "./inbox-accounts-router";
 import { inboxSignInRouter } from "./inbox-sign-in-router";
+import { maintenanceRouter } from "./maintenance-router";
+import { modelSettingsRouter } from "./model-settings-router";
 import { newsRouter } from "./news-router";
 import { resultsRouter } from "./results-router";
 import { scheduledTasksRouter } from "./scheduled-tasks-router";
 import { schedulesRouter } from "./schedules-router";
 import { settingsRouter } from "./settings-router";
+import { smtpSettingsRouter } from "./smtp-settings-router";
 import { tasksRouter } from "./tasks-router";
 import { router } from "./trpc";
 import { widgetRouter } from "./widget-router";
@@ -24,9 +29,15 @@ export const appRouter = router({
   news: newsRouter,
   feeds: feedsRouter,
   scheduledTasks: scheduledTasksRouter,
+  inboxAccounts: inboxAccountsRouter,
+  smtpSettings: smtpSettingsRouter,
+  modelSettings: modelSettingsRouter,
+  maintenance: maintenanceRouter,
+  account: accountRouter,
 });
 
 export type AppRouter = typeof appRouter;
+export type { EntitlementResult, EntitlementView } from "./account-router";
 export type { ServiceCallResult, SignInResult } from "./auth-router";
 export type { DiscoveryResult } from "./discovery-router";
 export type { RuntimeEvent, RuntimeEventType } from "./events";

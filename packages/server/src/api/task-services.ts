@@ -166,7 +166,8 @@ export class TaskServices {
   /** The preferences store the schedules and the widget keys live in. */
   readonly prefs: PreferencesStore;
 
-  private readonly deps: TaskServicesDeps;
+  /** The platform the task services were built on; the settings screens' tests use its mail clients too. */
+  readonly deps: TaskServicesDeps;
   private readonly now: () => Date;
   private readonly entries = new Map<string, TaskEntry>();
   private readonly sessions = new Map<string, string>();

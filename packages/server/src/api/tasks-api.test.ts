@@ -319,7 +319,11 @@ describe("task runs through the API", () => {
     await until(() => bed.seen.find((event) => event.type === "taskPrompt"), "the consent question");
     await bed.caller.tasks.close({ session_id: opened.session_id });
     const done = await until(finished(GENERAL), "the refusal");
-    expect(done).toMatchObject({ status: "Paused", message: "Permission denied by user." });
+    expect(done).toMatchObject({
+      status: "Paused",
+      message:
+        "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.",
+    });
     expect(llm.requests).toHaveLength(0);
   });
 
@@ -569,7 +573,11 @@ describe("schedules", () => {
     expect(opened.run.message).toBe("Scheduled run triggered at Mar 5, 9:07 PM.");
     await bed.caller.tasks.shown({ session_id: opened.session_id });
     const done = await until(finished(GENERAL), "the automatic start");
-    expect(done).toMatchObject({ status: "Paused", message: "Permission denied by user." });
+    expect(done).toMatchObject({
+      status: "Paused",
+      message:
+        "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.",
+    });
     await until(
       () => (bed.runtimeTasks.tasks.viewOf(GENERAL).active_schedule_run_id === null ? true : undefined),
       "the schedule run's completion",
@@ -578,7 +586,11 @@ describe("schedules", () => {
       false,
     );
     const runs = await bed.caller.schedules.runs({ schedule_id: scheduleId, limit: 5 });
-    expect(runs[0]).toMatchObject({ status: "failed", error: "Permission denied by user." });
+    expect(runs[0]).toMatchObject({
+      status: "failed",
+      error:
+        "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.",
+    });
   });
 });
 

@@ -13,6 +13,7 @@ const EVENT_TYPES: readonly RuntimeEventType[] = [
   "widgetLaunch",
   "inboxSignIn",
   "feedDigestRun",
+  "connectionTest",
 ];
 
 function randomScreenId(): string {
