@@ -156,15 +156,20 @@ export const inboxAccountsRouter = router({
       input.current_id === null ? undefined : ctx.settings.imapProfiles.get(inboxAccountId(input.current_id));
     const password =
       input.password ?? (stored ? testableSecret(stored.password, ownerOf(stored), ownerOf(input)) : "");
+    const stages: string[] = [];
     const result = await testImapConnection(
       { ...input, password },
       { net: platform.netProbe, imap: platform.imap },
       {
-        onStatus: (statusText) =>
-          ctx.events.publish({ type: "connectionTest", testId: input.test_id, statusText }),
+        onStatus: (statusText) => {
+          stages.push(statusText);
+          ctx.events.publish({ type: "connectionTest", testId: input.test_id, statusText });
+        },
       },
     );
     return {
+      /** Every status line in order: the events may reach the screen after this answer. */
+      stages,
       ok: result.ok,
       stage: result.stage,
       timed_out: result.timedOut,

@@ -81,6 +81,12 @@ function managedAccess(store: SettingsStore) {
 }
 
 export const modelSettingsRouter = router({
+  /** The base URLs a kind's form shows when its profile has none (a deployment's values). */
+  formDefaults: procedure.query(({ ctx }) => ({
+    openai_base_url: ctx.settings.defaultLlmProfile("openai").baseUrl,
+    custom_base_url: ctx.settings.defaultLlmProfile("custom").baseUrl,
+  })),
+
   /** Today's and this month's token counts with their caps (the windows roll over first). */
   usage: procedure.query(({ ctx }) => new LlmBudgetService(ctx.settings).currentUsage()),
 

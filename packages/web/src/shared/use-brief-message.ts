@@ -5,11 +5,17 @@ import { useCallback } from "react";
 export const BRIEF_MESSAGE_MS = 4000;
 
 export function useBriefMessage(): (message: string) => void {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   return useCallback(
     (message: string) => {
-      void present({ message, duration: BRIEF_MESSAGE_MS, position: "bottom", cssClass: "app-toast" });
+      // The hook holds one toast at a time and ignores a second one while the first shows: the
+      // newer message replaces it instead ("Fetching updates..." then the sync's outcome).
+      void dismiss()
+        .catch(() => {})
+        .then(() =>
+          present({ message, duration: BRIEF_MESSAGE_MS, position: "bottom", cssClass: "app-toast" }),
+        );
     },
-    [present],
+    [present, dismiss],
   );
 }

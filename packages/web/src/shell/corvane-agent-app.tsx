@@ -2,6 +2,8 @@ import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react
 import { IonReactRouter } from "@ionic/react-router";
 import { useEffect, useState } from "react";
 import { Route } from "react-router-dom";
+import { AccountPlanScreen } from "../account/account-plan-screen";
+import { AccountScreen } from "../account/account-screen";
 import { checkPairing, onPairingRequired, type PairingStatus } from "../api/client";
 import { SettingsProvider, useSettings } from "../api/settings-context";
 import { AuthGate } from "../gate/auth-gate";
@@ -13,6 +15,16 @@ import { ResultDetailPagerScreen } from "../results/result-detail-pager-screen";
 import { ResultsScreen } from "../results/results-screen";
 import { RssDigestScreen } from "../rss/rss-digest-screen";
 import { ScheduledTasksScreen } from "../schedules/scheduled-tasks-screen";
+import { AboutScreen } from "../settings/about-screen";
+import { AdvancedSettingsScreen } from "../settings/advanced-settings-screen";
+import { AiServiceScreen } from "../settings/ai-service-screen";
+import { DeliverySettingsScreen } from "../settings/delivery-settings-screen";
+import { DisplaySettingsScreen } from "../settings/display-settings-screen";
+import { EmailSettingsScreen } from "../settings/email-settings-screen";
+import { InboxAccountEditScreen } from "../settings/inbox-account-edit-screen";
+import { ModelSettingsScreen } from "../settings/model-settings-screen";
+import { SettingsScreen } from "../settings/settings-screen";
+import { SmtpSettingsScreen } from "../settings/smtp-settings-screen";
 import { Paths } from "../shared/routes";
 import { TaskStatusScreen } from "../task/task-status-screen";
 import { WidgetLaunchHome } from "../widget/widget-launch-home";
@@ -89,6 +101,18 @@ const SIGNED_IN_ROUTES = [
   <Route key="news" path={Paths.newsDigest} element={<NewsDigestScreen />} />,
   <Route key="feeds" path={Paths.feedDigest} element={<RssDigestScreen />} />,
   <Route key="schedules" path={Paths.scheduledTasks} element={<ScheduledTasksScreen />} />,
+  <Route key="account" path={Paths.account} element={<AccountScreen />} />,
+  <Route key="account-plan" path={Paths.accountPlan} element={<AccountPlanScreen />} />,
+  <Route key="settings" path={Paths.settings} element={<SettingsScreen />} />,
+  <Route key="email-settings" path={Paths.emailSettings} element={<EmailSettingsScreen />} />,
+  <Route key="inbox-account" path={Paths.inboxAccount} element={<InboxAccountEditScreen />} />,
+  <Route key="smtp-settings" path={Paths.smtpSettings} element={<SmtpSettingsScreen />} />,
+  <Route key="model-settings" path={Paths.modelSettings} element={<ModelSettingsScreen />} />,
+  <Route key="ai-service" path={Paths.aiService} element={<AiServiceScreen />} />,
+  <Route key="delivery-settings" path={Paths.deliverySettings} element={<DeliverySettingsScreen />} />,
+  <Route key="display-settings" path={Paths.displaySettings} element={<DisplaySettingsScreen />} />,
+  <Route key="about" path={Paths.about} element={<AboutScreen />} />,
+  <Route key="advanced-settings" path={Paths.advancedSettings} element={<AdvancedSettingsScreen />} />,
 ];
 
 function SettingsShell() {

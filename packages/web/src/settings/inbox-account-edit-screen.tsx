@@ -1,0 +1,303 @@
+import { IonButton, IonIcon, IonList } from "@ionic/react";
+import { trashOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { api } from "../api/client";
+import { useRuntimeEvents } from "../api/runtime-events";
+import { useSettings } from "../api/settings-context";
+import { PasswordToggle, TextField } from "../shared/form-controls";
+import { useClosePage, useQueryParam } from "../shared/navigation";
+import { Paths } from "../shared/routes";
+import { useBriefMessage } from "../shared/use-brief-message";
+import { useMounted } from "../shared/use-mounted";
+import {
+  chooseProvider,
+  InboxEditorTexts,
+  type InboxFormState,
+  inboxSaveRequest,
+  inboxTestRequest,
+  openInboxEditor,
+  PROVIDER_CHOICES,
+  passwordNote,
+  providerHelp,
+  SINCE_UNITS,
+} from "./inbox-account-edit.logic";
+import { ChoiceField, errorMessage, SettingsPage, StatusLine, ToggleRow } from "./settings-ui";
+
+let testSerial = 0;
+
+/** A test id unique to this page; no secure-context API needed (a phone on plain http). */
+function newTestId(): string {
+  testSerial += 1;
+  return `imap-${Date.now().toString(36)}-${testSerial}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/**
+ * Adds, edits and removes one inbox account and tests its login stage by stage. Nothing is stored
+ * until "Save"; leaving by the back button discards every change.
+ */
+export function InboxAccountEditScreen() {
+  const { settings } = useSettings();
+  const accountId = useQueryParam("id");
+  const mounted = useMounted();
+  const showMessage = useBriefMessage();
+  const close = useClosePage(Paths.emailSettings);
+  // The working copy is taken once, when the screen opens for an account.
+  const [opening, setOpening] = useState(() =>
+    openInboxEditor(accountId === "" ? null : accountId, settings),
+  );
+  const [form, setForm] = useState<InboxFormState>(opening.state);
+  const currentId = opening.currentId;
+  const [testing, setTesting] = useState(false);
+  const [statusText, setStatusText] = useState<string | null>(null);
+  const [stages, setStages] = useState<readonly string[]>([]);
+  const [saving, setSaving] = useState(false);
+  const activeTest = useRef<string | null>(null);
+  const openedFor = useRef(accountId);
+  const editing = accountId !== "";
+
+  // The router may keep this page and show it again for another account: start over then.
+  useEffect(() => {
+    if (openedFor.current === accountId) return;
+    openedFor.current = accountId;
+    const next = openInboxEditor(accountId === "" ? null : accountId, settings);
+    activeTest.current = null;
+    setOpening(next);
+    setForm(next.state);
+    setTesting(false);
+    setStatusText(null);
+    setStages([]);
+  }, [accountId, settings]);
+
+  useRuntimeEvents((event) => {
+    if (event.type !== "connectionTest" || event.testId !== activeTest.current || !mounted.current) return;
+    setStatusText(event.statusText);
+    setStages((shown) => [...shown, event.statusText]);
+  });
+
+  const change = (changes: Partial<InboxFormState>) => setForm((current) => ({ ...current, ...changes }));
+
+  async function testConnection() {
+    if (testing) return;
+    const testId = newTestId();
+    activeTest.current = testId;
+    setTesting(true);
+    setStatusText(null);
+    setStages([]);
+    try {
+      const result = await api.inboxAccounts.test.mutate(inboxTestRequest(form, currentId, testId));
+      // The answer holds every stage; events still on their way are dropped from here on.
+      activeTest.current = null;
+      if (mounted.current) {
+        setStages(result.stages);
+        setStatusText(result.status_text);
+      }
+    } catch (error) {
+      if (mounted.current) setStatusText(`Connection failed: ${errorMessage(error)}`);
+    } finally {
+      activeTest.current = null;
+      if (mounted.current) setTesting(false);
+    }
+  }
+
+  async function save() {
+    const checked = inboxSaveRequest(form, currentId, settings);
+    if ("error" in checked) {
+      showMessage(checked.error);
+      return;
+    }
+    setSaving(true);
+    try {
+      await api.inboxAccounts.save.mutate(checked.request);
+      if (mounted.current) close();
+    } catch (error) {
+      if (mounted.current) showMessage(errorMessage(error));
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  }
+
+  async function remove() {
+    if (currentId === null) return;
+    setSaving(true);
+    try {
+      await api.inboxAccounts.remove.mutate({ id: currentId });
+      if (mounted.current) close();
+    } catch (error) {
+      if (mounted.current) showMessage(errorMessage(error));
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  }
+
+  const help = providerHelp(form.provider);
+  const note = passwordNote(form, opening.stored);
+  return (
+    <SettingsPage
+      title={editing ? InboxEditorTexts.editTitle : InboxEditorTexts.addTitle}
+      testId="inbox-account-edit"
+      backTo={Paths.emailSettings}
+      actions={
+        editing && (
+          <IonButton
+            aria-label="Remove account"
+            title="Remove account"
+            disabled={saving}
+            onClick={() => void remove()}
+            data-testid="inbox-remove"
+          >
+            <IonIcon slot="icon-only" icon={trashOutline} />
+          </IonButton>
+        )
+      }
+    >
+      <ChoiceField
+        label="Provider"
+        value={form.provider}
+        choices={PROVIDER_CHOICES}
+        onChange={(id) => setForm((current) => chooseProvider(current, id))}
+        testId="inbox-provider"
+      />
+      <p className="app-muted" data-testid="inbox-provider-help">
+        {help.text}
+      </p>
+      {help.steps.length > 0 && (
+        <ul className="app-help-list">
+          {help.steps.map((step) => (
+            <li key={step}>- {step}</li>
+          ))}
+        </ul>
+      )}
+      <TextField
+        label="IMAP host"
+        plain
+        inputMode="url"
+        value={form.host}
+        onChange={(host) => change({ host })}
+        testId="inbox-host"
+      />
+      <TextField
+        label="IMAP port"
+        plain
+        inputMode="numeric"
+        value={form.port}
+        onChange={(port) => change({ port })}
+        testId="inbox-port"
+      />
+      <IonList lines="none" className="app-toggle-list">
+        <ToggleRow
+          title="Use SSL/TLS"
+          subtitle="Recommended to keep enabled."
+          checked={form.secure}
+          onChange={(secure) => change({ secure })}
+          testId="inbox-secure"
+        />
+      </IonList>
+      <TextField
+        label="Username"
+        type="email"
+        inputMode="email"
+        plain
+        value={form.username}
+        onChange={(username) => change({ username })}
+        testId="inbox-username"
+      />
+      <TextField
+        label={form.passwordLabel}
+        type={form.passwordVisible ? "text" : "password"}
+        plain
+        placeholder={form.passwordHint === "" ? undefined : form.passwordHint}
+        helperText={form.passwordHint === "" ? undefined : form.passwordHint}
+        value={form.password}
+        onChange={(password) => change({ password })}
+        testId="inbox-password"
+        end={
+          <PasswordToggle
+            visible={form.passwordVisible}
+            onToggle={() => change({ passwordVisible: !form.passwordVisible })}
+          />
+        }
+      />
+      {note !== null && (
+        <p className="app-muted app-settings-note" data-testid="inbox-password-note">
+          {note}
+        </p>
+      )}
+      <TextField
+        label="Mailbox"
+        plain
+        placeholder="INBOX"
+        value={form.mailbox}
+        onChange={(mailbox) => change({ mailbox })}
+        testId="inbox-mailbox"
+      />
+      <TextField
+        label="Fetch limit"
+        inputMode="numeric"
+        value={form.limit}
+        onChange={(limit) => change({ limit })}
+        testId="inbox-limit"
+      />
+      <div className="app-settings-row">
+        <TextField
+          label="Time since"
+          inputMode="numeric"
+          placeholder="e.g., 30"
+          value={form.sinceValue}
+          onChange={(sinceValue) => change({ sinceValue })}
+          testId="inbox-since"
+        />
+        <ChoiceField
+          className="app-unit-select"
+          ariaLabel="Time unit"
+          value={form.sinceUnit}
+          choices={SINCE_UNITS}
+          onChange={(sinceUnit) => change({ sinceUnit })}
+          testId="inbox-since-unit"
+        />
+      </div>
+      <IonList lines="none" className="app-toggle-list">
+        <ToggleRow
+          title="Unread only by default"
+          subtitle="Use this account in unread-only mode."
+          checked={form.unreadOnly}
+          onChange={(unreadOnly) => change({ unreadOnly })}
+          testId="inbox-unread-only"
+        />
+        <ToggleRow
+          title="Enable for outbound delivery"
+          subtitle="Allow this account to appear in SMTP delivery settings."
+          checked={form.outboundEnabled}
+          onChange={(outboundEnabled) => change({ outboundEnabled })}
+          testId="inbox-outbound"
+        />
+      </IonList>
+      <IonButton
+        expand="block"
+        fill="outline"
+        disabled={testing}
+        onClick={() => void testConnection()}
+        data-testid="inbox-test"
+      >
+        {testing ? "Testing..." : "Test inbox login"}
+      </IonButton>
+      <StatusLine text={statusText} testId="inbox-test-status" />
+      {stages.length > 1 && (
+        // The earlier stages stay readable, so a time-out still shows which stage was reached last.
+        <ol
+          className="app-settings-stages app-muted"
+          aria-label="Test stages"
+          data-testid="inbox-test-stages"
+        >
+          {stages.slice(0, -1).map((stage) => (
+            <li key={stage}>{stage}</li>
+          ))}
+        </ol>
+      )}
+      <div className="app-settings-buttons">
+        <IonButton expand="block" disabled={saving} onClick={() => void save()} data-testid="inbox-save">
+          {editing ? "Save changes" : "Add email account"}
+        </IonButton>
+      </div>
+    </SettingsPage>
+  );
+}
