@@ -1,6 +1,13 @@
 import { createServer, type Server, type Socket } from "node:net";
+import { createServer as createTlsServer } from "node:tls";
 import { NodeImapClient, NodeNetProbe } from "@nesterly/platform-node";
-import { listenOnFreePort, startDovecot, type TestDovecot } from "@nesterly/testkit";
+import {
+  listenOnFreePort,
+  makeTempDir,
+  makeTestCertificate,
+  startDovecot,
+  type TestDovecot,
+} from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { NetProbe } from "../platform/net-probe";
 import {
@@ -194,9 +201,11 @@ describe("testImapConnection against Dovecot", () => {
   });
 
   it("names the login stage when the server answers but never completes the login", async () => {
-    // A plain server that greets and lists its capabilities, then stays silent at the login.
+    // A TLS server that greets and lists its capabilities, then stays silent at the login.
+    const dir = await makeTempDir("nesterly-stall-imap");
+    const certificate = await makeTestCertificate(dir.path);
     const sockets: Socket[] = [];
-    const server = createServer((socket) => {
+    const server = createTlsServer({ key: certificate.key, cert: certificate.cert }, (socket) => {
       sockets.push(socket);
       socket.on("error", () => {});
       socket.write("* OK IMAP4rev1 ready\r\n");
@@ -216,9 +225,11 @@ describe("testImapConnection against Dovecot", () => {
     const port = await listenOnFreePort(server);
 
     try {
-      const result = await run(input({ port: String(port), secure: false }), {
-        limits: { sessionMs: 2_000, loginMs: 150 },
-      });
+      const result = await run(
+        input({ port: String(port) }),
+        { limits: { sessionMs: 2_000, loginMs: 150 } },
+        { ...deps, imap: new NodeImapClient({ ca: certificate.ca }) },
+      );
 
       expect(result).toMatchObject({
         ok: false,
@@ -229,6 +240,7 @@ describe("testImapConnection against Dovecot", () => {
       expect(result.statuses.at(-2)).toBe("IMAP session started. Authenticating...");
     } finally {
       for (const socket of sockets) socket.destroy();
+      await dir.remove();
     }
   });
 });

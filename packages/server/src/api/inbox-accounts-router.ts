@@ -65,8 +65,10 @@ function ownerOf(account: { host: string; port: number; username: string }): Sec
 }
 
 function passwordFor(store: SettingsStore, currentId: string | null, account: AccountInput): string {
-  if (account.password !== undefined) return account.password;
   const stored = currentId === null ? undefined : store.imapProfiles.get(currentId);
+  // An account that signs in with OAuth2 keeps no password: its tokens live apart.
+  if (stored?.auth) return "";
+  if (account.password !== undefined) return account.password;
   if (!stored) return "";
   return keptSecret({
     stored: stored.password,
@@ -91,6 +93,8 @@ export async function saveInboxAccount(
   const password = passwordFor(store, currentId, account);
 
   const profiles = new Map(store.imapProfiles);
+  // The editor changes no sign-in kind: an OAuth2 account stays one.
+  const auth = currentId === null ? undefined : profiles.get(currentId)?.auth;
   if (currentId !== null && currentId !== id) profiles.delete(currentId);
   const profile = new ImapProfile({
     host: account.host.trim(),
@@ -102,6 +106,7 @@ export async function saveInboxAccount(
     mailbox: account.mailbox.trim() === "" ? "INBOX" : account.mailbox.trim(),
     limit: account.limit,
     hoursSince: account.hours_since,
+    ...(auth ? { auth } : {}),
   });
   profiles.set(id, profile);
 
@@ -136,12 +141,18 @@ export async function removeInboxAccount(store: SettingsStore, rawId: string): P
 }
 
 export const inboxAccountsRouter = router({
-  save: procedure
-    .input(saveInboxAccountInput)
-    .mutation(async ({ ctx, input }) => ({ id: await saveInboxAccount(ctx.settings, input) })),
+  save: procedure.input(saveInboxAccountInput).mutation(async ({ ctx, input }) => {
+    const id = await saveInboxAccount(ctx.settings, input);
+    // An account that moved to another id leaves its OAuth2 sign-in behind: it must sign in again.
+    const previous = input.current_id === null ? null : inboxAccountId(input.current_id);
+    if (previous !== null && previous !== id) await ctx.oauth?.tokens.remove(previous);
+    return { id };
+  }),
 
   remove: procedure.input(z.strictObject({ id: accountId })).mutation(async ({ ctx, input }) => {
     await removeInboxAccount(ctx.settings, input.id);
+    // A removed inbox takes its OAuth2 sign-in with it.
+    await ctx.oauth?.tokens.remove(inboxAccountId(input.id));
     return { ok: true as const };
   }),
 
