@@ -699,7 +699,11 @@ describe("a question whose page has gone", () => {
     const first = await askConsent("first-page-0001");
     page.leave();
     const refused = await until(finished(GENERAL), "the refusal");
-    expect(refused).toMatchObject({ status: "Paused", message: "Permission denied by user." });
+    expect(refused).toMatchObject({
+      status: "Paused",
+      message:
+        "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.",
+    });
     expect(bed.seen).toContainEqual({ type: "taskPromptClosed", promptId: first.promptId });
     expect(llm.requests).toHaveLength(0);
 
@@ -731,7 +735,11 @@ describe("a question whose page has gone", () => {
   it("is refused when the page never connects its stream", async () => {
     await askConsent("silent-page-0004");
     const refused = await until(finished(GENERAL), "the refusal");
-    expect(refused).toMatchObject({ status: "Paused", message: "Permission denied by user." });
+    expect(refused).toMatchObject({
+      status: "Paused",
+      message:
+        "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.",
+    });
   });
 });
 
