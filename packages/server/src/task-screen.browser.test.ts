@@ -65,8 +65,8 @@ describe("the task screen, in the browser", () => {
     await testbed?.stop();
   });
 
-  async function openInboxSummary(): Promise<Page> {
-    const page = await openApp(browser, bed.url, { grantNotifications: true });
+  async function openInboxSummary(grantNotifications = true): Promise<Page> {
+    const page = await openApp(browser, bed.url, { grantNotifications });
     pages.push(page);
     await screen(page, "home-page").waitFor();
     await page.getByTestId("open-summarize_email_general").click();
@@ -74,6 +74,33 @@ describe("the task screen, in the browser", () => {
     await expect.poll(() => runStatus(page)).not.toBe("");
     return page;
   }
+
+  it("refuses the question of a tab that was closed, so the task can run again from another", async () => {
+    const closed = await openInboxSummary(false);
+    await closed.getByTestId("task-run").click();
+    await closed
+      .locator("ion-alert")
+      .getByText("This task needs permission: Notifications. Allow?")
+      .waitFor();
+    await closed.context().close();
+    pages.splice(pages.indexOf(closed), 1);
+
+    // A new tab follows the run: once the closed tab's question counts as refused, it ends.
+    const page = await openInboxSummary(false);
+    await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe("Permission denied by user.");
+    await page.getByTestId("task-run").click();
+    const dialog = page.locator("ion-alert");
+    await dialog.getByText("This task needs permission: Notifications. Allow?").waitFor();
+    await dialog.getByRole("button", { name: "Deny" }).click();
+    // The answer has reached the runtime once no question is open any more.
+    await expect
+      .poll(() => bed.runtime.events.snapshot().some((event) => event.type === "taskPrompt"))
+      .toBe(false);
+    expect(bed.runtime.tasks.viewOf("summarize_email_general")).toMatchObject({
+      running: false,
+      message: "Permission denied by user.",
+    });
+  });
 
   it("runs an Inbox Summary, shows its progress and the result, and lists the file", async () => {
     llm.enqueue({ ...openAiChatReply("A launch checklist from Ada and lunch with Bob."), delayMs: 800 });
