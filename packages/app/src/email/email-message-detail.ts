@@ -102,3 +102,11 @@ export function emailSnippet(textBody: string): string {
   const folded = textBody.replace(/\s+/g, " ").trim();
   return folded.length > 280 ? `${folded.slice(0, 280)}...` : folded;
 }
+
+/** A message id without its angle brackets: "<a@b>" and "a@b" name the same message. */
+export function bareMessageId(value: unknown): string {
+  let id = (textOf(value) ?? "").trim();
+  if (id.startsWith("<")) id = id.slice(1);
+  if (id.endsWith(">")) id = id.slice(0, -1);
+  return id.trim();
+}

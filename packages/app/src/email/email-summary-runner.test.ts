@@ -28,13 +28,13 @@ import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
 import { ImapProfile } from "../settings/imap-profile";
 import { formatUs } from "../shared/dates";
 import { type DebugLogSink, setDebugLogSink } from "../shared/debug-log";
+import { bareMessageId } from "./email-message-detail";
 import {
   EMAIL_SUMMARY_BASE_PROMPT,
   localSenderSummaryPrompt,
   localThreadSummaryPrompt,
 } from "./email-summary-prompts";
 import {
-  bareMessageId,
   buildEmailArgs,
   countInboxes,
   decorateEmailSummary,

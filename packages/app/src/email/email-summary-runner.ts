@@ -34,6 +34,7 @@ export const EmailSummaryMessages = Object.freeze({
   canceled: "Canceled by user.",
   fetchFailed: "Email fetch failed.",
   noneMatched: "No emails matched the current filters.",
+  noneNew: "No new emails since the last run.",
   completed: "Email summary completed.",
   fetching: "Fetching emails via IMAP...",
   received: "LLM summary received. Formatting output...",
@@ -182,14 +183,6 @@ export function decorateEmailSummary(
   ].join("\n");
 }
 
-/** A message id without its angle brackets: "<a@b>" and "a@b" name the same message. */
-export function bareMessageId(value: unknown): string {
-  let id = (textOf(value) ?? "").trim();
-  if (id.startsWith("<")) id = id.slice(1);
-  if (id.endsWith(">")) id = id.slice(0, -1);
-  return id.trim();
-}
-
 /** Keys of an email record that the summariser is not sent: bodies and message identifiers. */
 const HIDDEN_FROM_LLM = new Set(["text_body", "uid", "message_id", "in_reply_to", "references"]);
 
@@ -258,6 +251,16 @@ export async function summarizeEmailsWithLlm(
   return content;
 }
 
+/** True when the fetch reached every selected inbox, whatever it kept. */
+function everyInboxAnswered(fetched: Record<string, unknown>): boolean {
+  const accounts = fetched.accounts;
+  return (
+    Array.isArray(accounts) &&
+    accounts.length > 0 &&
+    accounts.every((account) => isRecord(account) && account.ok === true)
+  );
+}
+
 /** The widget's preview: the summary, or its first 500 characters and "…". */
 export function summaryPreview(summary: string): string {
   return summary.length <= PREVIEW_LENGTH ? summary : `${summary.slice(0, PREVIEW_LENGTH)}…`;
@@ -315,34 +318,33 @@ export class EmailSummaryRunner {
     progress(EmailSummaryMessages.fetching);
     const args = buildEmailArgs(request, settings);
     if (nonBlank(senderEmail)) args.senders = [senderEmail.trim()];
+    // The conversation is filtered by the fetch itself, on the server, before the newest are taken.
+    const refs = options.threadMessageRefs ?? [];
+    if (refs.length > 0) args.thread_message_refs = [...refs];
     const fetched = await emailTool(args);
 
     if (stopped()) return STOPPED;
 
-    if (fetched.ok !== true) {
+    // Every inbox answered and none held a matching message: nothing to summarise is not a failure
+    // (an interval schedule meets it whenever no mail came in since its last run).
+    if (fetched.ok !== true && !everyInboxAnswered(fetched)) {
       const message = textOf(fetched.message) ?? EmailSummaryMessages.fetchFailed;
       progress(message);
       await this.deps.widgetStatus.writeEmailStatus(0, false, null, message);
       return failed(message, 0);
     }
 
-    let emails: unknown[] = Array.isArray(fetched.emails) ? fetched.emails : [];
-    const refs = options.threadMessageRefs ?? [];
-    if (refs.length > 0) {
-      const wanted = new Set(refs);
-      emails = emails.filter((email) => {
-        if (!isRecord(email)) return false;
-        const id = bareMessageId(email.message_id);
-        return id !== "" && wanted.has(id);
-      });
-    }
+    const emails: unknown[] = Array.isArray(fetched.emails) ? fetched.emails : [];
 
     if (emails.length === 0) {
-      progress(EmailSummaryMessages.noneMatched);
+      const message = nonBlank(request.sinceIso)
+        ? EmailSummaryMessages.noneNew
+        : EmailSummaryMessages.noneMatched;
+      progress(message);
       return {
         success: true,
         summary: "",
-        message: EmailSummaryMessages.noneMatched,
+        message,
         emailCount: 0,
         canceled: false,
         outputFilePath: null,

@@ -84,6 +84,18 @@ export interface ImapSearchCriteria {
    * compares by whole days in its own time zone, not by the Date header).
    */
   readonly since?: Date;
+  /**
+   * Only messages whose From header contains one of these texts, in any letter case (SEARCH FROM,
+   * joined by OR). An empty list is no criterion.
+   */
+  readonly from?: readonly string[];
+  /**
+   * Only messages of a conversation: those whose Message-ID, References or In-Reply-To header
+   * contains one of these message ids (written without angle brackets; SEARCH HEADER, joined by
+   * OR). Header search matches substrings, so callers that need exact ids check them afterwards.
+   * An empty list is no criterion.
+   */
+  readonly conversation?: readonly string[];
 }
 
 /** Which messages to fetch. */

@@ -1,5 +1,5 @@
 import type { ToolArgs, ToolResult } from "@nesterly/core";
-import { type EmailRecord, emailSnippet } from "../email/email-message-detail";
+import { bareMessageId, type EmailRecord, emailSnippet } from "../email/email-message-detail";
 import type { ImapAddress, ImapClient, ImapMessage, ImapSession } from "../platform/imap-client";
 import { ImapProfile } from "../settings/imap-profile";
 import { intOf, textOf } from "../settings/json-values";
@@ -39,6 +39,11 @@ export interface AccountFetchFilter {
   readonly headersOnly: boolean;
   /** Lower-case substrings of the From text; empty for no sender filter. */
   readonly senders: readonly string[];
+  /**
+   * Message ids (without angle brackets) of one conversation: only its messages are kept, those
+   * whose Message-ID is one of them or whose In-Reply-To or References cite one. Empty for all.
+   */
+  readonly conversation: readonly string[];
 }
 
 /** Per account and call, never more than this many messages are fetched. */
@@ -88,6 +93,25 @@ export function normalizeAccountIds(value: unknown): string[] {
 export function matchesSender(from: string, senders: readonly string[]): boolean {
   const lower = from.toLowerCase();
   return senders.some((sender) => lower.includes(sender));
+}
+
+/** Message ids from a list, or from one text of ids written in angle brackets or separated by commas. */
+export function normalizeMessageRefs(value: unknown): string[] {
+  let parts: unknown[];
+  if (Array.isArray(value)) parts = value;
+  else if (typeof value === "string")
+    parts = value.includes("<") ? (value.match(/<[^>]+>/g) ?? []) : value.split(",");
+  else return [];
+  return [...new Set(parts.map(bareMessageId).filter((id) => id !== ""))];
+}
+
+/** True when the message is one of the ids, or answers or cites one of them. */
+export function belongsToConversation(message: ImapMessage, ids: ReadonlySet<string>): boolean {
+  const own = bareMessageId(message.headers.get("message-id"));
+  if (own !== "" && ids.has(own)) return true;
+  if (ids.has(bareMessageId(message.headers.get("in-reply-to")))) return true;
+  const cited = message.headers.get("references")?.match(/<[^>]+>/g) ?? [];
+  return cited.some((ref) => ids.has(bareMessageId(ref)));
 }
 
 /** `"Name" <address>`, `<address>` for an empty name, the bare address without one, "" for none. */
@@ -172,9 +196,11 @@ function errorText(error: unknown): string {
 
 /**
  * Fetches one account: the newest messages (at most 50) of its mailbox, read-only, filtered by
- * age and sender, newest first. Unread-only asks the server for the UIDs of unseen messages
- * (SEARCH UNSEEN) and takes the newest of those, so the window holds only unread mail.
- * Never rejects: failures become the account's error result.
+ * age, sender and conversation, newest first. Unread-only, a sender and a conversation are asked
+ * of the server first (SEARCH UNSEEN, FROM, HEADER) and the window is the newest of the matching
+ * messages: taking the newest messages of the whole mailbox first and filtering them afterwards
+ * would find nothing of a sender or conversation that wrote before the window, though the
+ * pickers (which scan wider) offer it. Never rejects: failures become the account's error result.
  */
 export async function fetchAccountEmails(
   imap: ImapClient,
@@ -203,11 +229,18 @@ export async function fetchAccountEmails(
     await session.openMailbox(mailbox.toUpperCase() === "INBOX" ? "INBOX" : mailbox);
     const window = Math.min(MAX_MESSAGES_PER_ACCOUNT, Math.max(1, filter.limit));
     const fetchOptions = { headersOnly: filter.headersOnly };
+    const conversation = new Set(filter.conversation);
     let messages: ImapMessage[];
-    if (filter.unreadOnly) {
-      const unseen = await session.search({ unseen: true });
+    if (filter.unreadOnly || filter.senders.length > 0 || conversation.size > 0) {
+      const matching = await session.search({
+        ...(filter.unreadOnly ? { unseen: true } : {}),
+        from: filter.senders,
+        conversation: filter.conversation,
+      });
       messages =
-        unseen.length === 0 ? [] : await session.fetchMessages({ uids: unseen.slice(-window) }, fetchOptions);
+        matching.length === 0
+          ? []
+          : await session.fetchMessages({ uids: matching.slice(-window) }, fetchOptions);
     } else {
       messages = await session.fetchMessages({ latest: window }, fetchOptions);
     }
@@ -221,7 +254,9 @@ export async function fetchAccountEmails(
     const emails: EmailRecord[] = [];
     for (const message of kept) {
       const from = formatFrom(message.from[0]);
+      // The server's search is a first cut: it matches substrings of the raw headers.
       if (filter.senders.length > 0 && !matchesSender(from, filter.senders)) continue;
+      if (conversation.size > 0 && !belongsToConversation(message, conversation)) continue;
       emails.push(buildRecord(accountId, message, from, filter.headersOnly));
     }
     return { ok: true, account_id: accountId, message: EmailToolMessages.fetched, emails };
@@ -256,6 +291,7 @@ export async function runEmailTool(deps: EmailToolDeps, args: ToolArgs): Promise
   const unreadOnly = booleanArg(args.unread_only, settings.imapUnreadOnly);
   const headersOnly = booleanArg(args.headers_only, false);
   const senders = normalizeSenders(args.senders);
+  const conversation = normalizeMessageRefs(args.thread_message_refs);
   const accountIds = normalizeAccountIds(args.account_ids);
   const singleId = textForm(args.account_id ?? settings.selectedInboxAccountId)
     .trim()
@@ -264,7 +300,15 @@ export async function runEmailTool(deps: EmailToolDeps, args: ToolArgs): Promise
   const accounts = resolveAccounts(settings, accountIds, singleId);
   if (accounts.size === 0) return { ok: false, message: EmailToolMessages.noAccounts, args };
 
-  const filter: AccountFetchFilter = { limit, hoursSince, since, unreadOnly, headersOnly, senders };
+  const filter: AccountFetchFilter = {
+    limit,
+    hoursSince,
+    since,
+    unreadOnly,
+    headersOnly,
+    senders,
+    conversation,
+  };
   const results: ToolResult[] = [];
   const merged: unknown[] = [];
   for (const [accountId, profile] of accounts) {

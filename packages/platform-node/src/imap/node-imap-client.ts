@@ -172,16 +172,34 @@ class NodeImapSession implements ImapSession {
   }
 
   async search(criteria: ImapSearchCriteria): Promise<number[]> {
-    const query: SearchObject = {};
-    if (criteria.unseen) query.seen = false;
-    if (criteria.since) query.since = criteria.since;
-    if (Object.keys(query).length === 0) query.all = true;
+    const base: SearchObject = {};
+    if (criteria.unseen) base.seen = false;
+    if (criteria.since) base.since = criteria.since;
+    const from = (criteria.from ?? []).filter((text) => text !== "");
+    const ids = (criteria.conversation ?? []).filter((id) => id !== "");
+    // A query holds one OR list; with both a sender and a conversation, each is asked on its own
+    // and only the messages that match both are answered.
+    const alternatives: SearchObject[][] = [];
+    if (from.length > 0) alternatives.push(from.map((text) => ({ from: text })));
+    if (ids.length > 0) alternatives.push(ids.flatMap(conversationHeaderTerms));
     try {
-      const uids = await this.client.search(query, { uid: true });
-      return (uids || []).slice().sort((a, b) => a - b);
+      if (alternatives.length === 0) {
+        return await this.searchUids(Object.keys(base).length === 0 ? { all: true } : base);
+      }
+      let answer: number[] | null = null;
+      for (const or of alternatives) {
+        const uids = await this.searchUids({ ...base, or });
+        answer = answer === null ? uids : answer.filter((uid) => uids.includes(uid));
+      }
+      return answer ?? [];
     } catch (error) {
       throw protocolError(error, "Search");
     }
+  }
+
+  private async searchUids(query: SearchObject): Promise<number[]> {
+    const uids = await this.client.search(query, { uid: true });
+    return (uids || []).slice().sort((a, b) => a - b);
   }
 
   async fetchMessages(selection: ImapMessageSelection, options: ImapFetchOptions): Promise<ImapMessage[]> {
@@ -399,4 +417,9 @@ export class NodeImapClient implements ImapClient {
     }
     return new NodeImapSession(client, this.limits);
   }
+}
+
+/** The headers that tie a message to a conversation: its own id, and the ids it answers or cites. */
+function conversationHeaderTerms(id: string): SearchObject[] {
+  return ["message-id", "references", "in-reply-to"].map((field) => ({ header: { [field]: id } }));
 }

@@ -40,6 +40,63 @@ function simple(
   return `${lines.join("\r\n")}\r\n\r\n${body}\r\n`;
 }
 
+/** A message of a conversation: its own id and the ids it answers. */
+function threaded(
+  subject: string,
+  from: string,
+  hoursAgo: number,
+  id: string,
+  answers: readonly string[],
+): string {
+  const lines = [
+    `From: ${from}`,
+    "To: me@example.net",
+    `Subject: ${subject}`,
+    `Date: ${new Date(NOW - hoursAgo * HOUR).toUTCString()}`,
+    `Message-ID: <${id}>`,
+  ];
+  if (answers.length > 0) {
+    lines.push(
+      `In-Reply-To: <${answers.at(-1)}>`,
+      `References: ${answers.map((ref) => `<${ref}>`).join(" ")}`,
+    );
+  }
+  lines.push("Content-Type: text/plain; charset=utf-8");
+  return `${lines.join("\r\n")}\r\n\r\nAbout ${subject}.\r\n`;
+}
+
+/**
+ * A mailbox where one sender and one conversation wrote before the newest 20 messages: what the
+ * pickers offer (they scan 50) but a summary of the newest 20 would not see.
+ */
+function focusMailbox(): { raw: string; seen?: boolean }[] {
+  const older = [
+    { raw: threaded("Contract review", "Sam <sam@example.com>", 40, "cr-1@example.com", []) },
+    {
+      raw: threaded("Re: Contract review", "Kim <kim@example.com>", 39, "cr-2@example.com", [
+        "cr-1@example.com",
+      ]),
+    },
+    {
+      raw: threaded("Re: Contract review", "Sam <sam@example.com>", 38, "cr-3@example.com", [
+        "cr-1@example.com",
+        "cr-2@example.com",
+      ]),
+    },
+    // Cites an id that merely contains the conversation's first id: not part of it.
+    {
+      raw: threaded("Lookalike", "Lee <lee@example.com>", 37, "other@example.com", ["xcr-1@example.com.uk"]),
+    },
+    { raw: simple("Helen one", '"Helen Ortiz" <helen@ortiz.example>', 36), seen: true },
+    { raw: simple("Helen two", '"Helen Ortiz" <helen@ortiz.example>', 35) },
+    { raw: simple("Helen three", '"Helen Ortiz" <helen@ortiz.example>', 34), seen: true },
+  ];
+  const newer = Array.from({ length: 22 }, (_, i) => ({
+    raw: simple(`Newer ${i}`, `writer${i}@example.com`, 22 - i),
+  }));
+  return [...older, ...newer];
+}
+
 interface Seeded {
   dovecot: TestDovecot;
   profile(username: string, changes?: Partial<ConstructorParameters<typeof ImapProfile>[0]>): ImapProfile;
@@ -54,7 +111,7 @@ describe("summarize_email against Dovecot", () => {
         raw: simple(`${prefix} ${i}`, `${prefix}@example.com`, 200 - i),
       }));
     const dovecot = await startDovecot({
-      users: ["work", "home", "corpus", "bulk1", "bulk2"].map((name) => ({
+      users: ["work", "home", "corpus", "bulk1", "bulk2", "focus"].map((name) => ({
         username: `${name}@example.com`,
         password: PASSWORD,
       })),
@@ -81,6 +138,7 @@ describe("summarize_email against Dovecot", () => {
         },
         { user: "bulk1@example.com", messages: bulk("bulk1") },
         { user: "bulk2@example.com", messages: bulk("bulk2") },
+        { user: "focus@example.com", messages: focusMailbox() },
       ],
     });
     seeded = {
@@ -286,6 +344,48 @@ describe("summarize_email against Dovecot", () => {
     const result = await run(work(), args);
     if (expected.length === 0) expect(result).toMatchObject({ ok: false, message: "No emails fetched." });
     else expect(subjects(result)).toEqual(expected);
+  });
+
+  describe("a sender or a conversation that wrote before the newest messages", () => {
+    const focus = () => inboxSettings([["focus@example.com", seeded.profile("focus@example.com")]]);
+
+    it.each([
+      ["a sender", { senders: ["helen@ortiz.example"] }, ["Helen three", "Helen two", "Helen one"]],
+      ["a sender, unread only", { senders: "helen@ortiz.example", unread_only: true }, ["Helen two"]],
+      [
+        "a conversation",
+        { thread_message_refs: ["cr-3@example.com", "<cr-2@example.com>", "cr-1@example.com"] },
+        ["Re: Contract review", "Re: Contract review", "Contract review"],
+      ],
+      [
+        "a conversation by one id, with the replies that cite it",
+        { thread_message_refs: "<cr-1@example.com>" },
+        ["Re: Contract review", "Re: Contract review", "Contract review"],
+      ],
+      [
+        "a conversation and a sender",
+        { thread_message_refs: ["cr-1@example.com"], senders: "kim@" },
+        ["Re: Contract review"],
+      ],
+    ])("finds %s within a limit of 20", async (_, args, expected) => {
+      expect(subjects(await run(focus(), { limit: 20, ...args }))).toEqual(expected);
+    });
+
+    it("takes the newest of the matching messages for a small limit", async () => {
+      expect(subjects(await run(focus(), { limit: 2, senders: "helen@ortiz.example" }))).toEqual([
+        "Helen three",
+        "Helen two",
+      ]);
+    });
+
+    it("answers no email, not an error of an inbox, when nothing matches", async () => {
+      const result = await run(focus(), { thread_message_refs: ["nowhere@example.com"] });
+      expect(result).toMatchObject({
+        ok: false,
+        message: "No emails fetched.",
+        accounts: [{ ok: true, emails: [] }],
+      });
+    });
   });
 
   it("reads another mailbox by its path", async () => {
