@@ -73,6 +73,8 @@ interface RunOutcome {
   readonly error: string | null;
   readonly count: number;
   readonly outputFilePath: string | null;
+  /** An email run that found no (new) mail: a success with nothing to announce. */
+  readonly nothingToSummarise?: boolean;
 }
 
 /**
@@ -133,7 +135,8 @@ export class BackgroundScheduleRuntime {
         outputFilePath: outcome.outputFilePath,
         emailCount: outcome.count,
       });
-      if (this.notificationsWanted(schedule)) {
+      // An interval schedule without new mail would otherwise announce an empty summary every time.
+      if (this.notificationsWanted(schedule) && outcome.nothingToSummarise !== true) {
         await this.deps.notifications.showSummaryCompletion(
           notificationBody(outcome.error, outcome.count, outcome.succeeded, schedule.taskId),
           completionTitle(schedule.taskId, schedule.title, outcome.succeeded),
@@ -183,13 +186,18 @@ export class BackgroundScheduleRuntime {
       schedule,
       await this.deps.scheduleStore.lastSuccessfulRunStart(schedule.id),
     );
-    const result = await this.deps.emailRunner.run(schedule.sendEmail, request);
+    const result = await this.deps.emailRunner.run(
+      schedule.sendEmail,
+      request,
+      ScheduledTaskExecutor.scheduledFocus(schedule),
+    );
     return {
       succeeded: result.success,
       stopped: result.canceled,
       error: result.error,
       count: result.emailCount,
       outputFilePath: result.outputFilePath,
+      nothingToSummarise: result.success && result.emailCount === 0 && result.outputFilePath === null,
     };
   }
 

@@ -101,19 +101,23 @@ describe("ScheduleBridge.registerSchedule", () => {
     [2_000, 1_440],
     [null, 60],
     [-10, 15],
-  ])("registers an interval of %s minutes as %s minutes, due at once", async (minutes, registered) => {
-    expect(await bridge.registerSchedule(schedule("interval", { intervalMinutes: minutes }))).toBe(true);
-    const work = await onlyWork();
-    expect(work).toMatchObject({
-      uniqueName: "nesterly_schedule_email_schedule_summarize_email_general",
-      kind: "periodic",
-      taskName: "nesterly.email_summary",
-      inputData: { schedule_id: "email_schedule_summarize_email_general" },
-      requiresNetwork: true,
-      repeatIntervalMs: registered * MINUTE,
-      nextRunAt: NOW.getTime(),
-    });
-  });
+  ])(
+    "registers an interval of %s minutes as %s minutes, first due one interval later",
+    async (minutes, registered) => {
+      expect(await bridge.registerSchedule(schedule("interval", { intervalMinutes: minutes }))).toBe(true);
+      const work = await onlyWork();
+      expect(work).toMatchObject({
+        uniqueName: "nesterly_schedule_email_schedule_summarize_email_general",
+        kind: "periodic",
+        taskName: "nesterly.email_summary",
+        inputData: { schedule_id: "email_schedule_summarize_email_general" },
+        requiresNetwork: true,
+        repeatIntervalMs: registered * MINUTE,
+        // Saving a schedule is not a run: "Run now" is.
+        nextRunAt: NOW.getTime() + registered * MINUTE,
+      });
+    },
+  );
 
   it("registers a daily schedule every 24 hours, first at its time of day", async () => {
     await bridge.registerSchedule(schedule("daily", { timeOfDay: "08:00" }));

@@ -96,18 +96,21 @@ export class ScheduleBridge {
   /**
    * Registers the schedule's periodic work, updating the work already under its name in place; a
    * disabled schedule has its work cancelled instead. A daily schedule first runs at its time of
-   * day and then every 24 hours; an interval schedule at once and then every clamped interval.
+   * day and then every 24 hours; an interval schedule one interval after it was saved (the next
+   * run the screen shows) and then every clamped interval. Saving must not run it at once: the
+   * person asked for a schedule, and "Run now" is there for a run at once.
    */
   async registerSchedule(definition: ScheduleDefinition): Promise<true> {
     if (!definition.enabled) return this.cancelSchedule(definition.id);
     const daily = definition.frequencyType === "daily";
+    const intervalMs = daily
+      ? ScheduleWork.dailyIntervalMs
+      : clampedIntervalMinutes(definition.intervalMinutes) * MINUTE_MS;
     await this.scheduler.registerPeriodicWork({
       uniqueName: scheduleUniqueName(definition.id),
       taskName: ScheduleWork.taskName,
-      repeatIntervalMs: daily
-        ? ScheduleWork.dailyIntervalMs
-        : clampedIntervalMinutes(definition.intervalMinutes) * MINUTE_MS,
-      ...(daily ? this.dailyTiming(definition.timeOfDay) : {}),
+      repeatIntervalMs: intervalMs,
+      ...(daily ? this.dailyTiming(definition.timeOfDay) : { initialDelayMs: intervalMs }),
       constraints: { requiresNetwork: true },
       existingWorkPolicy: "update",
       inputData: { [ScheduleWork.inputScheduleId]: definition.id },

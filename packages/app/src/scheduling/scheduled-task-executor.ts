@@ -67,6 +67,17 @@ export const ScheduledTaskExecutor = Object.freeze({
     });
   },
 
+  /**
+   * Who a scheduled Sender Summary is about: the one address its filter holds (the sender the task
+   * screen showed as selected when the schedule was saved). Without it the run would read as an
+   * inbox summary of that address's mail, under an inbox summary's file name.
+   */
+  scheduledFocus(schedule: ScheduleDefinition): { readonly senderEmail?: string } {
+    const senders = schedule.emailFilterSnapshot.senders.map((sender) => sender.trim()).filter(Boolean);
+    if (schedule.taskId !== "summarize_email_by_sender" || senders.length !== 1) return {};
+    return { senderEmail: senders[0]! };
+  },
+
   /** A quick run of the widget's stored email task. */
   buildWidgetRequest(task: WidgetStoredTask): EmailSummaryExecutionRequest {
     return new EmailSummaryExecutionRequest({

@@ -126,6 +126,19 @@ async function runsOf(f: BackgroundFixture, scheduleId = GENERAL): Promise<Sched
   return f.schedules.listRuns(scheduleId);
 }
 
+/** Saves the schedule, queues one run of it, and answers its run record once the run ended. */
+async function runOnce(f: BackgroundFixture, schedule: ScheduleDefinition): Promise<ScheduleRunRecord> {
+  const before = (await runsOf(f, schedule.id)).length;
+  await f.schedules.saveSchedule(schedule);
+  await f.background.schedulerRuntime.initialize();
+  await f.background.scheduleBridge.triggerScheduleOnce(schedule.id);
+  const [run] = await waitFor(async () => {
+    const runs = await runsOf(f, schedule.id);
+    return runs.length === before + 1 && runs[0]!.status !== "running" && runs;
+  }, "the run to complete");
+  return run!;
+}
+
 function summaryFiles(f: BackgroundFixture): string[] {
   const folder = join(f.home, "documents", "Nesterly", "summaries");
   return existsSync(folder) ? readdirSync(folder) : [];
@@ -161,16 +174,10 @@ describe("scheduled email summaries in background processes", () => {
     );
     await f.schedules.saveSchedule(schedule);
     if (ranBefore) await f.schedules.saveRunRecord(succeededRun(new Date(Date.now() - 2 * HOUR)));
-    await f.background.schedulerRuntime.initialize();
-    await f.background.scheduleBridge.triggerScheduleOnce(GENERAL);
-
-    const [run] = await waitFor(async () => {
-      const runs = await runsOf(f);
-      return runs.length === (ranBefore ? 2 : 1) && runs[0]!.status !== "running" && runs;
-    }, "the run to complete");
+    const run = await runOnce(f, schedule);
     expect(subjectsSent(requestIndex)).toEqual(subjects);
     expect(run).toMatchObject({ status: "succeeded", error: null, emailCount: subjects.length });
-    expect(run!.outputFilePath).toMatch(/summaries/);
+    expect(run.outputFilePath).toMatch(/summaries/);
     expect(summaryFiles(f)).toHaveLength(1);
     expect((await f.schedules.getSchedule(GENERAL))?.lastStatus).toBe("succeeded");
     const [notification] = await waitFor(
@@ -185,6 +192,53 @@ describe("scheduled email summaries in background processes", () => {
     const once = `${ScheduleBridge.uniqueName(GENERAL)}_once`;
     await waitFor(() => f.finished(once).length > 0, "the child to exit");
     expect(f.finished(once)).toEqual([expect.objectContaining({ succeeded: true, reason: "answered" })]);
+  });
+
+  it("ends an interval run without new mail as a success with nothing to summarise", async () => {
+    const f = await open();
+    const prefs = f.storage.prefs;
+    // The widget shows the last good summary; a run that finds nothing new must leave it there.
+    await prefs.setString(WidgetStatusKeys.emailLastStatus, "3 emails");
+    await prefs.setString(WidgetStatusKeys.emailContentPreview, "Three updates from Bob.");
+    const requestsBefore = llm.requests.length;
+    // The last successful run started a minute ago; nothing came in since.
+    await f.schedules.saveRunRecord(succeededRun(new Date(Date.now() - 60_000)));
+    const run = await runOnce(f, emailSchedule("interval", { lastRunAt: new Date(Date.now() - 60_000) }));
+    expect(run).toMatchObject({ status: "succeeded", error: null, emailCount: 0, outputFilePath: null });
+    expect((await f.schedules.getSchedule(GENERAL))?.lastStatus).toBe("succeeded");
+    const once = `${ScheduleBridge.uniqueName(GENERAL)}_once`;
+    await waitFor(() => f.finished(once).length > 0, "the child to exit");
+    // Answered done: the scheduler has nothing to retry.
+    expect(f.finished(once)).toEqual([expect.objectContaining({ succeeded: true, reason: "answered" })]);
+    expect(await runsOf(f)).toHaveLength(2);
+    expect(llm.requests.length).toBe(requestsBefore);
+    expect(f.notifications()).toEqual([]);
+    expect(summaryFiles(f)).toEqual([]);
+    expect(await prefs.getString(WidgetStatusKeys.emailLastStatus)).toBe("3 emails");
+    expect(await prefs.getString(WidgetStatusKeys.emailContentPreview)).toBe("Three updates from Bob.");
+  });
+
+  it("summarises a scheduled Sender Summary as that sender's, under the sender's file name", async () => {
+    const f = await open();
+    const requestIndex = llm.requests.length;
+    llm.enqueue(openAiChatReply("Bob sent three updates."));
+    const id = "email_schedule_summarize_email_by_sender";
+    const schedule = ScheduleDefinition.create({
+      id,
+      taskId: "summarize_email_by_sender",
+      title: "Sender Summary",
+      frequencyType: "daily",
+      intervalMinutes: null,
+      timeOfDay: "23:59",
+      selectedInboxAccountId: INBOX_USER,
+      summaryStyle: "Summarize by sender",
+      emailFilterSnapshot: emailFilterSnapshot({ senders: ["bob@example.net"] }),
+    });
+    const run = await runOnce(f, schedule.copyWith({ updatedAt: new Date(), showNotification: false }));
+    expect(run).toMatchObject({ status: "succeeded", emailCount: 3 });
+    expect(summaryFiles(f)).toEqual([expect.stringMatching(/^sender_summary_bob_example_net_/)]);
+    const json = llm.requests[requestIndex]?.json as { messages: { content: string }[] };
+    expect(json.messages[0]!.content).toContain("bob@example.net");
   });
 
   it("fires a periodic schedule again and again, recording each run", async () => {
