@@ -146,6 +146,10 @@ export async function startMailWebTestbed(options: {
   readonly mailPassword: string;
   /** The raw messages of the user's inbox. */
   readonly messages: readonly string[];
+  /** More runtime environment. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** More command-line switches for Chromium. */
+  readonly browserArgs?: readonly string[];
 }): Promise<MailWebTestbed> {
   const { user, mailPassword } = options;
   let dovecot: TestDovecot | undefined;
@@ -175,13 +179,14 @@ export async function startMailWebTestbed(options: {
     const imapCa = dovecot.ca;
     const llmUrl = llm.url;
     [browser, bed] = await Promise.all([
-      launchBrowser().then((started) => {
+      launchBrowser({ extraArgs: [...(options.browserArgs ?? [])] }).then((started) => {
         browser = started;
         return started;
       }),
       startWebTestbed({
         overrides: { mailCa: { imap: imapCa } },
         service: { upstreamUrl: `${llmUrl}/v1` },
+        ...(options.env ? { env: options.env } : {}),
       }).then((started) => {
         bed = started;
         return started;

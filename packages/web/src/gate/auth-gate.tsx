@@ -9,6 +9,7 @@ import { LoginPage } from "../auth/login-page";
 import { RegisterPage } from "../auth/register-page";
 import { VerifyEmailPage } from "../auth/verify-email-page";
 import { SetupFlowScreen } from "../setup/setup-flow-screen";
+import { withScreenBoundary } from "../shared/screen-error-boundary";
 import { useMounted } from "../shared/use-mounted";
 import {
   GATE_HOME_PATH,
@@ -99,8 +100,9 @@ export function AuthGate(props: { child: ReactNode; signedInRoutes?: readonly Re
     prompting.current = true;
     try {
       const status = await notificationPermissionStatus();
-      // Left meanwhile: nothing is recorded, so the prompt comes again later.
-      if (!mounted.current) return;
+      // Left meanwhile, or a browser that cannot grant notifications at all (an Allow there would
+      // lead nowhere): nothing is recorded, so a browser that can asks later.
+      if (!mounted.current || status === "unsupported") return;
       if (status !== "granted" && (await askToAllow())) await requestNotificationPermission();
       await update({ values: { notification_permission_prompted: true } });
     } finally {
@@ -142,7 +144,7 @@ export function AuthGate(props: { child: ReactNode; signedInRoutes?: readonly Re
         signedInRoutes: props.signedInRoutes ?? [],
         onSignedIn,
         onSetupFinished,
-      })}
+      }).map(withScreenBoundary)}
     </IonRouterOutlet>
   );
 }

@@ -18,9 +18,9 @@ import { useCallback, useEffect, useRef } from "react";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
 import { Paths, withQuery } from "../shared/routes";
-import { awaitScreenResult, keepScreenArgs } from "../shared/screen-args";
+import { awaitScreenResult } from "../shared/screen-args";
 import { useMounted } from "../shared/use-mounted";
-import type { TaskScreenArgs } from "../task/task-screen-args";
+import { type TaskScreenArgs, taskScreenPath } from "../task/task-screen-args";
 import { cardAction, HOME_TEXTS, homeTasks, pickerScope } from "./home.logic";
 import { TaskCard } from "./task-card";
 
@@ -41,8 +41,7 @@ export function TaskChecklistScreen() {
 
   const openTask = useCallback(
     (taskId: string, args?: TaskScreenArgs) => {
-      const path = Paths.task(taskId);
-      router.push(args ? withQuery(path, { args: keepScreenArgs(args) }) : path, "forward", "push");
+      router.push(taskScreenPath(taskId, args), "forward", "push");
     },
     [router],
   );
@@ -79,7 +78,7 @@ export function TaskChecklistScreen() {
   const openAfterPicker = useCallback(
     (taskId: string, args: TaskScreenArgs) => {
       if (!mounted.current) return;
-      const path = withQuery(Paths.task(taskId), { args: keepScreenArgs(args) });
+      const path = taskScreenPath(taskId, args);
       pendingOpen.current = path;
       // The page may already be in front (a reduced-motion close): then nothing else will fire.
       setTimeout(() => {

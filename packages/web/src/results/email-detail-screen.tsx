@@ -12,12 +12,12 @@ import { useEffect } from "react";
 import { useQueryParam } from "../shared/navigation";
 import { Paths } from "../shared/routes";
 import { screenArgs } from "../shared/screen-args";
-import type { EmailDetailArgs } from "./result-args";
+import { EMAIL_SCREEN, type EmailDetailArgs } from "./result-args";
 import { emailAvatarLetter, emailDateLine, emailSenderText, emailSubjectText } from "./results.logic";
 
 /** One source message of a summary. */
 export function EmailDetailScreen() {
-  const email = screenArgs<EmailDetailArgs>(useQueryParam("args"));
+  const email = screenArgs<EmailDetailArgs>(EMAIL_SCREEN, useQueryParam("args"));
   const router = useIonRouter();
 
   useEffect(() => {

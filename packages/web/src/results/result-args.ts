@@ -12,3 +12,7 @@ export interface ResultPagerArgs {
 }
 
 export type EmailDetailArgs = Pick<EmailMessageDetail, "from" | "subject" | "date" | "textBody">;
+
+/** The screens whose arguments are kept in memory (see `keepScreenArgs`). */
+export const EMAIL_SCREEN = "email";
+export const PAGER_SCREEN = "result_pager";

@@ -15,14 +15,14 @@ import { useQueryParam } from "../shared/navigation";
 import { Paths } from "../shared/routes";
 import { screenArgs } from "../shared/screen-args";
 import { useMounted } from "../shared/use-mounted";
-import type { ResultPagerArgs } from "./result-args";
+import { PAGER_SCREEN, type ResultPagerArgs } from "./result-args";
 import { clampIndex, failedToLoadText, pagerCounter, resultFileMeta } from "./results.logic";
 
 type PageText = { readonly kind: "loading" } | { readonly kind: "text"; readonly text: string };
 
 /** One file's text at a time; swiping sideways moves through the others of the same list. */
 export function ResultDetailPagerScreen() {
-  const args = screenArgs<ResultPagerArgs>(useQueryParam("args"));
+  const args = screenArgs<ResultPagerArgs>(PAGER_SCREEN, useQueryParam("args"));
   const router = useIonRouter();
 
   useEffect(() => {

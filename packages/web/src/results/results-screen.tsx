@@ -28,7 +28,7 @@ import { keepScreenArgs } from "../shared/screen-args";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import { markLaunchClosed } from "../widget/launch-tracking";
-import type { ResultPagerArgs } from "./result-args";
+import { PAGER_SCREEN, type ResultPagerArgs } from "./result-args";
 import { RESULT_TABS, type ResultsTab, resultFileMeta, resultsTabOf } from "./results.logic";
 
 interface Lists {
@@ -84,7 +84,11 @@ export function ResultsScreen() {
       entries: list,
       initialIndex: index,
     };
-    router.push(withQuery(Paths.resultDetail, { args: keepScreenArgs(args) }), "forward", "push");
+    router.push(
+      withQuery(Paths.resultDetail, { args: keepScreenArgs(PAGER_SCREEN, args) }),
+      "forward",
+      "push",
+    );
   }
 
   const shown = lists === null ? null : tab === "email" ? lists.email : lists.news;

@@ -1,15 +1,16 @@
 /**
  * Arguments a screen is opened with that do not fit an address (a run request, a list of result
  * files, a message): kept in memory under a key that the address carries. A reload loses them,
- * and the screen then opens with its defaults.
+ * and the screen then opens with its defaults. Each is kept for one kind of screen, and another
+ * kind asking with its key gets nothing: a screen never reads another screen's arguments.
  */
-const kept = new Map<string, unknown>();
+const kept = new Map<string, { readonly screen: string; readonly args: unknown }>();
 let serial = 0;
 const MAX_KEPT = 50;
 
-export function keepScreenArgs(args: unknown): string {
+export function keepScreenArgs(screen: string, args: unknown): string {
   const key = `a${++serial}`;
-  kept.set(key, args);
+  kept.set(key, { screen, args });
   // Old arguments of screens long closed are not needed any more.
   while (kept.size > MAX_KEPT) {
     const oldest = kept.keys().next().value;
@@ -19,9 +20,10 @@ export function keepScreenArgs(args: unknown): string {
   return key;
 }
 
-export function screenArgs<T>(key: string | null | undefined): T | null {
+export function screenArgs<T>(screen: string, key: string | null | undefined): T | null {
   if (key == null || key === "") return null;
-  return (kept.get(key) as T | undefined) ?? null;
+  const entry = kept.get(key);
+  return entry?.screen === screen ? (entry.args as T) : null;
 }
 
 type Resolver = (result: unknown) => void;

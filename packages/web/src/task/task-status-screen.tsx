@@ -29,17 +29,17 @@ import { SCREEN_ID, useRuntimeEvents } from "../api/runtime-events";
 import { useSettings } from "../api/settings-context";
 import { notificationPermissionStatus } from "../gate/notification-permission";
 import { StatusPill } from "../home/status-pill";
-import type { EmailDetailArgs } from "../results/result-args";
+import { EMAIL_SCREEN, type EmailDetailArgs } from "../results/result-args";
 import { TextField } from "../shared/form-controls";
-import { useQueryParam } from "../shared/navigation";
+import { useOwnQuery } from "../shared/navigation";
 import { Paths, withQuery } from "../shared/routes";
-import { keepScreenArgs, screenArgs } from "../shared/screen-args";
+import { keepScreenArgs } from "../shared/screen-args";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import { PreviousSummaries, usePreviousSummaries } from "./previous-summaries";
 import { RunDetails, RunStatusCard, SourceMessages } from "./run-status-card";
 import { SchedulePanel, useTaskSchedule } from "./schedule-panel";
-import type { TaskScreenArgs } from "./task-screen-args";
+import { type TaskScreenArgs, taskScreenArgsOf } from "./task-screen-args";
 import {
   applyExecutionRequest,
   buildEmailSummaryExecutionRequest,
@@ -51,6 +51,7 @@ import {
   inboxAccountItems,
   openingInputs,
   parseWholeNumber,
+  selectedConversationLabel,
   selectedSenderLabel,
   TIME_UNITS,
   type TimeUnit,
@@ -63,7 +64,8 @@ const EMAIL_SETUP_TEXT = "Please add an inbox in Email settings before starting 
 /** The screen of one task, opened at /tasks/:taskId with its opening arguments under `args`. */
 export function TaskStatusScreen() {
   const { taskId = "" } = useParams();
-  const argsKey = useQueryParam("args");
+  const query = useOwnQuery();
+  const argsKey = query.toString();
   const task = findTaskDefinition(taskId);
   const router = useIonRouter();
 
@@ -72,9 +74,7 @@ export function TaskStatusScreen() {
   }, [task, router]);
 
   if (task === null) return <IonPage />;
-  return (
-    <TaskScreen key={`${taskId}|${argsKey}`} task={task} args={screenArgs<TaskScreenArgs>(argsKey) ?? {}} />
-  );
+  return <TaskScreen key={`${taskId}|${argsKey}`} task={task} args={taskScreenArgsOf(query)} />;
 }
 
 function initialRun(taskId: string): TaskRunView {
@@ -374,7 +374,7 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
       date: detail.date,
       textBody: detail.textBody,
     };
-    router.push(withQuery(Paths.email, { args: keepScreenArgs(emailArgs) }), "forward", "push");
+    router.push(withQuery(Paths.email, { args: keepScreenArgs(EMAIL_SCREEN, emailArgs) }), "forward", "push");
   }
 
   const running = run.running;
@@ -406,6 +406,11 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
                 senderLabel={
                   (args.senderEmail ?? "") !== ""
                     ? selectedSenderLabel(args.senderEmail ?? "", args.senderDisplayName ?? null)
+                    : null
+                }
+                conversationLabel={
+                  args.threadSubject !== undefined || args.threadMessageRefs !== undefined
+                    ? selectedConversationLabel(args.threadSubject ?? "", args.threadMessageRefs ?? [])
                     : null
                 }
                 schedulePanelShown={schedule.state.panelShown}
@@ -479,6 +484,7 @@ function EmailInputCard(props: {
   starting: boolean;
   filtersExpanded: boolean;
   senderLabel: string | null;
+  conversationLabel: string | null;
   schedulePanelShown: boolean;
   onInbox: (value: string) => void;
   onInputs: (changes: Partial<EmailInputs>, sync: boolean) => void;
@@ -521,6 +527,12 @@ function EmailInputCard(props: {
         <div className="app-highlight" data-testid="selected-sender">
           <div className="app-highlight-title">Selected sender</div>
           <div>{props.senderLabel}</div>
+        </div>
+      )}
+      {props.conversationLabel !== null && (
+        <div className="app-highlight" data-testid="selected-conversation">
+          <div className="app-highlight-title">Selected conversation</div>
+          <div>{props.conversationLabel}</div>
         </div>
       )}
       <IonAccordionGroup

@@ -13,6 +13,7 @@ import {
   runTimeLabel,
   scheduleRunSubtitle,
   scheduleSummary,
+  selectedConversationLabel,
   selectedSenderLabel,
   sourceMessageRow,
   stopsPolling,
@@ -138,7 +139,7 @@ describe("opening an email task", () => {
         },
       },
       settings,
-      "ignored@example.com",
+      null,
     );
     expect(opened).toMatchObject({
       inboxSelection: "home@example.com",
@@ -149,6 +150,25 @@ describe("opening an email task", () => {
       unreadOnly: true,
       summaryStyle: "Summarize conversation",
     });
+  });
+
+  it("puts a newly picked sender in place of the one an earlier pick left, keeping the other filters", () => {
+    const opened = openingInputs(
+      "summarize_email_by_sender",
+      {
+        selected_account_id: "",
+        filter: {
+          limit: 5,
+          hours_since: null,
+          senders: ["earlier@x.com"],
+          unread_only: true,
+          headers_only: false,
+        },
+      },
+      settings,
+      " helen@ortiz.example ",
+    );
+    expect(opened).toMatchObject({ sendersText: "helen@ortiz.example", limitText: "5", unreadOnly: true });
   });
 
   it("applies a hand-off's request to the inputs", () => {
@@ -182,6 +202,14 @@ describe("opening an email task", () => {
     expect(items.map((item) => item.label)).toEqual(["All inboxes", "amy@example.com", "zed@example.com"]);
     expect(selectedSenderLabel("a@x.com", "Ann")).toBe("Ann (a@x.com)");
     expect(selectedSenderLabel("a@x.com", "")).toBe("a@x.com");
+  });
+
+  it.each([
+    ["Contract review", ["a", "b", "c"], "Contract review · 3 messages"],
+    [" ", ["a"], "(no subject) · 1 message"],
+    ["Budget", [], "Budget"],
+  ])("labels the picked conversation %j with %j", (subject, refs, label) => {
+    expect(selectedConversationLabel(subject, refs)).toBe(label);
   });
 });
 

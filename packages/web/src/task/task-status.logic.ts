@@ -125,9 +125,12 @@ export function openingInputs(
     summaryStyle: style,
     inboxSelection,
   };
-  if (run.filter !== null) return { ...base, ...filterInputs(run.filter) };
-  if (senderEmail !== null && senderEmail.trim() !== "") return { ...base, sendersText: senderEmail.trim() };
-  return base;
+  const opened = run.filter !== null ? { ...base, ...filterInputs(run.filter) } : base;
+  // The sender just picked is the one the screen shows as selected: it replaces whatever an earlier
+  // pick left in the (collapsed) senders field, or a saved schedule would summarise someone else.
+  if (senderEmail !== null && senderEmail.trim() !== "")
+    return { ...opened, sendersText: senderEmail.trim() };
+  return opened;
 }
 
 function filterInputs(filter: EmailFilterView) {
@@ -182,6 +185,13 @@ export function inboxAccountItems(
 export function selectedSenderLabel(email: string, displayName: string | null): string {
   const name = displayName?.trim() ?? "";
   return name !== "" ? `${displayName} (${email})` : email;
+}
+
+/** The conversation a Conversation Summary was opened for: its subject and how many messages it holds. */
+export function selectedConversationLabel(subject: string, messageRefs: readonly string[]): string {
+  const title = subject.trim() === "" ? "(no subject)" : subject.trim();
+  const count = messageRefs.length;
+  return count === 0 ? title : `${title} · ${count} message${count === 1 ? "" : "s"}`;
 }
 
 // ---- previous summaries ---------------------------------------------------------------------
