@@ -21,15 +21,17 @@ import {
 import type { ResultEntryView } from "@nesterly/server/api";
 import { chevronForward } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useLocation } from "react-router-dom";
 import { api } from "../api/client";
 import { useQueryParam } from "../shared/navigation";
+import { ResultEntryLabel } from "../shared/result-entry-label";
 import { Paths, withQuery } from "../shared/routes";
 import { keepScreenArgs } from "../shared/screen-args";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import { markLaunchClosed } from "../widget/launch-tracking";
 import { PAGER_SCREEN, type ResultPagerArgs } from "./result-args";
-import { RESULT_TABS, type ResultsTab, resultFileMeta, resultsTabOf } from "./results.logic";
+import { RESULT_TABS, type ResultsTab, resultsTabOf } from "./results.logic";
 
 interface Lists {
   readonly email: readonly ResultEntryView[];
@@ -71,9 +73,16 @@ export function ResultsScreen() {
   // Each time the screen opens, and after every return from the pager.
   useIonViewWillEnter(() => void load());
 
+  // A results screen opened for a widget launch: the home looks for the next one when it closes,
+  // which is when the app moves anywhere but this screen and its pager (the page itself may stay
+  // mounted a while after it was put away).
+  const { pathname } = useLocation();
+  const away = pathname !== Paths.results && pathname !== Paths.resultDetail;
+  useEffect(() => {
+    if (launched && away) markLaunchClosed();
+  }, [launched, away]);
   useEffect(() => {
     if (!launched) return;
-    // A results screen opened for a widget launch: the home looks for the next one when it closes.
     return () => markLaunchClosed();
   }, [launched]);
 
@@ -146,10 +155,7 @@ export function ResultsScreen() {
                       onClick={() => openEntry(shown, index)}
                       data-testid="result-entry"
                     >
-                      <IonLabel className="ion-text-wrap">
-                        <h3 className="app-result-name">{entry.name}</h3>
-                        <p className="app-muted">{resultFileMeta(entry)}</p>
-                      </IonLabel>
+                      <ResultEntryLabel entry={entry} />
                       <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
                     </IonItem>
                   ))}
