@@ -12,6 +12,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { useQueryParam } from "../shared/navigation";
+import { resultTitle } from "../shared/result-title";
 import { Paths } from "../shared/routes";
 import { screenArgs } from "../shared/screen-args";
 import { useMounted } from "../shared/use-mounted";
@@ -112,9 +113,11 @@ function Pager(props: { args: ResultPagerArgs }) {
           {current !== undefined && (
             <div className="app-pager-head">
               <h2 className="app-pager-name" data-testid="pager-name">
-                {current.name}
+                {resultTitle(current.name, current.modified_at_ms)}
               </h2>
-              <p className="app-muted app-pager-meta">{resultFileMeta(current)}</p>
+              <p className="app-muted app-pager-meta">
+                {current.name} • {resultFileMeta(current)}
+              </p>
             </div>
           )}
           <div className="app-divider" />

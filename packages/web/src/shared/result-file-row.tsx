@@ -1,9 +1,9 @@
-import { IonButton, IonIcon, IonItem, IonLabel } from "@ionic/react";
+import { IonButton, IonIcon, IonItem } from "@ionic/react";
 import type { ResultEntryView } from "@nesterly/server/api";
 import { chevronForward, trashOutline } from "ionicons/icons";
-import { resultFileMeta } from "../results/results.logic";
+import { ResultEntryLabel } from "./result-entry-label";
 
-/** One saved result file in a list: its name and description; it opens on a tap and has a delete button. */
+/** One saved result file in a list: its title, file name and description; it opens on a tap and has a delete button. */
 export function ResultFileRow(props: {
   entry: ResultEntryView;
   /** The delete button's tooltip and spoken name ("Delete summary"). */
@@ -23,10 +23,7 @@ export function ResultFileRow(props: {
       onClick={props.onOpen}
       data-testid={props.testId}
     >
-      <IonLabel className="ion-text-wrap">
-        <h3 className="app-result-name">{entry.name}</h3>
-        <p className="app-muted">{resultFileMeta(entry)}</p>
-      </IonLabel>
+      <ResultEntryLabel entry={entry} />
       <IonButton
         slot="end"
         fill="clear"

@@ -12,6 +12,7 @@ import type { ResultEntryView } from "@nesterly/server/api";
 import { useCallback, useRef, useState } from "react";
 import { api } from "../api/client";
 import { ResultFileRow } from "../shared/result-file-row";
+import { resultTitle } from "../shared/result-title";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { expandedGroupsAfterLoad, groupPreviousSummariesFrom } from "./task-status.logic";
 import { TextDialog } from "./text-dialog";
@@ -69,7 +70,7 @@ export function PreviousSummaries(props: { state: PreviousSummariesState; animat
     try {
       const answer = await api.results.read.query({ kind: "email", name: entry.name });
       if (!answer.ok) throw new Error(answer.error);
-      setDialog({ title: entry.name, text: answer.text });
+      setDialog({ title: resultTitle(entry.name, entry.modified_at_ms), text: answer.text });
     } catch (error) {
       showMessage(`Failed to open summary: ${error instanceof Error ? error.message : String(error)}`);
     }
