@@ -1,11 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { type networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isAllowedHost } from "./host-check";
 import { createRuntimeServer } from "./http-server";
+import { reachableAddresses } from "./runtime";
 
 describe("runtime HTTP server", () => {
   let server: FastifyInstance;
@@ -63,6 +64,31 @@ describe("runtime HTTP server", () => {
     const response = await server.inject({ url: "/", headers: { host: "evil.example" } });
     expect(response.statusCode).toBe(403);
     expect(response.headers["x-frame-options"]).toBe("DENY");
+  });
+
+  it("serves a screen's own address with the app, adding no listeners to the response", async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      for (const url of ["/tasks/summarize_email_general?sender=a%40b", "/results/view", "/home"]) {
+        const response = await server.inject({
+          url,
+          headers: { host: "127.0.0.1:8787", accept: "text/html,application/xhtml+xml" },
+        });
+        expect(response.statusCode).toBe(200);
+        expect(response.body).toContain("Nesterly");
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
+
+  it("answers 404 to a missing file that is not a page", async () => {
+    const response = await server.inject({ url: "/assets/gone.js", headers: { host: "127.0.0.1:8787" } });
+    expect(response.statusCode).toBe(404);
   });
 
   it.each(["evil.example", "127.0.0.1.evil.example:8787", "10.0.0.5:8787"])(
@@ -150,6 +176,24 @@ describe("built files", () => {
       expect(response.statusCode).toBe(200);
       expect(response.headers["cache-control"]).toBe(cacheControl);
     }
+  });
+});
+
+describe("the addresses the runtime prints", () => {
+  const interfaces = {
+    lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }],
+    wlan0: [
+      { address: "192.168.1.20", family: "IPv4", internal: false },
+      { address: "fe80::1", family: "IPv6", internal: false },
+    ],
+  } as unknown as ReturnType<typeof networkInterfaces>;
+
+  it.each([
+    ["0.0.0.0", ["http://127.0.0.1:8787", "http://192.168.1.20:8787"]],
+    ["::", ["http://127.0.0.1:8787", "http://192.168.1.20:8787"]],
+    ["127.0.0.1", ["http://127.0.0.1:8787"]],
+  ])("bound to %s: %j", (host, expected) => {
+    expect(reachableAddresses(host, "http://127.0.0.1:8787", 8787, interfaces)).toEqual(expected);
   });
 });
 

@@ -141,15 +141,20 @@ export async function createRuntimeServer(options: RuntimeServerOptions): Promis
       method: ["GET", "HEAD"],
       url: "/*",
       config: publicRoute,
-      handler: (request, reply) => reply.sendFile(request.params["*"] || "index.html"),
+      // The reply is sent, not returned: every time a reply is awaited as a promise, Fastify adds a
+      // listener to the response, and the fallback below passes through several of those layers.
+      handler: (request, reply) => {
+        reply.sendFile(request.params["*"] || "index.html");
+      },
     });
     // Screens have addresses of their own; a reload on one of them gets the app, which routes.
-    app.setNotFoundHandler(async (request, reply) => {
+    app.setNotFoundHandler((request, reply) => {
       const accept = request.headers.accept ?? "";
       if (request.method === "GET" && !request.url.startsWith("/api/") && accept.includes("text/html")) {
-        return reply.header("cache-control", "no-cache").sendFile("index.html");
+        reply.header("cache-control", "no-cache").sendFile("index.html");
+        return;
       }
-      return reply.code(404).send({ error: "not_found", message: "Not found." });
+      reply.code(404).send({ error: "not_found", message: "Not found." });
     });
   } else {
     app.get("/", { config: publicRoute }, async (_request, reply) =>

@@ -5,7 +5,7 @@ import { startRuntime } from "./runtime";
 async function main(): Promise<void> {
   const config = readRuntimeConfig();
   const runtime = await startRuntime(config);
-  console.log(`Nesterly runtime listening on ${runtime.url} (data folder ${config.home})`);
+  console.log(`Nesterly runtime listening on ${runtime.addresses.join(", ")} (data folder ${config.home})`);
   if (runtime.accessRequired) {
     // The one place the access token is shown: a person opens this address on the phone to pair it.
     console.log(`To pair a phone or another browser, open ${runtime.pairingUrl}`);

@@ -28,7 +28,10 @@ import { runStartup } from "./startup";
 import { registerWidgetRoutes } from "./widget/widget-routes";
 
 export interface RunningRuntime {
+  /** One address of the runtime on this machine (loopback when it listens on every address). */
   readonly url: string;
+  /** Every address the runtime answers on: this machine's loopback and, when it listens on every address, the network's. */
+  readonly addresses: readonly string[];
   readonly settings: SettingsStore;
   readonly events: EventHub;
   /** Tasks, runs, schedules and result files as the screens reach them. */
@@ -73,15 +76,29 @@ function allowedHostNames(config: RuntimeConfig): string[] {
   return [...names];
 }
 
-/** An address a phone on the network can open, for the printed pairing link. */
-function reachableBaseUrl(config: RuntimeConfig, listenUrl: string, port: number): string {
-  if (!ANY_ADDRESS.has(config.host)) return listenUrl;
-  for (const entries of Object.values(networkInterfaces())) {
+/**
+ * The addresses to print. Bound to every address, the server reports only its first one (a loopback
+ * address), which would tell the person that no phone can reach it; so each IPv4 interface is listed.
+ */
+export function reachableAddresses(
+  host: string,
+  listenUrl: string,
+  port: number,
+  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
+): string[] {
+  if (!ANY_ADDRESS.has(host)) return [listenUrl];
+  const addresses = [`http://127.0.0.1:${port}`];
+  for (const entries of Object.values(interfaces)) {
     for (const entry of entries ?? []) {
-      if (entry.family === "IPv4" && !entry.internal) return `http://${entry.address}:${port}`;
+      if (entry.family === "IPv4" && !entry.internal) addresses.push(`http://${entry.address}:${port}`);
     }
   }
-  return listenUrl;
+  return addresses;
+}
+
+/** An address a phone on the network can open, for the printed pairing link. */
+function reachableBaseUrl(config: RuntimeConfig, listenUrl: string, port: number): string {
+  return reachableAddresses(config.host, listenUrl, port)[1] ?? listenUrl;
 }
 
 /**
@@ -248,6 +265,7 @@ export async function startRuntime(
   let stopped: Promise<void> | null = null;
   return {
     url,
+    addresses: reachableAddresses(config.host, url, port),
     settings,
     events,
     tasks: runtimeTasks.tasks,
