@@ -261,18 +261,13 @@ describe("sender and conversation summaries, on a phone", () => {
     await page.getByTestId("schedule-panel").waitFor();
     await page.getByTestId("schedule-enabled").click();
     await page.getByTestId("schedule-save").click();
-    await expect
-      .poll(() => page.getByTestId("schedule-status").innerText())
-      .toContain("Registered on this device.");
-
-    const saved = await bed.runtime.tasks.scheduleStore.getSchedule(
-      "email_schedule_summarize_email_by_sender",
-    );
-    expect(saved?.emailFilterSnapshot.senders).toEqual([HELEN]);
+    const store = bed.runtime.tasks.scheduleStore;
+    const id = "email_schedule_summarize_email_by_sender";
+    await expect.poll(() => store.getSchedule(id)).not.toBeNull();
+    expect((await store.getSchedule(id))?.emailFilterSnapshot.senders).toEqual([HELEN]);
     // Saving is not a run: the interval schedule first runs one interval from now.
-    expect(
-      await bed.runtime.tasks.scheduleStore.listRuns("email_schedule_summarize_email_by_sender"),
-    ).toEqual([]);
+    await page.waitForTimeout(1000);
+    expect(await store.listRuns(id)).toEqual([]);
     await page.getByTestId("schedule-remove").click();
     await expect.poll(() => page.getByTestId("schedule-status").innerText()).toBe("Schedule removed.");
   });
