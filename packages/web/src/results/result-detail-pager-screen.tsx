@@ -11,6 +11,7 @@ import {
 } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
+import { MarkdownText } from "../shared/markdown-text";
 import { useQueryParam } from "../shared/navigation";
 import { resultTitle } from "../shared/result-title";
 import { Paths } from "../shared/routes";
@@ -131,9 +132,7 @@ function Pager(props: { args: ResultPagerArgs }) {
                       <IonSpinner name="crescent" aria-label="Loading" />
                     </div>
                   ) : (
-                    <pre className="app-result-text" data-testid="pager-text">
-                      {page.text}
-                    </pre>
+                    <MarkdownText text={page.text} className="app-result-text" testId="pager-text" />
                   )}
                 </div>
               );

@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonFooter, IonHeader, IonModal, IonTitle, IonToolbar } from "@ionic/react";
+import { MarkdownText } from "../shared/markdown-text";
 
 /** A dialog with a title, a long selectable text that scrolls, and "Close". */
 export function TextDialog(props: {
@@ -21,7 +22,7 @@ export function TextDialog(props: {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <pre className="app-result-text">{props.text}</pre>
+        <MarkdownText text={props.text} className="app-result-text" />
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="app-footer-actions">
