@@ -19,6 +19,7 @@ import type { SenderCandidateJson, ThreadCandidateJson } from "@nesterly/app";
 import { alertCircleOutline, mailOpenOutline, refresh } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
+import { failureInWords, hasTechnicalDetail } from "../shared/failure-words";
 import { useQueryParam } from "../shared/navigation";
 import { Paths } from "../shared/routes";
 import { settleScreenResult } from "../shared/screen-args";
@@ -135,7 +136,12 @@ function PickerScreen(props: { kind: PickerKind }) {
           <div className="app-centered-page" data-testid="picker-error">
             <IonIcon icon={alertCircleOutline} className="app-state-icon app-error-icon" aria-hidden="true" />
             <h2 className="app-section-title">{texts.errorTitle}</h2>
-            <p className="app-muted app-selectable">{errorText}</p>
+            <p className="app-muted">{failureInWords(errorText)}</p>
+            {hasTechnicalDetail(errorText) && (
+              <p className="app-muted app-selectable app-detail-text" data-testid="picker-error-detail">
+                {errorText}
+              </p>
+            )}
             <IonButton onClick={() => void load(true)}>Retry</IonButton>
           </div>
         ) : candidates === null || candidates.length === 0 ? (

@@ -2,8 +2,16 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "@ion
 import type { TaskRunView } from "@nesterly/server/api";
 import { chevronForward } from "ionicons/icons";
 import { copyText } from "../shared/copy-text";
+import { failureInWords } from "../shared/failure-words";
+import { MarkdownText } from "../shared/markdown-text";
 import { useBriefMessage } from "../shared/use-brief-message";
-import { buildCompactRunStatus, INITIAL_STATUS, sourceMessageRow } from "./task-status.logic";
+import {
+  buildCompactRunStatus,
+  INITIAL_STATUS,
+  runDetailTexts,
+  runTextForm,
+  sourceMessageRow,
+} from "./task-status.logic";
 
 /** The run status card: the latest step or result, with clear, copy and the details toggle. */
 export function RunStatusCard(props: {
@@ -15,6 +23,8 @@ export function RunStatusCard(props: {
   const { run } = props;
   const showMessage = useBriefMessage();
   const shown = buildCompactRunStatus(run);
+  const form = runTextForm(run);
+  const cardText = form === "words" ? failureInWords(shown.text) : shown.text;
   return (
     <section className="app-card app-panel" data-testid="run-status">
       <div className="app-card-head">
@@ -57,29 +67,55 @@ export function RunStatusCard(props: {
       </div>
       <div className="app-run-text">
         {shown.spinner && <IonSpinner name="crescent" className="app-button-spinner" aria-label="Running" />}
-        <div className="app-selectable app-run-message" data-testid="run-status-text">
-          {shown.text}
-        </div>
+        {form === "markdown" ? (
+          <MarkdownText text={shown.text} className="app-run-message" testId="run-status-text" />
+        ) : (
+          <div className="app-selectable app-run-message" data-testid="run-status-text">
+            {cardText}
+          </div>
+        )}
       </div>
     </section>
   );
 }
 
-/** "Last step" and "Agent output (planning)". */
+/**
+ * "Last step" and "Agent output (planning)", each only when it says more than the status card
+ * (the agent's screen has no card: it shows both as they are).
+ */
 export function RunDetails(props: { run: TaskRunView; embedded?: boolean }) {
+  const { run } = props;
+  const form = runTextForm(run);
+  const shown = buildCompactRunStatus(run).text;
+  const details = props.embedded
+    ? { lastStep: run.message, output: run.output === "" ? "No output yet." : run.output }
+    : runDetailTexts(run, form === "words" ? failureInWords(shown) : shown);
   return (
     <section
       className={props.embedded ? "app-details-embedded" : "app-card app-panel"}
       data-testid="run-details"
     >
-      <h3 className="app-subtitle">Last step</h3>
-      <div className="app-selectable app-run-message" data-testid="run-last-step">
-        {props.run.message}
-      </div>
-      <h3 className="app-subtitle">Agent output (planning)</h3>
-      <div className="app-selectable app-run-message" data-testid="run-output">
-        {props.run.output === "" ? "No output yet." : props.run.output}
-      </div>
+      {details.lastStep !== null && (
+        <>
+          <h3 className="app-subtitle">Last step</h3>
+          <div className="app-selectable app-run-message app-detail-text" data-testid="run-last-step">
+            {details.lastStep}
+          </div>
+        </>
+      )}
+      {details.output !== null && (
+        <>
+          <h3 className="app-subtitle">Agent output (planning)</h3>
+          <div className="app-selectable app-run-message app-detail-text" data-testid="run-output">
+            {details.output}
+          </div>
+        </>
+      )}
+      {details.lastStep === null && details.output === null && (
+        <p className="app-muted app-note" data-testid="run-details-same">
+          The run status above is the whole result.
+        </p>
+      )}
     </section>
   );
 }

@@ -10,6 +10,8 @@ import {
   inboxAccountItems,
   openingInputs,
   parseSenderList,
+  runDetailTexts,
+  runTextForm,
   runTimeLabel,
   scheduleRunSubtitle,
   scheduleSummary,
@@ -360,5 +362,40 @@ describe("the run status card and the source messages", () => {
       subject: "(no subject)",
       date: "",
     });
+  });
+});
+
+describe("the run status card and its details", () => {
+  it.each([
+    [{ running: true, status: "Running" }, "plain"],
+    [{ running: false, status: "Completed" }, "markdown"],
+    [{ running: false, status: "Failed" }, "words"],
+    [{ running: false, status: "Paused" }, "words"],
+    [{ running: false, status: "Canceled" }, "plain"],
+  ] as const)("shows %j as %s", (run, form) => {
+    expect(runTextForm(run)).toBe(form);
+  });
+
+  it.each([
+    [
+      "a finished run, all three the summary",
+      { message: "S", output: "S" },
+      "S",
+      { lastStep: null, output: null },
+    ],
+    [
+      "a failure shown in words",
+      { message: "IMAP error for a: connect ECONNREFUSED", output: "" },
+      "Could not reach the mail server of a.",
+      { lastStep: "IMAP error for a: connect ECONNREFUSED", output: "No output yet." },
+    ],
+    [
+      "an agent step",
+      { message: "Agent step 2 received.", output: "{…}" },
+      "Agent step 2 received.",
+      { lastStep: null, output: "{…}" },
+    ],
+  ])("%s", (_what, run, cardText, expected) => {
+    expect(runDetailTexts(run, cardText)).toEqual(expected);
   });
 });

@@ -344,6 +344,30 @@ export function buildCompactRunStatus(run: Pick<TaskRunView, "running" | "messag
   return { text: run.message === "" ? "Ready to run." : run.message, spinner: false };
 }
 
+/** How the run status card shows its text: a summary as formatted text, a failure in words. */
+export type RunTextForm = "markdown" | "words" | "plain";
+
+export function runTextForm(run: Pick<TaskRunView, "running" | "status">): RunTextForm {
+  if (run.running) return "plain";
+  if (run.status === "Completed") return "markdown";
+  return run.status === "Failed" || run.status === "Paused" ? "words" : "plain";
+}
+
+/**
+ * The details under "See details": the last step and the output, each only when it says more than
+ * the status card already shows (after a run all three are the same summary). A failure's own
+ * text is the detail behind the words the card shows.
+ */
+export function runDetailTexts(
+  run: Pick<TaskRunView, "message" | "output">,
+  cardText: string,
+): { readonly lastStep: string | null; readonly output: string | null } {
+  const lastStep = run.message === "" || run.message === cardText ? null : run.message;
+  if (run.output === "") return { lastStep, output: "No output yet." };
+  const output = run.output === cardText || run.output === run.message ? null : run.output;
+  return { lastStep, output };
+}
+
 // ---- source messages ------------------------------------------------------------------------
 
 /**
