@@ -216,7 +216,7 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
     }
   }, 90_000);
 
-  it("saves an hourly schedule, which the background runs and the scheduled tasks screen shows at once", async () => {
+  it("saves an hourly schedule without running it, and the scheduled tasks screen follows a background run", async () => {
     await chooseHackerNews();
     const list = await open("/scheduled-tasks");
     await screen(list, "scheduled-tasks-empty").waitFor();
@@ -240,10 +240,15 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
       intervalMinutes: 60,
     });
 
-    // The list screen, opened before and never reloaded, follows the background run to its end.
+    // Saving is not a run: the first one is due an hour from now.
+    await page.waitForTimeout(1500);
+    expect(await bed.runtime.tasks.scheduleStore.listRuns(FEED_DIGEST_SCHEDULE_ID)).toEqual([]);
+
+    // The list screen, opened before and never reloaded, follows a background run to its end.
     const entry = list.getByTestId(`scheduled-task-${FEED_DIGEST_SCHEDULE_ID}`);
     await entry.waitFor();
     expect(await entry.innerText()).toContain("News Digest");
+    await bed.runtime.tasks.scheduleBridge?.triggerScheduleOnce(FEED_DIGEST_SCHEDULE_ID);
     await expect
       .poll(() => entry.getByTestId("schedule-run").first().innerText(), { timeout: 30_000 })
       .toContain("Succeeded");
