@@ -5,14 +5,16 @@
 //
 //   npx tsx bench/service-throughput.bench.ts [seconds per phase] [parallel requests]
 import { type ChildProcess, spawn } from "node:child_process";
-import { availableParallelism } from "node:os";
+import { availableParallelism, loadavg } from "node:os";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { openAiChatReply, startPostgres, startScriptedLlm } from "@nesterly/testkit";
 
 const SECONDS = Number(process.argv[2] ?? 5);
 const PARALLEL = Number(process.argv[3] ?? 32);
-const USERS = 8;
+// One user per request in flight: more parallel sign-ins of one address than its free attempts are
+// refused by design (each is counted before its check), which is not what this measures.
+const USERS = PARALLEL;
 const PASSWORD = "bench password";
 
 interface Instance {
@@ -75,8 +77,8 @@ async function post(
   });
 }
 
-async function signUp(instance: Instance, email: string): Promise<string> {
-  await post(instance.url, "/email/v1/auth/register", { email, password: PASSWORD });
+async function signUp(instance: Instance, email: string, client: number): Promise<string> {
+  await post(instance.url, "/email/v1/auth/register", { email, password: PASSWORD }, { client });
   const prefix = `[service] verification code for ${email}: `;
   const line = instance.lines.findLast((l) => l.startsWith(prefix));
   if (!line) throw new Error(`no code logged for ${email}`);
@@ -118,7 +120,7 @@ try {
   running.push(await startInstance(database.url, `${llm.url}/v1`));
   const emails = Array.from({ length: USERS }, (_, i) => `bench${i}@example.org`);
   const tokens: string[] = [];
-  for (const email of emails) tokens.push(await signUp(running[0]!, email));
+  for (const [i, email] of emails.entries()) tokens.push(await signUp(running[0]!, email, i));
 
   const messages = [
     { role: "system", content: "You write short digests of a person's inbox." },
@@ -135,7 +137,8 @@ try {
     );
 
   console.log(
-    `${SECONDS} s per phase, ${PARALLEL} requests in flight, ${availableParallelism()} cores, PostgreSQL store`,
+    `${SECONDS} s per phase, ${PARALLEL} requests in flight, ${availableParallelism()} cores ` +
+      `(load average ${loadavg()[0]!.toFixed(1)}: on a busy machine a second instance finds no idle core), PostgreSQL store`,
   );
   const results: Record<string, { one: number; two: number }> = {
     gateway: { one: 0, two: 0 },
