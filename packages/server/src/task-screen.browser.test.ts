@@ -205,6 +205,52 @@ describe("the task screen, in the browser", () => {
     await store.deleteSchedule(SCHEDULE_ID);
   });
 
+  it("keeps what the person changed in the schedule panel while it polls, and keeps it hidden", async () => {
+    const store = bed.runtime.tasks.scheduleStore;
+    // Saved and never run: the panel polls it for 30 seconds after the screen opens.
+    await store.saveSchedule(
+      ScheduleDefinition.create({
+        id: SCHEDULE_ID,
+        taskId: "summarize_email_general",
+        title: "Inbox Summary",
+        frequencyType: "interval",
+        intervalMinutes: 60,
+        timeOfDay: null,
+        selectedInboxAccountId: USER,
+        summaryStyle: "General Summary",
+        emailFilterSnapshot: emailFilterSnapshot(),
+      }),
+    );
+    try {
+      const page = await openInboxSummary();
+      const panel = page.getByTestId("schedule-panel");
+      await panel.waitFor();
+      const interval = page.getByTestId("schedule-interval");
+      await expect
+        .poll(() => interval.evaluate((el) => (el as unknown as { value: unknown }).value))
+        .toBe(60);
+      await interval.click();
+      await page.locator("ion-popover ion-item").filter({ hasText: "Every 6 hours" }).click();
+      await page.getByTestId("schedule-notification").click();
+      // Several rounds of the 2-second polling go by.
+      await page.waitForTimeout(5_000);
+      expect(await interval.evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(360);
+      expect(
+        await page
+          .getByTestId("schedule-notification")
+          .evaluate((el) => (el as unknown as { checked: boolean }).checked),
+      ).toBe(false);
+
+      await page.getByTestId("task-schedule").click();
+      await panel.waitFor({ state: "detached" });
+      await page.waitForTimeout(5_000);
+      expect(await panel.count()).toBe(0);
+      expect(await page.getByTestId("task-schedule").innerText()).toBe("Schedule");
+    } finally {
+      await store.deleteSchedule(SCHEDULE_ID);
+    }
+  });
+
   it("saves a daily schedule and shows it as registered", async () => {
     const page = await openInboxSummary();
     await page.getByTestId("task-schedule").click();

@@ -47,6 +47,8 @@ export interface ScheduleControls {
   readonly state: ScheduleState;
   change(changes: Partial<ScheduleState>): void;
   loadScheduleDefinition(): Promise<ScheduleView | null>;
+  /** The stored schedule's run status only; the form is left as it is. */
+  refreshScheduleStatus(): Promise<ScheduleView | null>;
   loadScheduleRuns(): Promise<void>;
   startScheduleRefreshPolling(): void;
   saveScheduleDefinition(): Promise<void>;
@@ -119,6 +121,17 @@ export function useTaskSchedule(options: {
     }
   }, [change, scheduleId]);
 
+  /**
+   * The stored schedule for its run status only. The form fields and whether the panel shows
+   * stay as the person left them: the polling would otherwise overwrite what they are typing
+   * and reopen a hidden panel.
+   */
+  const refreshScheduleStatus = useCallback(async () => {
+    const schedule = await api.schedules.get.query({ schedule_id: scheduleId });
+    change(schedule === null ? { schedule } : { schedule, statusLine: scheduleSummary(schedule) });
+    return schedule;
+  }, [change, scheduleId]);
+
   const loadScheduleRuns = useCallback(async () => {
     change({ runsLoading: true });
     try {
@@ -145,7 +158,7 @@ export function useTaskSchedule(options: {
       reloads += 1;
       const round = reloads;
       void (async () => {
-        const schedule = await loadScheduleDefinition();
+        const schedule = await refreshScheduleStatus();
         await loadScheduleRuns();
         await latest.current.reloadSummaries();
         if (stopsPolling(schedule, round) && timer.current === handle) stopPolling();
@@ -154,7 +167,7 @@ export function useTaskSchedule(options: {
       });
     }, POLL_MS);
     timer.current = handle;
-  }, [loadScheduleDefinition, loadScheduleRuns, mounted, stopPolling]);
+  }, [refreshScheduleStatus, loadScheduleRuns, mounted, stopPolling]);
 
   useEffect(() => stopPolling, [stopPolling]);
 
@@ -232,6 +245,7 @@ export function useTaskSchedule(options: {
     state,
     change,
     loadScheduleDefinition,
+    refreshScheduleStatus,
     loadScheduleRuns,
     startScheduleRefreshPolling,
     saveScheduleDefinition,

@@ -244,10 +244,10 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
     const previous = activeScheduleRun.current;
     activeScheduleRun.current = run.active_schedule_run_id;
     if (isEmail && previous !== null && run.active_schedule_run_id === null) {
-      void schedule.loadScheduleDefinition().catch(() => {});
+      void schedule.refreshScheduleStatus().catch(() => {});
       void schedule.loadScheduleRuns().catch(() => {});
     }
-  }, [run.active_schedule_run_id, isEmail, schedule.loadScheduleDefinition, schedule.loadScheduleRuns]);
+  }, [run.active_schedule_run_id, isEmail, schedule.refreshScheduleStatus, schedule.loadScheduleRuns]);
 
   useEffect(() => {
     const seen = seenVersions.current;
