@@ -176,21 +176,34 @@ describe("the task screen, in the browser", () => {
     },
   );
 
-  it("runs a scheduled run the host left for the foreground at once, when the home shows", async () => {
+  /** Stores the Inbox Summary's schedule with these timings and filter; answers the store. */
+  async function saveInboxSchedule(
+    timing: Pick<
+      Parameters<typeof ScheduleDefinition.create>[0],
+      "frequencyType" | "intervalMinutes" | "timeOfDay" | "emailFilterSnapshot"
+    >,
+  ) {
     const store = bed.runtime.tasks.scheduleStore;
     await store.saveSchedule(
       ScheduleDefinition.create({
         id: SCHEDULE_ID,
         taskId: "summarize_email_general",
         title: "Inbox Summary",
-        frequencyType: "daily",
-        intervalMinutes: null,
-        timeOfDay: "06:00",
         selectedInboxAccountId: USER,
         summaryStyle: "General Summary",
-        emailFilterSnapshot: emailFilterSnapshot({ limit: 5, hoursSince: 48 }),
+        ...timing,
       }),
     );
+    return store;
+  }
+
+  it("runs a scheduled run the host left for the foreground at once, when the home shows", async () => {
+    const store = await saveInboxSchedule({
+      frequencyType: "daily",
+      intervalMinutes: null,
+      timeOfDay: "06:00",
+      emailFilterSnapshot: emailFilterSnapshot({ limit: 5, hoursSince: 48 }),
+    });
     llm.enqueue(openAiChatReply("The scheduled summary."));
     const prefs = bed.runtime.tasks.prefs;
     await prefs.setString(PendingScheduledRunKeys.scheduleId, SCHEDULE_ID);
@@ -206,21 +219,13 @@ describe("the task screen, in the browser", () => {
   });
 
   it("keeps what the person changed in the schedule panel while it polls, and keeps it hidden", async () => {
-    const store = bed.runtime.tasks.scheduleStore;
     // Saved and never run: the panel polls it for 30 seconds after the screen opens.
-    await store.saveSchedule(
-      ScheduleDefinition.create({
-        id: SCHEDULE_ID,
-        taskId: "summarize_email_general",
-        title: "Inbox Summary",
-        frequencyType: "interval",
-        intervalMinutes: 60,
-        timeOfDay: null,
-        selectedInboxAccountId: USER,
-        summaryStyle: "General Summary",
-        emailFilterSnapshot: emailFilterSnapshot(),
-      }),
-    );
+    const store = await saveInboxSchedule({
+      frequencyType: "interval",
+      intervalMinutes: 60,
+      timeOfDay: null,
+      emailFilterSnapshot: emailFilterSnapshot(),
+    });
     try {
       const page = await openInboxSummary();
       const panel = page.getByTestId("schedule-panel");
