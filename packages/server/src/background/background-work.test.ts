@@ -139,6 +139,15 @@ async function runOnce(f: BackgroundFixture, schedule: ScheduleDefinition): Prom
   return run!;
 }
 
+/** The newest run of the general schedule, once it is recorded as failed. */
+async function newestRunFailed(f: BackgroundFixture, what: string): Promise<ScheduleRunRecord> {
+  const [newest] = await waitFor(async () => {
+    const list = await runsOf(f);
+    return list[0]?.status === "failed" && list;
+  }, what);
+  return newest!;
+}
+
 function summaryFiles(f: BackgroundFixture): string[] {
   const folder = join(f.home, "documents", "Nesterly", "summaries");
   return existsSync(folder) ? readdirSync(folder) : [];
@@ -304,10 +313,7 @@ describe("scheduled email summaries in background processes", () => {
     process.kill(started.pid, "SIGKILL");
     await waitFor(() => f.finished().length === 1, "the killed run to end");
     expect(f.finished()[0]).toMatchObject({ succeeded: false, signal: "SIGKILL" });
-    const [killed] = await waitFor(async () => {
-      const list = await runsOf(f);
-      return list[0]?.status === "failed" && list;
-    }, "the killed run to be recorded");
+    const killed = await newestRunFailed(f, "the killed run to be recorded");
     expect(killed).toMatchObject({
       error: "Interrupted: the background process ended before the run finished.",
       completedAt: expect.any(Date),
@@ -323,7 +329,7 @@ describe("scheduled email summaries in background processes", () => {
       return list.some((run) => run.status === "succeeded") && list;
     }, "the retry to succeed");
     expect(runs).toHaveLength(2);
-    expect(runs.find((run) => run.id === killed!.id)?.status).toBe("failed");
+    expect(runs.find((run) => run.id === killed.id)?.status).toBe("failed");
     expect((await f.schedules.getSchedule(GENERAL))?.lastStatus).toBe("succeeded");
   });
 
@@ -345,11 +351,8 @@ describe("scheduled email summaries in background processes", () => {
 
     await waitFor(() => f.finished().length === 1, "the time limit");
     expect(f.finished()[0]).toMatchObject({ succeeded: false, reason: "timed_out" });
-    const [run] = await waitFor(async () => {
-      const list = await runsOf(f);
-      return list[0]?.status === "failed" && list;
-    }, "the stopped run to be recorded");
-    expect(run?.error).toBe("Interrupted: the run took longer than the time limit and was stopped.");
+    const run = await newestRunFailed(f, "the stopped run to be recorded");
+    expect(run.error).toBe("Interrupted: the run took longer than the time limit and was stopped.");
     expect(await f.schedules.getSchedule(GENERAL)).toMatchObject({ enabled: false, lastStatus: "failed" });
   });
 });
