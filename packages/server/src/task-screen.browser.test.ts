@@ -17,6 +17,8 @@ const USER = "grace@example.com";
 const MAIL_PASSWORD = "imap-pass-7";
 const HOUR = 3_600_000;
 const SCHEDULE_ID = "email_schedule_summarize_email_general";
+const PERMISSION_DENIED =
+  "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.";
 
 function mail(subject: string, from: string, hoursAgo: number, id: string): string {
   return [
@@ -87,7 +89,7 @@ describe("the task screen, in the browser", () => {
 
     // A new tab follows the run: once the closed tab's question counts as refused, it ends.
     const page = await openInboxSummary(false);
-    await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe("Permission denied by user.");
+    await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe(PERMISSION_DENIED);
     await page.getByTestId("task-run").click();
     const dialog = page.locator("ion-alert");
     await dialog.getByText("This task needs permission: Notifications. Allow?").waitFor();
@@ -98,7 +100,7 @@ describe("the task screen, in the browser", () => {
       .toBe(false);
     expect(bed.runtime.tasks.viewOf("summarize_email_general")).toMatchObject({
       running: false,
-      message: "Permission denied by user.",
+      message: PERMISSION_DENIED,
     });
   });
 
