@@ -340,8 +340,7 @@ interface ChildSample {
 type ChildMode = "tool" | "floor" | "naive" | "adapter-whole" | "floor-whole" | "naive-whole" | "nothing";
 
 async function child(mode: ChildMode, target: Target): Promise<void> {
-  // The floor under every peak: a process with the same modules loaded that fetches nothing.
-  if (mode === "nothing") await Promise.all([import("@nesterly/platform-node"), import("mailparser")]);
+  // "nothing" loads no library and fetches nothing: the floor under every side's peak.
   const started = performance.now();
   const count =
     mode === "tool"
@@ -484,7 +483,7 @@ async function main(): Promise<void> {
       ["NodeImapClient.fetchMessages", whole.adapter],
       ["bare imapflow, text parts only", whole.floor],
     );
-    console.log(`  peak RSS above a process that fetches nothing (${nothing.toFixed(0)} MB):`);
+    console.log(`  peak RSS above a process that loads and fetches nothing (${nothing.toFixed(0)} MB):`);
     console.log(`    adapter  ${spread(wholeRss.adapter, "MB")}`);
     console.log(`    floor    ${spread(wholeRss.floor, "MB")}`);
     console.log(`    whole messages + simpleParser ${spread(wholeRss.naive, "MB")} (${spread(whole.naive)})`);
@@ -503,7 +502,7 @@ async function main(): Promise<void> {
       ["summarize_email", scans.tool.map((s) => s.workMs)],
       ["whole messages + simpleParser", scans.naive.map((s) => s.workMs)],
     );
-    console.log(`  peak RSS above a process that fetches nothing (${nothing.toFixed(0)} MB):`);
+    console.log(`  peak RSS above a process that loads and fetches nothing (${nothing.toFixed(0)} MB):`);
     console.log(
       `    summarize_email  ${spread(
         scans.tool.map((s) => s.peakRssMb - nothing),

@@ -155,6 +155,7 @@ export function decodeTextPart(
 function htmlAsText(html: string, limits: MimeLimits): string {
   if (html === "" || html.length > limits.maxHtmlChars) return "";
   const { htmlToText, HtmlParser } = htmlLibraries(MAX_HTML_NESTING_DEPTH);
+  if (!mayNestDeeperThan(html, MAX_HTML_NESTING_DEPTH)) return convertHtml(htmlToText, html);
   let depth = 0;
   let tooDeep = false;
   const parser = new HtmlParser({
@@ -170,7 +171,23 @@ function htmlAsText(html: string, limits: MimeLimits): string {
     },
   });
   parser.end(html);
-  if (tooDeep) return "";
+  return tooDeep ? "" : convertHtml(htmlToText, html);
+}
+
+/**
+ * Whether HTML could be nested deeper than `depth`: every level opens with a "<", so HTML with
+ * fewer of them cannot, and the parse that measures the depth can be skipped (ordinary mail).
+ */
+function mayNestDeeperThan(html: string, depth: number): boolean {
+  let tags = 0;
+  for (let at = html.indexOf("<"); at >= 0; at = html.indexOf("<", at + 1)) {
+    tags += 1;
+    if (tags > depth) return true;
+  }
+  return false;
+}
+
+function convertHtml(htmlToText: (html: string) => string, html: string): string {
   try {
     return htmlToText(html);
   } catch {
