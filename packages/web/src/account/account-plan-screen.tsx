@@ -160,7 +160,7 @@ function PlanCards(props: { entitlement: EntitlementView }) {
         )}
       </div>
       <div className="app-card app-settings-card">
-        <h3 className="app-subtitle">Usage</h3>
+        <h3 className="app-subtitle app-settings-card-title">Usage</h3>
         <UsageRow label="Daily" used={e.daily_used} limit={e.daily_limit} ratio={e.daily_usage_ratio} />
         <UsageRow
           label="Monthly"
