@@ -1,8 +1,9 @@
 // Builds the device runtime, its background entry and the reference service into plain
 // JavaScript (packages/server/dist, packages/service/dist), so that neither the runtime nor any
-// background process compiles TypeScript when it starts. Our own packages are bundled in; every
-// library stays an ordinary import from node_modules. Rebuilt only when a source changed; run by
-// `npm ci` (prepare), `npm start` and `npm test`.
+// background process compiles TypeScript when it starts. Our own packages and the libraries made
+// of many small files are bundled in; every other library stays an ordinary import from
+// node_modules. Rebuilt only when a source or the lock file changed; run by `npm ci` (prepare),
+// `npm start` and `npm test`.
 //
 //   node scripts/build-runtime.mjs
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
