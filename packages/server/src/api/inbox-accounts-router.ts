@@ -1,4 +1,4 @@
-import { ImapProfile, type SettingsStore, testImapConnection } from "@nesterly/app";
+import { ImapProfile, type InboxOAuth2Auth, type SettingsStore, testImapConnection } from "@nesterly/app";
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { keptSecret, platformOf, type SecretOwner, testableSecret } from "./stored-secret";
@@ -29,6 +29,11 @@ const accountInput = z.strictObject({
 export const saveInboxAccountInput = z.strictObject({
   /** The id the editor loaded or last saved; null for a new account. */
   current_id: accountId.nullable(),
+  /**
+   * How the account signs in: a built-in OAuth2 provider, or null for its password. Left out, an
+   * account keeps the kind it has.
+   */
+  sign_in_with: z.enum(["microsoft", "google"]).nullable().optional(),
   provider: shortText,
   unread_only: z.boolean(),
   account: accountInput,
@@ -64,10 +69,15 @@ function ownerOf(account: { host: string; port: number; username: string }): Sec
   };
 }
 
-function passwordFor(store: SettingsStore, currentId: string | null, account: AccountInput): string {
+function passwordFor(
+  store: SettingsStore,
+  currentId: string | null,
+  account: AccountInput,
+  auth: InboxOAuth2Auth | undefined,
+): string {
   const stored = currentId === null ? undefined : store.imapProfiles.get(currentId);
   // An account that signs in with OAuth2 keeps no password: its tokens live apart.
-  if (stored?.auth) return "";
+  if (auth) return "";
   if (account.password !== undefined) return account.password;
   if (!stored) return "";
   return keptSecret({
@@ -76,6 +86,16 @@ function passwordFor(store: SettingsStore, currentId: string | null, account: Ac
     now: ownerOf(account),
     what: "password",
   });
+}
+
+/** The sign-in kind a save gives the account: the one chosen, else the one it had. */
+function signInKind(
+  chosen: "microsoft" | "google" | null | undefined,
+  had: InboxOAuth2Auth | undefined,
+): InboxOAuth2Auth | undefined {
+  if (chosen === undefined) return had;
+  if (chosen === null) return undefined;
+  return had?.provider === chosen ? had : { kind: "oauth2", provider: chosen };
 }
 
 /**
@@ -90,11 +110,10 @@ export async function saveInboxAccount(
   if (id === "") throw new TRPCError({ code: "BAD_REQUEST", message: SAVE_WITHOUT_ADDRESS_TEXT });
   const currentId = input.current_id === null ? null : inboxAccountId(input.current_id);
   const account = input.account;
-  const password = passwordFor(store, currentId, account);
-
   const profiles = new Map(store.imapProfiles);
-  // The editor changes no sign-in kind: an OAuth2 account stays one.
-  const auth = currentId === null ? undefined : profiles.get(currentId)?.auth;
+  const auth = signInKind(input.sign_in_with, currentId === null ? undefined : profiles.get(currentId)?.auth);
+  const password = passwordFor(store, currentId, account, auth);
+
   if (currentId !== null && currentId !== id) profiles.delete(currentId);
   const profile = new ImapProfile({
     host: account.host.trim(),
@@ -143,9 +162,11 @@ export async function removeInboxAccount(store: SettingsStore, rawId: string): P
 export const inboxAccountsRouter = router({
   save: procedure.input(saveInboxAccountInput).mutation(async ({ ctx, input }) => {
     const id = await saveInboxAccount(ctx.settings, input);
-    // An account that moved to another id leaves its OAuth2 sign-in behind: it must sign in again.
+    // An account that moved to another id leaves its OAuth2 sign-in behind: it must sign in again;
+    // so does one that went back to its password.
     const previous = input.current_id === null ? null : inboxAccountId(input.current_id);
     if (previous !== null && previous !== id) await ctx.oauth?.tokens.remove(previous);
+    if (input.sign_in_with === null) await ctx.oauth?.tokens.remove(id);
     return { id };
   }),
 
@@ -168,8 +189,12 @@ export const inboxAccountsRouter = router({
     const password =
       input.password ?? (stored ? testableSecret(stored.password, ownerOf(stored), ownerOf(input)) : "");
     const stages: string[] = [];
+    // An OAuth2 account logs in with its token (the IMAP client brings it), not a password.
+    const oauth2 =
+      stored?.usesOAuth2 === true &&
+      inboxAccountId(input.username) === inboxAccountId(input.current_id ?? "");
     const result = await testImapConnection(
-      { ...input, password },
+      { ...input, password, oauth2 },
       { net: platform.netProbe, imap: platform.imap },
       {
         onStatus: (statusText) => {

@@ -128,7 +128,7 @@ export function InboxSignInPanel(props: {
           onClick={() => void signIn(false)}
           data-testid="inbox-sign-in-browser"
         >
-          Sign in with {label}
+          {state?.state === "signed_in" ? "Sign in again" : `Sign in with ${label}`}
         </IonButton>
       )}
       {provider !== "google" && (

@@ -4,6 +4,13 @@ import { useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { useRuntimeEvents } from "../api/runtime-events";
 import { useSettings } from "../api/settings-context";
+import {
+  type OAuthProviderChoice,
+  oauthProviderForPreset,
+  providerLabel,
+} from "../oauth/inbox-sign-in.logic";
+import { InboxSignInPanel } from "../oauth/inbox-sign-in-panel";
+import { useSignInProviders } from "../oauth/use-sign-in-providers";
 import { PasswordToggle, TextField } from "../shared/form-controls";
 import { useClosePage, useQueryParam } from "../shared/navigation";
 import { Paths } from "../shared/routes";
@@ -54,6 +61,13 @@ export function InboxAccountEditScreen() {
   const activeTest = useRef<string | null>(null);
   const openedFor = useRef(accountId);
   const editing = accountId !== "";
+  const signInProviders = useSignInProviders();
+  // How the account signs in: a provider's OAuth2 sign-in, or (null) its password.
+  const [signInWith, setSignInWith] = useState<OAuthProviderChoice | "custom" | null>(
+    () => opening.stored?.auth?.provider ?? null,
+  );
+  const offeredProvider = oauthProviderForPreset(form.provider);
+  const canOfferSignIn = offeredProvider !== null && signInProviders[offeredProvider];
 
   // The router may keep this page and show it again for another account: start over then.
   useEffect(() => {
@@ -63,6 +77,7 @@ export function InboxAccountEditScreen() {
     activeTest.current = null;
     setOpening(next);
     setForm(next.state);
+    setSignInWith(next.stored?.auth?.provider ?? null);
     setTesting(false);
     setStatusText(null);
     setStages([]);
@@ -99,8 +114,30 @@ export function InboxAccountEditScreen() {
     }
   }
 
-  async function save() {
+  /** The save request with the sign-in kind on screen; a custom provider's kind is kept as stored. */
+  function saveRequest() {
     const checked = inboxSaveRequest(form, currentId, settings);
+    if ("error" in checked) return checked;
+    return {
+      request: { ...checked.request, ...(signInWith === "custom" ? {} : { sign_in_with: signInWith }) },
+    };
+  }
+
+  /** Saves without leaving, so the runtime can sign the account in; false when it could not. */
+  async function saveForSignIn(): Promise<boolean> {
+    const checked = saveRequest();
+    if ("error" in checked) {
+      showMessage(checked.error);
+      return false;
+    }
+    const { id } = await api.inboxAccounts.save.mutate(checked.request);
+    // From here on the editor edits the saved account.
+    if (mounted.current) setOpening((current) => ({ ...current, currentId: id }));
+    return true;
+  }
+
+  async function save() {
+    const checked = saveRequest();
     if ("error" in checked) {
       showMessage(checked.error);
       return;
@@ -201,26 +238,50 @@ export function InboxAccountEditScreen() {
         onChange={(username) => change({ username })}
         testId="inbox-username"
       />
-      <TextField
-        label={form.passwordLabel}
-        type={form.passwordVisible ? "text" : "password"}
-        plain
-        placeholder={form.passwordHint === "" ? undefined : form.passwordHint}
-        helperText={form.passwordHint === "" ? undefined : form.passwordHint}
-        value={form.password}
-        onChange={(password) => change({ password })}
-        testId="inbox-password"
-        end={
-          <PasswordToggle
-            visible={form.passwordVisible}
-            onToggle={() => change({ passwordVisible: !form.passwordVisible })}
+      {signInWith !== null ? (
+        <>
+          <InboxSignInPanel
+            accountId={form.username.trim().toLowerCase()}
+            provider={signInWith}
+            prepare={saveForSignIn}
           />
-        }
-      />
-      {note !== null && (
-        <p className="app-muted app-settings-note" data-testid="inbox-password-note">
-          {note}
-        </p>
+          <IonButton fill="clear" onClick={() => setSignInWith(null)} data-testid="inbox-use-password">
+            Use a password instead
+          </IonButton>
+        </>
+      ) : (
+        <>
+          <TextField
+            label={form.passwordLabel}
+            type={form.passwordVisible ? "text" : "password"}
+            plain
+            placeholder={form.passwordHint === "" ? undefined : form.passwordHint}
+            helperText={form.passwordHint === "" ? undefined : form.passwordHint}
+            value={form.password}
+            onChange={(password) => change({ password })}
+            testId="inbox-password"
+            end={
+              <PasswordToggle
+                visible={form.passwordVisible}
+                onToggle={() => change({ passwordVisible: !form.passwordVisible })}
+              />
+            }
+          />
+          {note !== null && (
+            <p className="app-muted app-settings-note" data-testid="inbox-password-note">
+              {note}
+            </p>
+          )}
+          {canOfferSignIn && (
+            <IonButton
+              fill="clear"
+              onClick={() => setSignInWith(offeredProvider)}
+              data-testid="inbox-use-oauth"
+            >
+              Sign in with {providerLabel(offeredProvider)} instead
+            </IonButton>
+          )}
+        </>
       )}
       <TextField
         label="Mailbox"

@@ -16,11 +16,11 @@ import {
 } from "@ionic/react";
 import type { SettingsUpdate } from "@nesterly/server/api";
 import { arrowBack } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
-import { api } from "../api/client";
+import { useRef, useState } from "react";
 import { useSettings } from "../api/settings-context";
 import { oauthProviderForPreset } from "../oauth/inbox-sign-in.logic";
 import { InboxSignInPanel } from "../oauth/inbox-sign-in-panel";
+import { useSignInProviders } from "../oauth/use-sign-in-providers";
 import { PasswordToggle, TextField } from "../shared/form-controls";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
@@ -58,14 +58,7 @@ export function SetupFlowScreen(props: { onFinished: () => void }) {
   const [pending, setPending] = useState<SettingsUpdate>({});
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  const [signInProviders, setSignInProviders] = useState({ microsoft: false, google: false });
-
-  useEffect(() => {
-    void api.inboxSignIn.providers.query().then(
-      (available) => mounted.current && setSignInProviders(available),
-      () => {},
-    );
-  }, [mounted]);
+  const signInProviders = useSignInProviders();
 
   /** Saves the inbox for an OAuth2 sign-in; false (with the reason shown) when it cannot. */
   async function prepareSignIn(provider: "microsoft" | "google"): Promise<boolean> {
