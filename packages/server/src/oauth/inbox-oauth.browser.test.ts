@@ -1,4 +1,4 @@
-import { ImapProfile, setDebugLogSink } from "@nesterly/app";
+import { setDebugLogSink } from "@nesterly/app";
 import {
   getFreePort,
   launchBrowser,
@@ -19,6 +19,7 @@ import {
   storeSignIn,
   type WebTestbed,
 } from "../browser-harness.test-support";
+import { customOAuthProfile } from "./oauth-account.test-support";
 
 const USER = "reader@example.com";
 const INBOX = "ann@example.org";
@@ -44,33 +45,7 @@ beforeAll(async () => {
   });
   const token = await createVerifiedAccount(bed.service!, USER, "Reader-pass-123");
   await storeSignIn(bed.runtime, token, USER, { showSetupAfterLogin: false, setupComplete: true });
-  bed.runtime.settings.imapProfiles = new Map([
-    [
-      INBOX,
-      new ImapProfile({
-        host: dovecot.host,
-        port: dovecot.imapsPort,
-        secure: true,
-        username: INBOX,
-        password: "",
-        outboundEnabled: false,
-        mailbox: "INBOX",
-        limit: 20,
-        hoursSince: null,
-        auth: {
-          kind: "oauth2",
-          provider: "custom",
-          custom: {
-            authorizationEndpoint: oauth.authorizationEndpoint,
-            tokenEndpoint: oauth.tokenEndpoint,
-            deviceAuthorizationEndpoint: oauth.deviceAuthorizationEndpoint,
-            clientId: oauth.clientId,
-            scopes: ["openid", "offline_access", "imap"],
-          },
-        },
-      }),
-    ],
-  ]);
+  bed.runtime.settings.imapProfiles = new Map([[INBOX, customOAuthProfile(oauth, dovecot, INBOX)]]);
   await bed.runtime.settings.save();
   browser = await launchBrowser();
 }, 60_000);

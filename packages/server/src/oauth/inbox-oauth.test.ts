@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   emailFilterSnapshot,
-  ImapProfile,
+  type ImapProfile,
   OAuthTokenClient,
   OAuthTokenService,
   oauthTokensKey,
@@ -47,34 +47,14 @@ import {
 import { readRuntimeConfig } from "../config";
 import { createRuntimeServer } from "../http-server";
 import { type RunningRuntime, startRuntime } from "../runtime";
+import { customOAuthProfile } from "./oauth-account.test-support";
 import { registerOAuthRoutes } from "./oauth-routes";
 import { openOAuthServices } from "./oauth-services";
 
 const HOUR = 3_600_000;
 
 function oauthProfile(oauth: TestOAuthServer, dovecot: TestDovecot): ImapProfile {
-  return new ImapProfile({
-    host: dovecot.host,
-    port: dovecot.imapsPort,
-    secure: true,
-    username: INBOX_USER,
-    password: "",
-    outboundEnabled: true,
-    mailbox: "INBOX",
-    limit: 20,
-    hoursSince: null,
-    auth: {
-      kind: "oauth2",
-      provider: "custom",
-      custom: {
-        authorizationEndpoint: oauth.authorizationEndpoint,
-        tokenEndpoint: oauth.tokenEndpoint,
-        deviceAuthorizationEndpoint: oauth.deviceAuthorizationEndpoint,
-        clientId: oauth.clientId,
-        scopes: ["openid", "offline_access", "imap", "smtp"],
-      },
-    },
-  });
+  return customOAuthProfile(oauth, dovecot, INBOX_USER);
 }
 
 let oauth: TestOAuthServer;

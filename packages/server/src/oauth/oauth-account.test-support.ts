@@ -1,0 +1,32 @@
+import { ImapProfile } from "@nesterly/app";
+import type { TestDovecot, TestOAuthServer } from "@nesterly/testkit";
+
+/** An inbox on the test Dovecot that signs in with OAuth2 at the test authorization server. */
+export function customOAuthProfile(
+  oauth: TestOAuthServer,
+  dovecot: TestDovecot,
+  username: string,
+): ImapProfile {
+  return new ImapProfile({
+    host: dovecot.host,
+    port: dovecot.imapsPort,
+    secure: true,
+    username,
+    password: "",
+    outboundEnabled: true,
+    mailbox: "INBOX",
+    limit: 20,
+    hoursSince: null,
+    auth: {
+      kind: "oauth2",
+      provider: "custom",
+      custom: {
+        authorizationEndpoint: oauth.authorizationEndpoint,
+        tokenEndpoint: oauth.tokenEndpoint,
+        deviceAuthorizationEndpoint: oauth.deviceAuthorizationEndpoint,
+        clientId: oauth.clientId,
+        scopes: ["openid", "offline_access", ...oauth.scopes],
+      },
+    },
+  });
+}
