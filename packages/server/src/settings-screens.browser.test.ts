@@ -110,6 +110,30 @@ describe("the settings and account screens, on a phone", () => {
     return page.getByTestId("inbox-test-status").innerText();
   }
 
+  it("leads a person who skipped the setup from the inbox card to the account editor", async () => {
+    const settings = bed.runtime.settings;
+    settings.showSetupAfterLogin = true;
+    settings.setupComplete = false;
+    await settings.save();
+    const page = await open("/");
+    await screen(page, "setup-flow").waitFor();
+    await page.getByTestId("setup-skip").click();
+    await page.getByTestId("setup-model-step").waitFor();
+    await page.getByTestId("setup-skip").click();
+    await screen(page, "home-page").waitFor();
+
+    await page.getByTestId("open-summarize_email_general").click();
+    const dialog = page.locator("ion-alert");
+    await dialog.getByText("Please add an inbox in Email settings before starting this task.").waitFor();
+    await dialog.getByRole("button", { name: "Open settings" }).click();
+    await screen(page, "email-settings").waitFor();
+    await page.getByTestId("email-settings-add").click();
+    await screen(page, "inbox-account-edit").waitFor();
+    expect(await page.locator("ion-title").filter({ hasText: "Add email account" }).count()).toBeGreaterThan(
+      0,
+    );
+  });
+
   it("adds an account from a preset and tests it stage by stage", async () => {
     const page = await open("/home");
     await screen(page, "home-page").waitFor();
