@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryStorage } from "../platform/memory-storage";
 import type { PreferencesStore } from "../platform/preferences-store";
-import { emailFilterSnapshot, ScheduleDefinition, ScheduleRunRecord } from "./schedule-model";
+import {
+  emailFilterSnapshot,
+  ScheduleDefinition,
+  ScheduleRunRecord,
+  type ScheduleRunStatus,
+} from "./schedule-model";
 import {
   MAX_RUNS_PER_SCHEDULE,
   newestRunsPerSchedule,
@@ -43,18 +48,27 @@ function schedule(
   });
 }
 
-function run(id: string, scheduleId: string, started: Date): ScheduleRunRecord {
+function run(
+  id: string,
+  scheduleId: string,
+  started: Date,
+  status: ScheduleRunStatus = "running",
+): ScheduleRunRecord {
   return new ScheduleRunRecord({
     id,
     scheduleId,
     taskId: "summarize_email_general",
     startedAt: started,
     completedAt: null,
-    status: "running",
+    status,
     error: null,
     outputFilePath: null,
     emailCount: null,
   });
+}
+
+async function failRun(store: ScheduleStore, runId: string, scheduleId: string, error: string) {
+  await store.markScheduleCompleted({ runId, scheduleId, taskId: "t", succeeded: false, error });
 }
 
 async function storedIds(prefs: PreferencesStore, key: string): Promise<string[]> {
@@ -200,14 +214,7 @@ describe("ScheduleStore runs", () => {
   it("keeps last_error cleared when a run succeeds after a failed one", async () => {
     const { store, setNow } = setup();
     await store.saveSchedule(schedule("s", new Date(1)));
-    const failed = await store.markScheduleStarted("s", "t");
-    await store.markScheduleCompleted({
-      runId: failed,
-      scheduleId: "s",
-      taskId: "t",
-      succeeded: false,
-      error: "boom",
-    });
+    await failRun(store, await store.markScheduleStarted("s", "t"), "s", "boom");
     expect((await store.getSchedule("s"))?.lastError).toBe("boom");
     setNow(new Date(2025, 2, 5, 8, 0));
     const ok = await store.markScheduleStarted("s", "t");
@@ -284,6 +291,31 @@ describe("ScheduleStore keeps a bounded run list", () => {
     await store.markScheduleCompleted({ runId: first, scheduleId: "a", taskId: "t", succeeded: true });
     const completed = (await store.listRuns("a")).find((r) => r.id === first);
     expect(completed).toMatchObject({ status: "succeeded", startedAt: new Date(9_000_000) });
+  });
+
+  it("keeps the newest succeeded run of a schedule behind a longer streak of failures", async () => {
+    const { store, setNow } = setup(new Date(1000));
+    const success = await store.markScheduleStarted("a", "summarize_email_general");
+    await store.markScheduleCompleted({ runId: success, scheduleId: "a", taskId: "t", succeeded: true });
+    for (let i = 1; i <= MAX_RUNS_PER_SCHEDULE + 5; i++) {
+      setNow(new Date(1000 + i * 1000));
+      await failRun(store, await store.markScheduleStarted("a", "t"), "a", "Exception: offline");
+    }
+    const runs = await store.listRuns("a");
+    expect(runs).toHaveLength(MAX_RUNS_PER_SCHEDULE + 1);
+    expect(runs.slice(0, MAX_RUNS_PER_SCHEDULE).every((r) => r.status === "failed")).toBe(true);
+    expect(runs[MAX_RUNS_PER_SCHEDULE]).toMatchObject({ id: success, status: "succeeded" });
+    expect(await store.lastSuccessfulRunStart("a")).toEqual(new Date(1000));
+  });
+
+  it.each([
+    ["older than the newest two", ["x", "y", "old_ok"], ["x", "y", "old_ok"]],
+    ["among the newest two", ["x", "ok", "old_ok"], ["x", "ok"]],
+  ])("keeps a schedule's newest success %s and drops older ones", (_name, statuses, keptIds) => {
+    const list = statuses.map((id, i) =>
+      run(id, "a", new Date(100 - i), id.endsWith("ok") ? "succeeded" : "failed"),
+    );
+    expect(newestRunsPerSchedule(list, 2).map((r) => r.id)).toEqual(keptIds);
   });
 
   it("leaves a list within the bound as it was, order included", () => {

@@ -33,7 +33,12 @@ export function unreadableCopyKey(key: string): string {
  */
 export const MAX_RUNS_PER_SCHEDULE = 200;
 
-/** The newest `max` records of each schedule (by start time), in the order the list holds them. */
+/**
+ * The newest `max` records of each schedule (by start time), plus its newest succeeded record when
+ * that is older, in the order the list holds them. The next run of an interval schedule fetches
+ * the mail since that success began; after a long streak of failures, dropping it would make the
+ * next run fall back to the filter's time window and skip or repeat mail.
+ */
 export function newestRunsPerSchedule(
   list: readonly ScheduleRunRecord[],
   max: number = MAX_RUNS_PER_SCHEDULE,
@@ -46,8 +51,14 @@ export function newestRunsPerSchedule(
   }
   const kept = new Set<ScheduleRunRecord>();
   for (const runs of bySchedule.values()) {
-    if (runs.length > max) runs.sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
+    if (runs.length <= max) {
+      for (const record of runs) kept.add(record);
+      continue;
+    }
+    runs.sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
     for (const record of runs.slice(0, max)) kept.add(record);
+    const lastSuccess = runs.find((record) => record.status === "succeeded");
+    if (lastSuccess !== undefined) kept.add(lastSuccess);
   }
   return kept.size === list.length ? [...list] : list.filter((record) => kept.has(record));
 }
@@ -85,7 +96,8 @@ type Decoded<T> = { readonly ok: true; readonly list: T[] } | { readonly ok: fal
  * a background process wrote a moment ago. Every change is one read-modify-write transaction over
  * the stored text, so a background run recording its result while the foreground saves a schedule
  * (or two background runs finishing together) never loses either change. Each schedule keeps its
- * newest `MAX_RUNS_PER_SCHEDULE` run records; older ones go in the write that records a new run.
+ * newest `MAX_RUNS_PER_SCHEDULE` run records and its newest succeeded one; older ones go in the
+ * write that records a new run.
  */
 export class ScheduleStore {
   private readonly prefs: PreferencesStore;
