@@ -185,7 +185,8 @@ function PickerScreen(props: { kind: PickerKind }) {
                       </span>
                       <IonLabel>
                         <h3 className="app-ellipsis">{row.title}</h3>
-                        <p className="app-ellipsis">{row.subtitle}</p>
+                        {/* Wraps at phone width, so the time at its end is never cut off. */}
+                        <p className="ion-text-wrap">{row.subtitle}</p>
                       </IonLabel>
                     </IonItem>
                   );

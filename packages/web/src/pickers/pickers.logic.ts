@@ -1,5 +1,6 @@
 import type { SenderCandidateJson, ThreadCandidateJson } from "@nesterly/app";
 import { formatUs, parseIsoDateTime } from "@nesterly/app";
+import { displayFrom } from "../shared/from-text";
 import { initialOf } from "../task/task-status.logic";
 
 export type PickerKind = "sender" | "thread";
@@ -94,6 +95,6 @@ export function threadRow(candidate: ThreadCandidateJson): PickerRow {
   return {
     badge: String(candidate.message_count),
     title: candidate.subject === "" ? "(no subject)" : candidate.subject,
-    subtitle: `${candidate.from} · ${rowTime(candidate.date)}`,
+    subtitle: `${displayFrom(candidate.from)} · ${rowTime(candidate.date)}`,
   };
 }

@@ -1,5 +1,6 @@
 import { formatUs, parseIsoDateTime } from "@nesterly/app";
 import type { ResultEntryView } from "@nesterly/server/api";
+import { displayFrom } from "../shared/from-text";
 import { initialOf } from "../task/task-status.logic";
 
 /** The tab the results screen shows first. */
@@ -46,7 +47,7 @@ export function emailSubjectText(subject: string): string {
 }
 
 export function emailSenderText(from: string): string {
-  return from === "" ? "Unknown sender" : from;
+  return from === "" ? "Unknown sender" : displayFrom(from);
 }
 
 export function emailAvatarLetter(from: string): string {
