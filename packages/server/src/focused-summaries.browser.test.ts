@@ -2,6 +2,8 @@ import { openAiChatReply, type ScriptedLlm } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  fieldError,
+  fill,
   type MailWebTestbed,
   openApp,
   screen,
@@ -242,6 +244,23 @@ describe("sender and conversation summaries, on a phone", () => {
       "Re: Contract review",
       "Re: Contract review",
     ]);
+  });
+
+  it("says what is wrong with a limit of -5 and runs only once it is fixed", async () => {
+    const page = await openHome();
+    await pickSender(page, HELEN);
+    await page.getByTestId("email-filters").click();
+    await fill(page, "filter-limit", "-5");
+    await expect
+      .poll(() => fieldError(page, "filter-limit"))
+      .toBe("Enter a whole number of 1 or more, or leave it empty.");
+    const run = screen(page, "task-screen").getByTestId("task-run");
+    await expect.poll(() => run.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(true);
+    await screenshot(page, "limit-invalid");
+    await fill(page, "filter-limit", "2");
+    await expect.poll(() => fieldError(page, "filter-limit")).toBe("");
+    const index = await runAndWait(page, "Helen's two newest.");
+    expect(subjectsSent(llm, index)).toEqual(["Helen three", "Helen two"]);
   });
 
   it("saves a schedule of the sender shown as selected, not one an earlier pick left behind", async () => {

@@ -229,6 +229,8 @@ export function ScheduleStatus(props: {
 export function ScheduleButtons(props: {
   hasSchedule: boolean;
   saving: boolean;
+  /** Something the schedule would save is wrong (the screen shows what): Save waits for a fix. */
+  saveBlocked?: boolean;
   onRemove: () => void;
   onSave: () => void;
   before?: ReactNode;
@@ -246,7 +248,12 @@ export function ScheduleButtons(props: {
       >
         Remove
       </IonButton>
-      <IonButton size="small" disabled={props.saving} onClick={props.onSave} data-testid="schedule-save">
+      <IonButton
+        size="small"
+        disabled={props.saving || props.saveBlocked === true}
+        onClick={props.onSave}
+        data-testid="schedule-save"
+      >
         {props.saving ? "Saving..." : "Save schedule"}
       </IonButton>
     </div>

@@ -124,11 +124,20 @@ export function useTaskSchedule(options: {
   /**
    * The stored schedule for its run status only. The form fields and whether the panel shows
    * stay as the person left them: the polling would otherwise overwrite what they are typing
-   * and reopen a hidden panel.
+   * and reopen a hidden panel. The status line may still answer their last action (a save, a
+   * queued run): it stays until the schedule's outcome changes.
    */
   const refreshScheduleStatus = useCallback(async () => {
     const schedule = await api.schedules.get.query({ schedule_id: scheduleId });
-    change(schedule === null ? { schedule } : { schedule, statusLine: scheduleSummary(schedule) });
+    const before = stateRef.current.schedule;
+    const sameOutcome =
+      before !== null &&
+      schedule !== null &&
+      before.last_status === schedule.last_status &&
+      before.next_run_at === schedule.next_run_at;
+    change(
+      schedule === null || sameOutcome ? { schedule } : { schedule, statusLine: scheduleSummary(schedule) },
+    );
     return schedule;
   }, [change, scheduleId]);
 
@@ -255,7 +264,12 @@ export function useTaskSchedule(options: {
 }
 
 /** The schedule panel of an email task. */
-export function SchedulePanel(props: { controls: ScheduleControls; running: boolean }) {
+export function SchedulePanel(props: {
+  controls: ScheduleControls;
+  running: boolean;
+  /** The filter fields hold a value the schedule would have to drop: it is not saved then. */
+  inputsInvalid?: boolean;
+}) {
   const { state, change } = props.controls;
   const { running } = props;
   const hasSchedule = state.schedule !== null;
@@ -275,6 +289,7 @@ export function SchedulePanel(props: { controls: ScheduleControls; running: bool
       <ScheduleButtons
         hasSchedule={hasSchedule}
         saving={state.saving}
+        saveBlocked={props.inputsInvalid === true}
         onRemove={() => void props.controls.deleteScheduleDefinition()}
         onSave={() => void props.controls.saveScheduleDefinition()}
         before={

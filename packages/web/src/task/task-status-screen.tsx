@@ -45,6 +45,7 @@ import {
   buildEmailSummaryExecutionRequest,
   clearedInputs,
   type EmailInputs,
+  emailInputsInvalid,
   hoursFromTimeFields,
   INITIAL_MESSAGE,
   INITIAL_STATUS,
@@ -55,6 +56,7 @@ import {
   selectedSenderLabel,
   TIME_UNITS,
   type TimeUnit,
+  wholeNumberFieldError,
 } from "./task-status.logic";
 import { useTaskPrompts } from "./use-task-prompts";
 
@@ -421,7 +423,13 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
                 onRun={() => void start()}
                 onStop={stop}
               />
-              {schedule.state.panelShown && <SchedulePanel controls={schedule} running={running} />}
+              {schedule.state.panelShown && (
+                <SchedulePanel
+                  controls={schedule}
+                  running={running}
+                  inputsInvalid={emailInputsInvalid(inputs)}
+                />
+              )}
               <PreviousSummaries state={summaries} animated={animated} />
               <RunStatusCard
                 run={run}
@@ -552,6 +560,7 @@ function EmailInputCard(props: {
               inputMode="numeric"
               plain
               value={inputs.limitText}
+              error={wholeNumberFieldError(inputs.limitText)}
               disabled={running}
               onChange={(limitText) => props.onInputs({ limitText }, true)}
               testId="filter-limit"
@@ -563,6 +572,7 @@ function EmailInputCard(props: {
                   inputMode="numeric"
                   plain
                   value={inputs.timeText}
+                  error={wholeNumberFieldError(inputs.timeText)}
                   disabled={running}
                   onChange={(timeText) => props.onInputs({ timeText }, true)}
                   testId="filter-time"
@@ -623,7 +633,11 @@ function EmailInputCard(props: {
             Stop
           </IonButton>
         ) : (
-          <IonButton onClick={props.onRun} disabled={props.starting} data-testid="task-run">
+          <IonButton
+            onClick={props.onRun}
+            disabled={props.starting || emailInputsInvalid(inputs)}
+            data-testid="task-run"
+          >
             Run
           </IonButton>
         )}

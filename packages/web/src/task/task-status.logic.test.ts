@@ -5,6 +5,7 @@ import {
   buildCompactRunStatus,
   buildEmailSummaryExecutionRequest,
   type EmailInputs,
+  emailInputsInvalid,
   expandedGroupsAfterLoad,
   groupPreviousSummariesFrom,
   inboxAccountItems,
@@ -22,6 +23,8 @@ import {
   timeFieldsFromHours,
   timeOfDayFromString,
   timeOfDayToString,
+  WHOLE_NUMBER_ERROR,
+  wholeNumberFieldError,
 } from "./task-status.logic";
 
 const settings = {
@@ -397,5 +400,25 @@ describe("the run status card and its details", () => {
     ],
   ])("%s", (_what, run, cardText, expected) => {
     expect(runDetailTexts(run, cardText)).toEqual(expected);
+  });
+});
+
+describe("the filter's number fields", () => {
+  it.each([
+    ["", null],
+    [" 10 ", null],
+    ["1", null],
+    ["-5", WHOLE_NUMBER_ERROR],
+    ["0", WHOLE_NUMBER_ERROR],
+    ["2.5", WHOLE_NUMBER_ERROR],
+    ["ten", WHOLE_NUMBER_ERROR],
+  ])("%j: %s", (text, error) => {
+    expect(wholeNumberFieldError(text)).toBe(error);
+  });
+
+  it("holds a run back while either field is wrong", () => {
+    expect(emailInputsInvalid({ limitText: "-5", timeText: "" })).toBe(true);
+    expect(emailInputsInvalid({ limitText: "", timeText: "0" })).toBe(true);
+    expect(emailInputsInvalid({ limitText: "5", timeText: "2" })).toBe(false);
   });
 });

@@ -65,6 +65,25 @@ export function parseWholeNumber(text: string): number | null {
   return Number(trimmed);
 }
 
+export const WHOLE_NUMBER_ERROR = "Enter a whole number of 1 or more, or leave it empty.";
+
+/**
+ * What is wrong with a number field of the filter, or null. Empty is fine (the setting applies);
+ * anything else that is not a whole number of 1 or more would be dropped without a word, and the
+ * run would then read more mail than the person asked for.
+ */
+export function wholeNumberFieldError(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === "") return null;
+  const value = parseWholeNumber(trimmed);
+  return value !== null && value >= 1 ? null : WHOLE_NUMBER_ERROR;
+}
+
+/** Whether the filter fields hold something a run would have to ignore. */
+export function emailInputsInvalid(inputs: Pick<EmailInputs, "limitText" | "timeText">): boolean {
+  return wholeNumberFieldError(inputs.limitText) !== null || wholeNumberFieldError(inputs.timeText) !== null;
+}
+
 /** The age bound of the time fields in hours; the setting's value when the field holds no number. */
 export function hoursFromTimeFields(text: string, unit: TimeUnit, fallback: number | null): number | null {
   const value = parseWholeNumber(text);
