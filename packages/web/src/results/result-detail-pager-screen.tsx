@@ -13,7 +13,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { MarkdownText } from "../shared/markdown-text";
 import { useQueryParam } from "../shared/navigation";
-import { resultTitle } from "../shared/result-title";
+import { resultLabel } from "../shared/result-title";
 import { Paths } from "../shared/routes";
 import { screenArgs } from "../shared/screen-args";
 import { useMounted } from "../shared/use-mounted";
@@ -114,11 +114,10 @@ function Pager(props: { args: ResultPagerArgs }) {
           {current !== undefined && (
             <div className="app-pager-head">
               <h2 className="app-pager-name" data-testid="pager-name">
-                {resultTitle(current.name, current.modified_at_ms)}
+                {resultLabel(current.name)}
               </h2>
-              <p className="app-muted app-pager-meta">
-                {current.name} • {resultFileMeta(current)}
-              </p>
+              <p className="app-muted app-pager-meta app-result-file">{current.name}</p>
+              <p className="app-muted app-pager-meta">{resultFileMeta(current)}</p>
             </div>
           )}
           <div className="app-divider" />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resultTitle } from "./result-title";
+import { resultLabel, resultTitle } from "./result-title";
 
 const WHEN = new Date(2026, 11, 20, 7, 26).getTime();
 
@@ -19,5 +19,15 @@ describe("the readable title of a result file", () => {
     ["notes.txt", "notes.txt"],
   ])("%s reads %j", (name, title) => {
     expect(resultTitle(name, WHEN)).toBe(title);
+  });
+});
+
+describe("the label of a result file in a list", () => {
+  it.each([
+    ["email_summary_2026-12-20T072600560.txt", "Inbox Summary"],
+    ["sender_summary_helen_ortiz_example_2026-12-20T072600560.txt", "Sender Summary · helen_ortiz_example"],
+    ["notes.txt", "notes.txt"],
+  ])("%s reads %j", (name, label) => {
+    expect(resultLabel(name)).toBe(label);
   });
 });

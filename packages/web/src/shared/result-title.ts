@@ -14,14 +14,19 @@ const KINDS: readonly { readonly prefix: string; readonly label: string; readonl
 const STAMP = /_\d{4}-\d{2}-\d{2}T\d{6,}\.txt$/;
 
 /**
- * A result file as a person reads it: its kind, whom it is about when the name says so, and when
- * it was written ("Sender Summary · helen_ortiz_example · Dec 20, 7:26 AM"). A name of no known
- * kind stays as it is; the file name itself is shown beside the title as detail.
+ * A result file as a person reads it in a list, whose next line gives the time: its kind, and whom
+ * it is about when the name says so ("Sender Summary · helen_ortiz_example"). A name of no known
+ * kind stays as it is; the file name itself is shown beside it as detail.
  */
-export function resultTitle(name: string, modifiedAtMs: number): string {
+export function resultLabel(name: string): string {
   const kind = KINDS.find((candidate) => name.startsWith(candidate.prefix));
   if (kind === undefined) return name;
-  const when = formatUs(new Date(modifiedAtMs), "MMM d, h:mm a");
-  const who = kind.who ? name.slice(kind.prefix.length).replace(STAMP, "") : "";
-  return who === "" || !STAMP.test(name) ? `${kind.label} · ${when}` : `${kind.label} · ${who} · ${when}`;
+  const who = kind.who && STAMP.test(name) ? name.slice(kind.prefix.length).replace(STAMP, "") : "";
+  return who === "" ? kind.label : `${kind.label} · ${who}`;
+}
+
+/** The label with the time it was written, where nothing else shows it (a dialog's title). */
+export function resultTitle(name: string, modifiedAtMs: number): string {
+  const label = resultLabel(name);
+  return label === name ? name : `${label} · ${formatUs(new Date(modifiedAtMs), "MMM d, h:mm a")}`;
 }
