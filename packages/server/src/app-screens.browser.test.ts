@@ -233,6 +233,8 @@ describe("the signed-in screens", () => {
       await asking.getByTestId("task-run").click();
       const dialog = asking.locator("ion-alert");
       await dialog.getByText("This task needs permission: Notifications. Allow?").waitFor();
+      // The dialog's text reads at 4.5:1 against the dialog at least.
+      expect(await contrastOfDialogText(asking)).toBeGreaterThanOrEqual(4.5);
       await screenshot(asking, `${scheme}-consent`);
       await dialog.getByRole("button", { name: "Deny" }).click();
       await expect
@@ -244,3 +246,23 @@ describe("the signed-in screens", () => {
     },
   );
 });
+
+/** The contrast ratio of the open dialog's message against the dialog's own background. */
+function contrastOfDialogText(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const channels = (color: string) => (color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const luminance = (color: string) => {
+      const [r = 0, g = 0, b = 0] = channels(color).map((value) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const message = document.querySelector("ion-alert .alert-message");
+    const wrapper = document.querySelector("ion-alert .alert-wrapper");
+    if (message === null || wrapper === null) return 0;
+    const text = luminance(getComputedStyle(message).color);
+    const back = luminance(getComputedStyle(wrapper).backgroundColor);
+    return (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05);
+  });
+}
