@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, useIonRouter } from "@ionic/react";
+import { IonButton, IonContent, IonPage, useIonRouter, useIonViewWillLeave } from "@ionic/react";
 import { useRef, useState } from "react";
 import { api } from "../api/client";
 import { MessageBox, PasswordToggle, ProgressButton, TextField } from "../shared/form-controls";
@@ -17,6 +17,10 @@ export function LoginPage(props: { onSignedIn: () => void }) {
   const [errorText, setErrorText] = useState<string | null>(null);
   const [errors, setErrors] = useState<FormErrors<"email" | "password">>({ email: null, password: null });
   const passwordField = useRef<HTMLIonInputElement>(null);
+
+  // The field checks of an earlier attempt do not greet the person coming back (from registration
+  // or a reset); what they typed stays, and so does the service's answer in the message box.
+  useIonViewWillLeave(() => setErrors({ email: null, password: null }));
 
   async function submit() {
     if (busyRef.current) return;
