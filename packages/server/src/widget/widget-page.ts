@@ -50,6 +50,12 @@ export function widgetView(state: WidgetState): WidgetView {
   };
 }
 
+/** What the widget says when its status can no longer be read. */
+export const WIDGET_SIGNED_OUT =
+  "This browser is no longer paired with Nesterly, so the status below may be old. Open the app to pair it again.";
+export const WIDGET_UNREACHABLE =
+  "Nesterly is not answering right now, so the status below may be old. Retrying…";
+
 /** Statuses and previews come from mail and feeds: every text is escaped before it is placed. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -79,6 +85,7 @@ export function widgetPageHtml(view: WidgetView, nonce: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <title>Nesterly widget</title>
 <style nonce="${nonce}">
 body{font-family:system-ui,sans-serif;background:#f7f7f5;color:#0f172a;margin:0;padding:12px}
@@ -96,10 +103,22 @@ form{margin:0;flex:1}
 button{font:inherit;font-size:13px;width:100%;padding:8px 10px;border-radius:9px;border:0;background:#0f172a;color:#fff}
 button.secondary{background:#e2e8f0;color:#0f172a}
 button:disabled{opacity:.5}
+.notice{font-size:13px;margin:0;padding:10px 12px;border-radius:10px;background:#fef3c7;color:#78350f}
+@media (prefers-color-scheme: dark){
+body{background:#111827;color:#e5e7eb}
+.panel{background:#1f2937;box-shadow:none}
+.activity{color:#cbd5e1}
+.time{color:#9ca3af}
+.preview{color:#d1d5db}
+button{background:#e2e8f0;color:#0f172a}
+button.secondary{background:#334155;color:#f1f5f9}
+.notice{background:#422006;color:#fde68a}
+}
 </style>
 </head>
 <body>
 <main>
+<p class="notice" data-field="notice" role="status" hidden></p>
 ${view.panels.map(panelHtml).join("\n")}
 </main>
 <script nonce="${nonce}">
@@ -116,14 +135,29 @@ ${view.panels.map(panelHtml).join("\n")}
       root.querySelector('[data-field="run"]').disabled=panel.running;
     });
   }
+  var notice=document.querySelector('[data-field="notice"]');
+  function say(text){notice.textContent=text;notice.hidden=text==="";}
+  // The status below stays as it was last read; the notice says why it may be old.
   function poll(){
     fetch("${WIDGET_STATE_PATH}",{credentials:"same-origin",headers:{accept:"application/json"}})
-      .then(function(r){return r.ok?r.json():null;})
-      .then(function(view){if(view)update(view);})
-      .catch(function(){})
+      .then(function(r){
+        if(r.status===401||r.status===403){say("${WIDGET_SIGNED_OUT}");return null;}
+        if(!r.ok){say("${WIDGET_UNREACHABLE}");return null;}
+        return r.json();
+      })
+      .then(function(view){if(view){say("");update(view);}})
+      .catch(function(){say("${WIDGET_UNREACHABLE}");})
       .then(function(){setTimeout(poll,3000);});
   }
   setTimeout(poll,3000);
+  // A tap shows at once that the run is on its way; the page that comes back confirms it.
+  document.querySelectorAll('form[action^="/widget/run/"]').forEach(function(form){
+    form.addEventListener("submit",function(){
+      var root=form.closest(".panel");
+      root.querySelector('[data-field="activity"]').textContent="Starting…";
+      setTimeout(function(){root.querySelector('[data-field="run"]').disabled=true;},0);
+    });
+  });
 })();
 </script>
 </body>

@@ -5,6 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readRuntimeConfig } from "../config";
 import { type RunningRuntime, startRuntime } from "../runtime";
+import { WIDGET_SIGNED_OUT } from "./widget-page";
 
 setDebugLogSink(() => {});
 
@@ -20,18 +21,23 @@ afterAll(async () => {
   await browser?.close();
 });
 
-beforeEach(async () => {
-  dir = await makeTempDir("nesterly-widget-browser");
-  runtime = await startRuntime(
+function startWidgetRuntime(env: Record<string, string> = {}): Promise<RunningRuntime> {
+  return startRuntime(
     readRuntimeConfig({
       NESTERLY_HOME: dir.path,
       NESTERLY_PORT: "0",
       // Nothing answers here: the news quick run fails, which the widget shows.
       NESTERLY_SERVICE_URL: "http://127.0.0.1:9",
       NESTERLY_WEB_ROOT: dir.path,
+      ...env,
     }),
     { scheduler: { pollIntervalMs: 50, isNetworkConnected: () => true, stdio: "ignore" } },
   );
+}
+
+beforeEach(async () => {
+  dir = await makeTempDir("nesterly-widget-browser");
+  runtime = await startWidgetRuntime();
 });
 
 afterEach(async () => {
@@ -65,6 +71,29 @@ describe("the widget page in a phone browser", () => {
       await news.getByRole("button", { name: "Open results" }).click();
       await page.waitForURL(`${runtime.url}/?launch=news`);
       expect(await runtime.tasks.widgetLaunch?.takePendingTarget()).toBe("news");
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe("the widget page when it cannot read the status", () => {
+  it("follows the dark theme, and says so when the browser is no longer paired", async () => {
+    await runtime.stop();
+    runtime = await startWidgetRuntime({ NESTERLY_REQUIRE_TOKEN: "true" });
+    const page = await newPhonePage(browser, { colorScheme: "dark" });
+    try {
+      await page.goto(runtime.pairingUrl);
+      await page.goto(`${runtime.url}/widget`);
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(background).toBe("rgb(17, 24, 39)");
+      const notice = page.locator('[data-field="notice"]');
+      expect(await notice.isHidden()).toBe(true);
+
+      // The pairing is gone (another browser signed out, the token was changed): requests get 401.
+      await page.context().clearCookies();
+      await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe(WIDGET_SIGNED_OUT);
+      expect(await notice.isVisible()).toBe(true);
     } finally {
       await page.context().close();
     }
