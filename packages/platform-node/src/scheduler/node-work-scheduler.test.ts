@@ -480,20 +480,37 @@ describe("running work in child processes", () => {
   });
 
   it("takes over a hung child of a dispatcher that died, and kills it at its time limit", async () => {
-    const first = open({ timeLimitMs: 1_000, maxRetries: 0 });
+    // The time limit counts from the claim, and starting the child (compiling the fixture) takes
+    // as long as the machine needs; a short limit could end the run before it ever started. So the
+    // run starts under a generous limit, and once it is seen to run, its lease is given a deadline
+    // a moment away, as a short limit would have set it.
+    const first = open({ maxRetries: 0 });
     await first.scheduler.initialize(ENTRY);
     await first.scheduler.registerOneOffWork(oneOff({ inputData: { out, sleep_ms: "forever" } }));
     await waitFor(() => starts().length === 1, "the run to start");
     await first.scheduler.close();
     const pid = starts()[0]!.pid;
-    const second = open({ timeLimitMs: 1_000, maxRetries: 0 });
+    const deadline = Date.now() + 1_000;
+    const db = new Database(join(dir, "prefs.sqlite"));
+    try {
+      expect(
+        db.prepare("UPDATE work_leases SET deadline_at = ? WHERE pid = ?").run(deadline, pid).changes,
+      ).toBe(1);
+    } finally {
+      db.close();
+    }
+    const second = open({ maxRetries: 0 });
     await second.scheduler.initialize(ENTRY);
     await waitFor(
       async () => (await second.scheduler.listWork()).length === 0,
       "the hung child to be dropped",
     );
+    expect(Date.now()).toBeGreaterThanOrEqual(deadline);
     expect(() => process.kill(pid, 0)).toThrow();
     expect(starts()).toHaveLength(1);
+    expect(
+      second.events.filter((e) => e.type === "finished").map((e) => e.type === "finished" && e.reason),
+    ).toEqual(["adopted"]);
   });
 
   it.each([
