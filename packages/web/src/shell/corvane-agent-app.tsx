@@ -25,6 +25,7 @@ import { InboxAccountEditScreen } from "../settings/inbox-account-edit-screen";
 import { ModelSettingsScreen } from "../settings/model-settings-screen";
 import { SettingsScreen } from "../settings/settings-screen";
 import { SmtpSettingsScreen } from "../settings/smtp-settings-screen";
+import { loadMarkdownRenderer } from "../shared/markdown-text";
 import { Paths } from "../shared/routes";
 import { TaskStatusScreen } from "../task/task-status-screen";
 import { WidgetLaunchHome } from "../widget/widget-launch-home";
@@ -119,6 +120,10 @@ function SettingsShell() {
   const { settings } = useSettings();
   // The runtime's notifications show as the browser's own, whichever screen is open.
   useRuntimeNotifications();
+  // Fetched once the first screen is up, so model output never waits for its renderer.
+  useEffect(() => {
+    void loadMarkdownRenderer();
+  }, []);
   const display: DisplaySettings = {
     themeMode: settings.display_theme_mode,
     compactLayout: settings.display_compact_layout,
