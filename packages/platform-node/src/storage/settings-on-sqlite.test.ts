@@ -34,7 +34,7 @@ function startChild(script: string, ...args: string[]): ChildProcess {
   const child = spawn(process.execPath, ["--import", "tsx", join(fixtures, script), ...args], {
     cwd: repoRoot,
     env,
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: [args.includes("wait") ? "pipe" : "ignore", "pipe", "pipe"],
   });
   children.push(child);
   return child;
@@ -156,12 +156,23 @@ describe("settings store on a shared SQLite file", () => {
   it("holds one whole generation after a process saving in a loop is killed at any moment", async () => {
     const dir = tempDir();
     open(dir);
-    for (let round = 0; round < 3; round++) {
-      const child = startChild("save-child.ts", dir, "loop");
-      const output = await waitForOutput(
+    // Every child is started (and its code loaded) at once, and each opens the store only when its
+    // round begins, so the rounds do not wait one after another for a process to start.
+    const rounds = Array.from({ length: 3 }, () => {
+      const child = startChild("save-child.ts", dir, "loop", "wait");
+      const ready = waitForOutput(child, (text) => text.includes("ready\n"));
+      // Awaited in its round; a failed earlier round must not leave it unhandled.
+      ready.catch(() => {});
+      return { child, ready };
+    });
+    for (const [round, { child, ready }] of rounds.entries()) {
+      await ready;
+      const saving = waitForOutput(
         child,
         (text) => (text.match(/saved \d+\n/g) ?? []).length >= 3 + round * 7,
       );
+      child.stdin?.write("go\n");
+      const output = await saving;
       await killHard(child);
       const reported = Math.max(...[...output.matchAll(/saved (\d+)/g)].map((match) => Number(match[1])));
       const reader = open(dir).settings;

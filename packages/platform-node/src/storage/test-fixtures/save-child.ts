@@ -1,11 +1,22 @@
 // A background process that saves settings while its parent watches, so the parent can kill it
-// in the middle of a save. Usage: save-child.ts <data folder> loop|stall
+// in the middle of a save. Usage: save-child.ts <data folder> loop|stall [wait]
+// With `wait`, it says "ready" once its code is loaded and opens the store only when a line
+// arrives on its input, so a parent can start it ahead of time and set it going at a given moment.
 import { writeSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { generationOf, setGeneration } from "./generation";
 import { openSettings } from "./open-settings";
 
-const [dir, mode] = process.argv.slice(2);
-if (!dir || (mode !== "loop" && mode !== "stall")) throw new Error("usage: save-child.ts <dir> loop|stall");
+const [dir, mode, wait] = process.argv.slice(2);
+if (!dir || (mode !== "loop" && mode !== "stall"))
+  throw new Error("usage: save-child.ts <dir> loop|stall [wait]");
+
+if (wait === "wait") {
+  const lines = createInterface({ input: process.stdin });
+  writeSync(1, "ready\n");
+  await new Promise<void>((resolve) => lines.once("line", () => resolve()));
+  lines.close();
+}
 
 const { settings, storage } = openSettings(dir);
 await settings.load();
