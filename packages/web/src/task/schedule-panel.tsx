@@ -74,6 +74,11 @@ export function useTaskSchedule(options: {
   const latest = useRef(options);
   latest.current = options;
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Counts the person's actions on the schedule (load, save, remove, run now), at their start and
+  // at their answer. A polling round that asked before or during one of them answers with the
+  // schedule as it was, and would otherwise put back a removed schedule or replace the action's
+  // answer with a stale summary; such an answer is dropped, and the next round asks again.
+  const actions = useRef(0);
   const showMessage = useBriefMessage();
 
   const change = useCallback(
@@ -89,6 +94,7 @@ export function useTaskSchedule(options: {
   );
 
   const loadScheduleDefinition = useCallback(async () => {
+    actions.current += 1;
     change({ loading: true });
     try {
       const schedule = await api.schedules.get.query({ schedule_id: scheduleId });
@@ -128,7 +134,9 @@ export function useTaskSchedule(options: {
    * queued run): it stays until the schedule's outcome changes.
    */
   const refreshScheduleStatus = useCallback(async () => {
+    const asked = actions.current;
     const schedule = await api.schedules.get.query({ schedule_id: scheduleId });
+    if (asked !== actions.current) return stateRef.current.schedule;
     const before = stateRef.current.schedule;
     const sameOutcome =
       before !== null &&
@@ -184,6 +192,7 @@ export function useTaskSchedule(options: {
     const current = stateRef.current;
     if (current.saving) return;
     const request = latest.current.buildRequest();
+    actions.current += 1;
     change({ saving: true, statusLine: null });
     try {
       const saved = await api.schedules.save.mutate({
@@ -202,6 +211,7 @@ export function useTaskSchedule(options: {
         },
         show_notification: current.notification,
       });
+      actions.current += 1;
       change({
         schedule: saved,
         saving: false,
@@ -218,7 +228,9 @@ export function useTaskSchedule(options: {
 
   const deleteScheduleDefinition = useCallback(async () => {
     try {
+      actions.current += 1;
       await api.schedules.delete.mutate({ schedule_id: scheduleId });
+      actions.current += 1;
       change({
         schedule: null,
         enabled: false,
@@ -238,7 +250,9 @@ export function useTaskSchedule(options: {
       return;
     }
     try {
+      actions.current += 1;
       const { queued } = await api.schedules.triggerOnce.mutate({ schedule_id: scheduleId });
+      actions.current += 1;
       if (!queued) {
         change({ statusLine: "Save and enable a schedule first." });
         return;
