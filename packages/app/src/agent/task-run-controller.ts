@@ -434,6 +434,7 @@ export class TaskRunController {
     text: string,
     success: boolean,
     fallbackTitle: string,
+    resultPath?: string | null,
   ): Promise<void> {
     if (!this.deps.settings.phoneNotificationsEnabled) return;
     if (request.trigger === "scheduled" && !request.showNotification) return;
@@ -443,7 +444,7 @@ export class TaskRunController {
         ? "Summary finished."
         : `Summary finished for ${emailCount} emails.`
       : text;
-    await this.deps.notifications.showSummaryCompletion(body, title);
+    await this.deps.notifications.showSummaryCompletion(body, title, success ? resultPath : null);
   }
 
   /** Completes the schedule run this run opened, if it opened one. */
@@ -587,7 +588,13 @@ export class TaskRunController {
         emailCount: result.emailCount,
       });
       if (result.success && this.taskId === TaskIds.emailGeneral) await this.saveWidgetStoredTask(request);
-      await this.notifySafely(result.emailCount, request, result.error ?? result.message, result.success);
+      await this.notifySafely(
+        result.emailCount,
+        request,
+        result.error ?? result.message,
+        result.success,
+        result.outputFilePath,
+      );
     } catch (error) {
       if (this.stopRequested) {
         this.update({ running: false, status: "Canceled", message: TaskRunMessages.canceled });
@@ -784,9 +791,17 @@ export class TaskRunController {
     request: EmailSummaryExecutionRequest,
     text: string,
     success: boolean,
+    resultPath?: string | null,
   ): Promise<void> {
     try {
-      await this.notifyEmailSummaryCompletion(emailCount, request, text, success, this.task.title);
+      await this.notifyEmailSummaryCompletion(
+        emailCount,
+        request,
+        text,
+        success,
+        this.task.title,
+        resultPath,
+      );
     } catch (error) {
       debugLog(`[agent] notification failed: ${String(error)}`);
     }

@@ -22,6 +22,11 @@ export interface LocalNotification {
   readonly id: number;
   readonly title: string;
   readonly body: string;
+  /**
+   * The result file the notified run wrote, so that tapping the notification can open it. Absent
+   * for failed runs; the platform keeps it with the notification and shows it to nobody.
+   */
+  readonly resultPath?: string | null;
 }
 
 export interface NotificationInitOptions {

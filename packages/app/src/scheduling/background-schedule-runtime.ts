@@ -140,6 +140,7 @@ export class BackgroundScheduleRuntime {
         await this.deps.notifications.showSummaryCompletion(
           notificationBody(outcome.error, outcome.count, outcome.succeeded, schedule.taskId),
           completionTitle(schedule.taskId, schedule.title, outcome.succeeded),
+          outcome.succeeded ? outcome.outputFilePath : null,
         );
       }
       debugLog(`[schedule] run end id=${schedule.id} succeeded=${outcome.succeeded}`);

@@ -55,7 +55,8 @@ export class LocalNotificationService {
     return this.initializing;
   }
 
-  async showSummaryCompletion(body: string, title: string): Promise<void> {
+  /** `resultPath` names the file the run wrote, which opening the notification shows. */
+  async showSummaryCompletion(body: string, title: string, resultPath?: string | null): Promise<void> {
     const notifications = this.notifications;
     if (notifications === null) return;
     await this.ensureInitialized();
@@ -64,6 +65,7 @@ export class LocalNotificationService {
       id: notificationIdAt(this.now()),
       title,
       body,
+      ...(resultPath ? { resultPath } : {}),
     });
   }
 }

@@ -41,11 +41,17 @@ export interface WidgetRunDeps {
  * never retries it: its outcome shows in the widget status and the notification only.
  */
 export async function runWidgetStoredTask(deps: WidgetRunDeps, storedTaskId: string): Promise<true> {
-  const notify = async (notifyTask: boolean, body: string, succeeded: boolean) => {
+  const notify = async (
+    notifyTask: boolean,
+    body: string,
+    succeeded: boolean,
+    resultPath?: string | null,
+  ) => {
     if (deps.settings.phoneNotificationsEnabled === true && notifyTask) {
       await deps.notifications.showSummaryCompletion(
         body,
         completionTitle(EMAIL_TASK_FOR_TITLE, "", succeeded),
+        resultPath,
       );
     }
   };
@@ -67,6 +73,7 @@ export async function runWidgetStoredTask(deps: WidgetRunDeps, storedTaskId: str
       showNotification,
       notificationBody(result.error, result.emailCount, result.success, EMAIL_TASK_FOR_TITLE),
       result.success,
+      result.success ? result.outputFilePath : null,
     );
   } catch (error) {
     const text = String(error);

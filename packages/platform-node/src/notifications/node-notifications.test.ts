@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LocalNotificationService, SUMMARY_COMPLETION_CHANNEL } from "@nesterly/app";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { type NodeStorage, openNodeStorage } from "../storage/sqlite-storage";
 import { type NotificationLogEntry, openNodeNotifications } from "./node-notifications";
@@ -24,11 +25,19 @@ function openStorage(): { dir: string; storage: NodeStorage } {
   return { dir, storage };
 }
 
-function runChild(dir: string, title: string, body: string): Promise<void> {
+function runChild(dir: string, title: string, body: string, resultPath?: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", join(fixtures, "notify-child.ts"), dir, title, body],
+      [
+        "--import",
+        "tsx",
+        join(fixtures, "notify-child.ts"),
+        dir,
+        title,
+        body,
+        ...(resultPath ? [resultPath] : []),
+      ],
       {
         cwd: repoRoot,
         stdio: ["ignore", "ignore", "pipe"],
@@ -76,6 +85,7 @@ describe("notifications on the runtime", () => {
         title: "Inbox Summary completed",
         body: "Summary finished.",
         postedAt: 1_700_000_000_123,
+        resultPath: null,
       },
     ]);
     expect(notifications.latestSeq()).toBe(1);
@@ -156,5 +166,78 @@ describe("notifications on the runtime", () => {
       [2, "b"],
       [3, "c"],
     ]);
+  });
+});
+
+describe("notifications no screen showed", () => {
+  it("keeps them with their results, newest first, until a screen marks them seen", async () => {
+    const { dir, storage } = openStorage();
+    let clock = 1_700_000_000_000;
+    const notifications = openNodeNotifications(storage.database, { now: () => clock++ });
+    cleanups.push(() => notifications.close());
+    const service = new LocalNotificationService({ notifications: notifications.service });
+
+    await service.showSummaryCompletion(
+      "Summary finished.",
+      "Inbox Summary completed",
+      "/r/email_summary_1.txt",
+    );
+    // A background run in its own process, while no screen follows the log.
+    await runChild(
+      dir,
+      "Sender Summary completed",
+      "Summary finished for 3 emails.",
+      "/r/sender_summary_2.txt",
+    );
+    await service.showSummaryCompletion("Connection refused", "Inbox Summary failed");
+
+    const unseen = notifications.unseenEntries(10);
+    expect(unseen.map((entry) => [entry.seq, entry.title, entry.resultPath])).toEqual([
+      [3, "Inbox Summary failed", null],
+      [2, "Sender Summary completed", "/r/sender_summary_2.txt"],
+      [1, "Inbox Summary completed", "/r/email_summary_1.txt"],
+    ]);
+    expect(notifications.unseenEntries(1).map((entry) => entry.seq)).toEqual([3]);
+    expect(notifications.unseenCount()).toBe(3);
+
+    // Marking twice, or a position that is not in the log, counts nothing a second time.
+    expect(notifications.markSeen([2, 2, 99])).toBe(1);
+    expect(notifications.markSeen([2])).toBe(0);
+    expect(notifications.unseenEntries(10).map((entry) => entry.seq)).toEqual([3, 1]);
+    expect(notifications.unseenCount()).toBe(2);
+    // Seen entries stay in the log for the screens that follow it.
+    expect(notifications.entriesAfter(0).map((entry) => entry.seq)).toEqual([1, 2, 3]);
+  });
+
+  it("keeps the entries of a log written before results were kept", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "nesterly-notify-old-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, "log.sqlite");
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE notification_log (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT, channel_id TEXT NOT NULL, channel_name TEXT NOT NULL,
+        notification_id INTEGER NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL, posted_at INTEGER NOT NULL
+      );
+      INSERT INTO notification_log (channel_id, channel_name, notification_id, title, body, posted_at)
+        VALUES ('nesterly_summary_completion', 'Nesterly Summaries', 7, 'News Digest completed', 'Digest ready.', 5);
+    `);
+    old.close();
+
+    const database = new Database(file);
+    cleanups.push(() => database.close());
+    const notifications = openNodeNotifications(database);
+    cleanups.push(() => notifications.close());
+    await new LocalNotificationService({ notifications: notifications.service }).showSummaryCompletion(
+      "Summary finished.",
+      "Inbox Summary completed",
+      "/r/email_summary_1.txt",
+    );
+    expect(notifications.unseenEntries().map((entry) => [entry.seq, entry.title, entry.resultPath])).toEqual([
+      [2, "Inbox Summary completed", "/r/email_summary_1.txt"],
+      [1, "News Digest completed", null],
+    ]);
+    // Opening it again finds the columns in place.
+    expect(() => openNodeNotifications(database).close()).not.toThrow();
   });
 });

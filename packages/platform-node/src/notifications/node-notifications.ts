@@ -13,6 +13,8 @@ export interface NotificationLogEntry {
   readonly body: string;
   /** When it was posted, in milliseconds since the epoch. */
   readonly postedAt: number;
+  /** The result file the run wrote; null for a failed run and for entries logged before paths were kept. */
+  readonly resultPath: string | null;
 }
 
 export type NotificationListener = (entry: NotificationLogEntry) => void;
@@ -38,6 +40,12 @@ export interface NodeNotifications {
   entriesAfter(afterSeq: number, limit?: number): NotificationLogEntry[];
   /** The position of the newest entry, 0 when the log is empty. */
   latestSeq(): number;
+  /** Entries no screen has shown yet, newest first, at most `limit` of them. */
+  unseenEntries(limit?: number): NotificationLogEntry[];
+  /** How many entries no screen has shown yet. */
+  unseenCount(): number;
+  /** Marks the entries as shown by a screen; answers how many were unseen until now. */
+  markSeen(seqs: readonly number[]): number;
   /**
    * Calls `listener` with every new entry, from this process or any other that shares the
    * database, in log order. Answers the function that stops it.
@@ -55,8 +63,10 @@ type Row = {
   title: string;
   body: string;
   posted_at: number;
+  result_path: string | null;
 };
 
+const COLUMNS = "seq, channel_id, channel_name, notification_id, title, body, posted_at, result_path";
 const DEFAULT_POLL_MS = 500;
 const DEFAULT_KEEP = 1000;
 const BATCH = 200;
@@ -93,16 +103,38 @@ export function openNodeNotifications(
       posted_at INTEGER NOT NULL
     );
   `);
+  // Logs written before screens could catch up on missed entries lack these columns; adding them
+  // in place keeps every stored entry (an old one has no result path, and counts as not seen).
+  const columns = new Set(
+    database
+      .prepare<[], { name: string }>("PRAGMA table_info(notification_log)")
+      .all()
+      .map((c) => c.name),
+  );
+  if (!columns.has("result_path")) database.exec("ALTER TABLE notification_log ADD COLUMN result_path TEXT");
+  if (!columns.has("seen_at")) database.exec("ALTER TABLE notification_log ADD COLUMN seen_at INTEGER");
+  database.exec(
+    "CREATE INDEX IF NOT EXISTS notification_log_unseen ON notification_log (seq) WHERE seen_at IS NULL",
+  );
 
   const statements = {
-    insert: database.prepare<[string, string, number, string, string, number]>(
-      "INSERT INTO notification_log (channel_id, channel_name, notification_id, title, body, posted_at) VALUES (?, ?, ?, ?, ?, ?)",
+    insert: database.prepare<[string, string, number, string, string, number, string | null]>(
+      "INSERT INTO notification_log (channel_id, channel_name, notification_id, title, body, posted_at, result_path) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
     prune: database.prepare<[number]>("DELETE FROM notification_log WHERE seq <= ?"),
     after: database.prepare<[number, number], Row>(
-      "SELECT seq, channel_id, channel_name, notification_id, title, body, posted_at FROM notification_log WHERE seq > ? ORDER BY seq LIMIT ?",
+      `SELECT ${COLUMNS} FROM notification_log WHERE seq > ? ORDER BY seq LIMIT ?`,
     ),
     latest: database.prepare<[], { seq: number | null }>("SELECT MAX(seq) AS seq FROM notification_log"),
+    unseen: database.prepare<[number], Row>(
+      `SELECT ${COLUMNS} FROM notification_log WHERE seen_at IS NULL ORDER BY seq DESC LIMIT ?`,
+    ),
+    unseenCount: database.prepare<[], { n: number }>(
+      "SELECT COUNT(*) AS n FROM notification_log WHERE seen_at IS NULL",
+    ),
+    markSeen: database.prepare<[number, number]>(
+      "UPDATE notification_log SET seen_at = ? WHERE seq = ? AND seen_at IS NULL",
+    ),
   };
 
   const post = database.transaction((notification: LocalNotification, postedAt: number): void => {
@@ -113,6 +145,7 @@ export function openNodeNotifications(
       notification.title,
       notification.body,
       postedAt,
+      notification.resultPath ?? null,
     );
     statements.prune.run(Number(lastInsertRowid) - keepEntries);
   });
@@ -120,6 +153,11 @@ export function openNodeNotifications(
   const entriesAfter = (afterSeq: number, limit = BATCH): NotificationLogEntry[] =>
     statements.after.all(afterSeq, Math.max(1, Math.floor(limit))).map(toEntry);
   const latestSeq = (): number => statements.latest.get()?.seq ?? 0;
+  const markSeen = database.transaction((seqs: readonly number[], at: number): number => {
+    let marked = 0;
+    for (const seq of new Set(seqs)) marked += statements.markSeen.run(at, seq).changes;
+    return marked;
+  });
 
   const subscriptions = new Set<Subscription>();
   let timer: NodeJS.Timeout | null = null;
@@ -185,6 +223,9 @@ export function openNodeNotifications(
     service,
     entriesAfter,
     latestSeq,
+    unseenEntries: (limit = BATCH) => statements.unseen.all(Math.max(1, Math.floor(limit))).map(toEntry),
+    unseenCount: () => statements.unseenCount.get()?.n ?? 0,
+    markSeen: (seqs) => markSeen.immediate(seqs, now()),
     subscribe(listener, subscribeOptions = {}) {
       const subscription: Subscription = { cursor: subscribeOptions.afterSeq ?? latestSeq(), listener };
       subscriptions.add(subscription);
@@ -212,5 +253,6 @@ function toEntry(row: Row): NotificationLogEntry {
     title: row.title,
     body: row.body,
     postedAt: row.posted_at,
+    resultPath: row.result_path,
   };
 }

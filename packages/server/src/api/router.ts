@@ -7,6 +7,7 @@ import { inboxSignInRouter } from "./inbox-sign-in-router";
 import { maintenanceRouter } from "./maintenance-router";
 import { modelSettingsRouter } from "./model-settings-router";
 import { newsRouter } from "./news-router";
+import { notificationsRouter } from "./notifications-router";
 import { resultsRouter } from "./results-router";
 import { scheduledTasksRouter } from "./scheduled-tasks-router";
 import { schedulesRouter } from "./schedules-router";
@@ -34,6 +35,7 @@ export const appRouter = router({
   modelSettings: modelSettingsRouter,
   maintenance: maintenanceRouter,
   account: accountRouter,
+  notifications: notificationsRouter,
 });
 
 export type AppRouter = typeof appRouter;
@@ -42,6 +44,7 @@ export type { ServiceCallResult, SignInResult } from "./auth-router";
 export type { DiscoveryResult } from "./discovery-router";
 export type { RuntimeEvent, RuntimeEventType } from "./events";
 export type { FeedDigestRunView, FeedDigestStatus } from "./feed-digest-runs";
+export type { MissedNotificationsView, MissedNotificationView } from "./missed-notifications";
 export type {
   NewsDigestResult,
   NewsDigestView,

@@ -80,6 +80,7 @@ export function openRuntimeTasks(options: RuntimeTasksOptions): RuntimeTasks {
     netProbe: new NodeNetProbe(),
     host,
     notifications: notificationLog.service,
+    missedNotifications: notificationLog,
     scheduleStore: background.scheduleStore,
     scheduleBridge: background.scheduleBridge ?? null,
     widgetLaunch: background.widgetLaunchBridge ?? null,

@@ -38,6 +38,7 @@ import {
 } from "@nesterly/app";
 import type { TaskDefinition } from "@nesterly/core";
 import type { EventHub } from "./events";
+import type { MissedNotificationLog } from "./missed-notifications";
 import { ResultFiles } from "./result-files";
 import {
   type ExecutionRequestView,
@@ -76,6 +77,8 @@ export interface TaskServicesDeps {
   readonly netProbe: NetProbe;
   readonly host: HostChannels;
   readonly notifications: NotificationService;
+  /** The notifications no screen showed, kept for the home screen; absent, nothing is kept. */
+  readonly missedNotifications?: MissedNotificationLog;
   /** Shared with whatever else of the runtime writes schedules; a store of its own otherwise. */
   readonly scheduleStore?: ScheduleStore;
   /** Without it, schedules are stored but not registered (and "Run now" is refused). */

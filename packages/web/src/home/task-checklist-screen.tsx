@@ -22,6 +22,7 @@ import { awaitScreenResult } from "../shared/screen-args";
 import { useMounted } from "../shared/use-mounted";
 import { type TaskScreenArgs, taskScreenPath } from "../task/task-screen-args";
 import { cardAction, HOME_TEXTS, homeTasks, pickerScope } from "./home.logic";
+import { MissedNotifications } from "./missed-notifications";
 import { TaskCard } from "./task-card";
 
 const TASKS = homeTasks();
@@ -190,6 +191,7 @@ export function TaskChecklistScreen() {
       <IonContent>
         <div className="app-column-wide">
           <p className="app-muted app-tagline">{HOME_TEXTS.tagline}</p>
+          <MissedNotifications />
           <section className="app-card app-panel">
             <h2 className="app-panel-title">{HOME_TEXTS.panelHeading}</h2>
             <p className="app-muted">{HOME_TEXTS.panelText}</p>
