@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
-import Provider, { type KoaContextWithOIDC } from "oidc-provider";
+import type Provider from "oidc-provider";
+import type { KoaContextWithOIDC } from "oidc-provider";
 import type { Page } from "playwright-core";
 import { listenOnFreePort } from "./free-port";
 
@@ -78,7 +79,10 @@ export async function startOAuthServer(options: OAuthServerOptions = {}): Promis
   const port = await listenOnFreePort(server);
   const issuer = `http://127.0.0.1:${port}`;
 
-  const provider = new Provider(issuer, {
+  // Loaded here, not at import: it warns about the Node version on load, and most tests that
+  // import the test kit never start an authorization server.
+  const { default: OidcProvider } = await import("oidc-provider");
+  const provider = new OidcProvider(issuer, {
     clients: [
       {
         client_id: APP_CLIENT_ID,
