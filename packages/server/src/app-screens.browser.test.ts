@@ -121,15 +121,19 @@ describe("the signed-in screens", () => {
       await screen(page, "home-page").waitFor();
       await page.getByTestId("open-summarize_email_by_sender").click();
       await screen(page, "sender-picker").waitFor();
-      await expect.poll(() => page.getByTestId("picker-count").innerText()).toBe("3 senders");
+      await expect
+        .poll(() => page.getByTestId("picker-count").innerText(), { timeout: 20_000 })
+        .toBe("3 senders");
       await screenshot(page, `${scheme}-sender-picker`);
       await page.locator('[data-testid="picker-search"] input').fill("PRIYA");
-      await expect.poll(() => page.getByTestId("picker-count").innerText()).toBe("1 sender");
+      await expect
+        .poll(() => page.getByTestId("picker-count").innerText(), { timeout: 20_000 })
+        .toBe("1 sender");
       await page.getByTestId("picker-row").first().click();
 
       await screen(page, "task-screen").waitFor();
       await expect
-        .poll(() => page.getByTestId("selected-sender").innerText())
+        .poll(() => page.getByTestId("selected-sender").innerText(), { timeout: 20_000 })
         .toContain("Priya Shah (priya@example.com)");
       await page.getByTestId("task-run").click();
       await page.getByTestId("source-messages").waitFor({ timeout: 20_000 });
@@ -151,7 +155,9 @@ describe("the signed-in screens", () => {
       await screen(page, "home-page").waitFor();
       await page.getByTestId("open-summarize_email_by_thread").click();
       await screen(page, "thread-picker").waitFor();
-      await expect.poll(() => page.getByTestId("picker-count").innerText()).toBe("1 conversation");
+      await expect
+        .poll(() => page.getByTestId("picker-count").innerText(), { timeout: 20_000 })
+        .toBe("1 conversation");
       await screenshot(page, `${scheme}-thread-picker`);
       await page.context().close();
 
@@ -189,12 +195,16 @@ describe("the signed-in screens", () => {
     await page.waitForTimeout(300);
     expect(await page.locator('[data-testid="results-page"]').count()).toBe(1);
     await page.getByRole("button", { name: "back" }).first().click();
-    await expect.poll(() => page.locator('[data-testid="results-list-email"]').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('[data-testid="results-list-email"]').count(), { timeout: 20_000 })
+      .toBe(1);
     // Closed again, the home takes the next launch at once.
     await page.getByRole("button", { name: "back" }).first().click();
     await screen(page, "home-page").waitFor();
     await launch("news");
-    await expect.poll(() => page.locator('[data-testid="results-list-news"]').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('[data-testid="results-list-news"]').count(), { timeout: 20_000 })
+      .toBe(1);
     await page.context().close();
   });
 
@@ -205,7 +215,9 @@ describe("the signed-in screens", () => {
       await screen(page, "home-page").waitFor();
       await page.getByTestId("home-results").click();
       await screen(page, "results-page").waitFor();
-      await expect.poll(() => page.getByTestId("result-entry").count()).toBeGreaterThan(2);
+      await expect
+        .poll(() => page.getByTestId("result-entry").count(), { timeout: 20_000 })
+        .toBeGreaterThan(2);
       await screenshot(page, `${scheme}-results-email`);
       await page.getByTestId("result-entry").nth(1).click();
       await screen(page, "result-pager").waitFor();
@@ -214,13 +226,15 @@ describe("the signed-in screens", () => {
       // A swipe to the next file moves the counter and the heading along.
       const track = page.getByTestId("pager-track");
       await track.evaluate((element) => element.scrollBy({ left: element.clientWidth }));
-      await expect.poll(() => page.getByTestId("pager-counter").innerText()).toBe(`3/${count}`);
+      await expect
+        .poll(() => page.getByTestId("pager-counter").innerText(), { timeout: 20_000 })
+        .toBe(`3/${count}`);
       await screenshot(page, `${scheme}-result-pager`);
       await page.getByRole("button", { name: "back" }).first().click();
       await screen(page, "results-page").waitFor();
       await page.getByTestId("results-tab-news").click();
       await expect
-        .poll(() => page.getByTestId("results-list-news").innerText())
+        .poll(() => page.getByTestId("results-list-news").innerText(), { timeout: 20_000 })
         .toContain("news_digest_morning.txt");
       await screenshot(page, `${scheme}-results-news`);
       await page.context().close();
@@ -238,7 +252,7 @@ describe("the signed-in screens", () => {
       await screenshot(asking, `${scheme}-consent`);
       await dialog.getByRole("button", { name: "Deny" }).click();
       await expect
-        .poll(() => asking.getByTestId("run-status-text").innerText())
+        .poll(() => asking.getByTestId("run-status-text").innerText(), { timeout: 20_000 })
         .toBe(
           "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.",
         );

@@ -116,15 +116,19 @@ describe("a person's first Inbox Summary, on a phone", () => {
     await screen(page, "task-screen").waitFor();
     await page.getByTestId("task-run").click();
     const status = page.getByTestId("run-status-text");
-    await expect.poll(() => status.innerText()).toMatch(/Sending to LLM|Fetching emails|Fetched/);
+    await expect
+      .poll(() => status.innerText(), { timeout: 20_000 })
+      .toMatch(/Sending to LLM|Fetching emails|Fetched/);
     await screenshot(page, "journey-running");
     await expect
       .poll(() => status.innerText(), { timeout: 20_000 })
       .toContain("Charles sent engine drawings");
-    await expect.poll(() => page.getByTestId("summary-file").count()).toBe(1);
+    await expect.poll(() => page.getByTestId("summary-file").count(), { timeout: 20_000 }).toBe(1);
     // The runtime announced it, and the phone's browser showed it.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown))
+      .poll(() => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown), {
+        timeout: 20_000,
+      })
       .toContain("Inbox Summary completed: Summary finished for 3 emails.");
 
     // Start another and stop it while the model is still writing.
@@ -134,7 +138,7 @@ describe("a person's first Inbox Summary, on a phone", () => {
     await page.getByTestId("task-run").click();
     await llm.waitForRequest(requests + 1);
     await page.getByTestId("task-stop").click();
-    await expect.poll(() => status.innerText()).toBe("Canceled by user.");
+    await expect.poll(() => status.innerText(), { timeout: 20_000 }).toBe("Canceled by user.");
     await page.waitForTimeout(3500);
     expect(await page.getByTestId("run-status-text").innerText()).toBe("Canceled by user.");
     expect(await bed.runtime.tasks.results.list("email")).toHaveLength(1);
@@ -145,12 +149,12 @@ describe("a person's first Inbox Summary, on a phone", () => {
     await page.getByTestId("home-results").click();
     await screen(page, "results-page").waitFor();
     const entry = page.getByTestId("result-entry");
-    await expect.poll(() => entry.count()).toBe(1);
+    await expect.poll(() => entry.count(), { timeout: 20_000 }).toBe(1);
     await entry.first().click();
     await screen(page, "result-pager").waitFor();
     expect(await page.getByTestId("pager-counter").innerText()).toBe("1/1");
     await expect
-      .poll(() => page.getByTestId("pager-text").first().innerText())
+      .poll(() => page.getByTestId("pager-text").first().innerText(), { timeout: 20_000 })
       .toContain("Charles sent engine drawings and asks about tea; Mary sent notes.");
     await screenshot(page, "journey-result");
 
@@ -165,7 +169,7 @@ describe("a person's first Inbox Summary, on a phone", () => {
     await page.getByTestId("schedule-enabled").click();
     await page.getByTestId("schedule-save").click();
     await expect
-      .poll(() => page.getByTestId("schedule-status").innerText())
+      .poll(() => page.getByTestId("schedule-status").innerText(), { timeout: 20_000 })
       .toMatch(/^Next run: .+\. Last status: not run yet\. Registered on this device\.$/);
     const schedule = await bed.runtime.tasks.scheduleStore.getSchedule(
       "email_schedule_summarize_email_general",

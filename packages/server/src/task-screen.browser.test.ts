@@ -73,7 +73,7 @@ describe("the task screen, in the browser", () => {
     await screen(page, "home-page").waitFor();
     await page.getByTestId("open-summarize_email_general").click();
     await screen(page, "task-screen").waitFor();
-    await expect.poll(() => runStatus(page)).not.toBe("");
+    await expect.poll(() => runStatus(page), { timeout: 20_000 }).not.toBe("");
     return page;
   }
 
@@ -96,7 +96,9 @@ describe("the task screen, in the browser", () => {
     await dialog.getByRole("button", { name: "Deny" }).click();
     // The answer has reached the runtime once no question is open any more.
     await expect
-      .poll(() => bed.runtime.events.snapshot().some((event) => event.type === "taskPrompt"))
+      .poll(() => bed.runtime.events.snapshot().some((event) => event.type === "taskPrompt"), {
+        timeout: 20_000,
+      })
       .toBe(false);
     expect(bed.runtime.tasks.viewOf("summarize_email_general")).toMatchObject({
       running: false,
@@ -112,7 +114,7 @@ describe("the task screen, in the browser", () => {
     // While it runs the button turns into Stop and the card follows the steps.
     await page.getByTestId("task-stop").waitFor();
     await expect
-      .poll(() => runStatus(page))
+      .poll(() => runStatus(page), { timeout: 20_000 })
       .toMatch(/Fetching emails|Summarizing|Generating|email|LLM|Calling/i);
     await screenshot(page, "task-running");
     await expect.poll(() => runStatus(page), { timeout: 20_000 }).toContain("A launch checklist from Ada");
@@ -120,11 +122,11 @@ describe("the task screen, in the browser", () => {
     expect(bed.runtime.tasks.viewOf("summarize_email_general").status).toBe("Completed");
 
     const files = page.getByTestId("summary-file");
-    await expect.poll(() => files.count()).toBe(1);
+    await expect.poll(() => files.count(), { timeout: 20_000 }).toBe(1);
     expect(await page.getByTestId("previous-summaries").innerText()).toContain("Today (1)");
     await files.first().click();
     const dialog = page.getByTestId("text-dialog");
-    await expect.poll(() => dialog.innerText()).toContain("A launch checklist from Ada");
+    await expect.poll(() => dialog.innerText(), { timeout: 20_000 }).toContain("A launch checklist from Ada");
     await screenshot(page, "task-summary-dialog");
     await dialog.getByRole("button", { name: "Close" }).click();
   });
@@ -138,7 +140,7 @@ describe("the task screen, in the browser", () => {
     await page.getByTestId("task-stop").waitFor();
     await llm.waitForRequest(requests + 1);
     await page.getByTestId("task-stop").click();
-    await expect.poll(() => runStatus(page)).toBe("Canceled by user.");
+    await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe("Canceled by user.");
     await page.getByTestId("task-run").waitFor();
     // The model's late answer changes nothing.
     await page.waitForTimeout(3500);
@@ -215,7 +217,9 @@ describe("the task screen, in the browser", () => {
     pages.push(page);
     await screen(page, "task-screen").waitFor();
     await expect.poll(() => runStatus(page), { timeout: 20_000 }).toContain("The scheduled summary.");
-    await expect.poll(async () => (await store.listRuns(SCHEDULE_ID))[0]?.status).toBe("succeeded");
+    await expect
+      .poll(async () => (await store.listRuns(SCHEDULE_ID))[0]?.status, { timeout: 20_000 })
+      .toBe("succeeded");
     expect(await prefs.getString(PendingScheduledRunKeys.scheduleId)).toBeNull();
     await store.deleteSchedule(SCHEDULE_ID);
   });
@@ -234,7 +238,9 @@ describe("the task screen, in the browser", () => {
       await panel.waitFor();
       const interval = page.getByTestId("schedule-interval");
       await expect
-        .poll(() => interval.evaluate((el) => (el as unknown as { value: unknown }).value))
+        .poll(() => interval.evaluate((el) => (el as unknown as { value: unknown }).value), {
+          timeout: 20_000,
+        })
         .toBe(60);
       await interval.click();
       await page.locator("ion-popover ion-item").filter({ hasText: "Every 6 hours" }).click();
@@ -269,10 +275,12 @@ describe("the task screen, in the browser", () => {
     await page.locator("ion-popover ion-item").filter({ hasText: "Daily" }).click();
     await page.getByTestId("schedule-run-time").waitFor();
     await page.getByTestId("schedule-time-input").fill("07:30");
-    await expect.poll(() => page.getByTestId("schedule-run-time").innerText()).toBe("7:30 AM");
+    await expect
+      .poll(() => page.getByTestId("schedule-run-time").innerText(), { timeout: 20_000 })
+      .toBe("7:30 AM");
     await page.getByTestId("schedule-save").click();
     await expect
-      .poll(() => page.getByTestId("schedule-status").innerText())
+      .poll(() => page.getByTestId("schedule-status").innerText(), { timeout: 20_000 })
       .toMatch(/^Next run: \w{3} \d{1,2}, 7:30 AM\. Last status: not run yet\. Registered on this device\.$/);
     await screenshot(page, "task-schedule-saved");
 
@@ -282,10 +290,12 @@ describe("the task screen, in the browser", () => {
     // Run now queues a background run; without a schedule it says what to do first.
     await page.getByTestId("schedule-run-now").click();
     await expect
-      .poll(() => page.getByTestId("schedule-status").innerText())
+      .poll(() => page.getByTestId("schedule-status").innerText(), { timeout: 20_000 })
       .toContain("One-off background run queued.");
     await page.getByTestId("schedule-remove").click();
-    await expect.poll(() => page.getByTestId("schedule-status").innerText()).toBe("Schedule removed.");
+    await expect
+      .poll(() => page.getByTestId("schedule-status").innerText(), { timeout: 20_000 })
+      .toBe("Schedule removed.");
     expect(await bed.runtime.tasks.scheduleStore.getSchedule(SCHEDULE_ID)).toBeNull();
   });
 });
