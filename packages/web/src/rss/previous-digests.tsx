@@ -1,7 +1,8 @@
-import { IonButton, IonList, IonSpinner, useIonAlert } from "@ionic/react";
+import { IonList, IonSpinner, useIonAlert } from "@ionic/react";
 import type { ResultEntryView } from "@nesterly/server/api";
 import { useCallback, useState } from "react";
 import { api } from "../api/client";
+import { RefreshableCardHead } from "../shared/refreshable-card-head";
 import { ResultFileRow } from "../shared/result-file-row";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { TextDialog } from "../task/text-dialog";
@@ -71,19 +72,12 @@ export function PreviousDigests(props: { state: PreviousDigestsState; animated: 
 
   return (
     <section className="app-card app-panel" data-testid="previous-digests">
-      <div className="app-card-head">
-        <h2 className="app-panel-title">Previous digests</h2>
-        <IonButton
-          size="small"
-          fill="clear"
-          className="app-compact-button"
-          disabled={state.loading}
-          onClick={() => void state.reload()}
-          data-testid="digests-refresh"
-        >
-          Refresh
-        </IonButton>
-      </div>
+      <RefreshableCardHead
+        title="Previous digests"
+        loading={state.loading}
+        onRefresh={() => void state.reload()}
+        refreshTestId="digests-refresh"
+      />
       {state.loading ? (
         <div className="app-centered-block">
           <IonSpinner name="crescent" aria-label="Loading" />

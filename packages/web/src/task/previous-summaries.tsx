@@ -11,6 +11,7 @@ import {
 import type { ResultEntryView } from "@nesterly/server/api";
 import { useCallback, useRef, useState } from "react";
 import { api } from "../api/client";
+import { RefreshableCardHead } from "../shared/refreshable-card-head";
 import { ResultFileRow } from "../shared/result-file-row";
 import { resultTitle } from "../shared/result-title";
 import { useBriefMessage } from "../shared/use-brief-message";
@@ -117,19 +118,12 @@ export function PreviousSummaries(props: { state: PreviousSummariesState; animat
 
   return (
     <section className="app-card app-panel" data-testid="previous-summaries">
-      <div className="app-card-head">
-        <h2 className="app-panel-title">Previous summaries</h2>
-        <IonButton
-          size="small"
-          fill="clear"
-          className="app-compact-button"
-          disabled={state.loading}
-          onClick={() => void state.reload()}
-          data-testid="summaries-refresh"
-        >
-          Refresh
-        </IonButton>
-      </div>
+      <RefreshableCardHead
+        title="Previous summaries"
+        loading={state.loading}
+        onRefresh={() => void state.reload()}
+        refreshTestId="summaries-refresh"
+      />
       {state.loading && state.entries.length === 0 ? (
         <div className="app-centered-block">
           <IonSpinner name="crescent" aria-label="Loading" />
