@@ -17,10 +17,15 @@ import {
   type TestDovecot,
 } from "@nesterly/testkit";
 import type { Browser, Locator, Page } from "playwright-core";
+import { vi } from "vitest";
 import { readRuntimeConfig } from "./config";
 import { dovecotAccount } from "./mail-account.test-support";
 import { type RunningRuntime, type RuntimeOverrides, startRuntime } from "./runtime";
 import { ensureWebBuilt } from "./web-build.test-support";
+
+// A journey in a real Chromium loads the whole app, often more than once, and shares the machine
+// with the other suites: it gets twice the time of a test that stays in this process.
+vi.setConfig({ testTimeout: 60_000 });
 
 export interface WebTestbed {
   readonly service: ReferenceService | null;
