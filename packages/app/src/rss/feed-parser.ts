@@ -1,5 +1,6 @@
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { AppException } from "../shared/errors";
+import { type FeedReading, type FeedRecord, scanFeed } from "./feed-scanner";
 import { RssArticle } from "./rss-article";
 
 /**
@@ -9,6 +10,9 @@ import { RssArticle } from "./rss-article";
  * entities declared in a document type definition are refused (an "entity expansion" document
  * can blow a few hundred bytes up into gigabytes), external entities are never resolved, and only
  * the five predefined entities and numeric character references are decoded.
+ *
+ * Most feeds are read by the one-pass scan of `feed-scanner`; a document it declines is read
+ * through the full tree below, which also gives every error.
  */
 
 /** Removes markup from a feed description, leaving plain words separated by single spaces. */
@@ -38,6 +42,15 @@ function decodeCharacterReference(token: string): string | null {
   return String.fromCodePoint(codePoint);
 }
 
+/** Decodes the predefined entities and character references; other references stay as written. */
+export function decodeFeedReferences(text: string): string {
+  if (!text.includes("&")) return text;
+  return text.replace(/&(#[xX]?[0-9A-Za-z]+|[A-Za-z_][A-Za-z0-9._-]*);/g, (whole, token: string) => {
+    if (token.startsWith("#")) return decodeCharacterReference(token) ?? whole;
+    return PREDEFINED_ENTITIES[token] ?? whole;
+  });
+}
+
 /** Thrown by the parser when a document declares its own entities. */
 class DeclaredEntitiesError extends Error {}
 
@@ -53,13 +66,7 @@ const feedEntityDecoder = {
   },
   reset(): void {},
   setXmlVersion(): void {},
-  decode(text: string): string {
-    if (!text.includes("&")) return text;
-    return text.replace(/&(#[xX]?[0-9A-Za-z]+|[A-Za-z_][A-Za-z0-9._-]*);/g, (whole, token: string) => {
-      if (token.startsWith("#")) return decodeCharacterReference(token) ?? whole;
-      return PREDEFINED_ENTITIES[token] ?? whole;
-    });
-  },
+  decode: decodeFeedReferences,
 };
 
 const parser = new XMLParser({
@@ -159,32 +166,71 @@ function parseDocument(text: string): XmlNode[] {
 }
 
 /**
+ * Reads the document through a full tree of it: the reading for every document the scan
+ * declines, and the one the scan must agree with. Keeps the first `limit` items or entries.
+ */
+export function readFeedTree(text: string, limit = Number.POSITIVE_INFINITY): FeedReading {
+  const document = parseDocument(text);
+  const items = findAll(document, "item");
+  if (items.length > 0) {
+    return {
+      rss: true,
+      records: items.slice(0, limit).map((item) => ({
+        title: childText(item, "title"),
+        description: childText(item, "description"),
+        link: childText(item, "link"),
+        published: childText(item, "pubDate"),
+        updated: "",
+        category: childText(item, "category"),
+      })),
+    };
+  }
+  return {
+    rss: false,
+    records: findAll(document, "entry")
+      .slice(0, limit)
+      .map((entry) => ({
+        title: childText(entry, "title"),
+        description: childText(entry, "summary"),
+        link: atomLink(entry),
+        published: childText(entry, "published"),
+        updated: childText(entry, "updated"),
+        category: "",
+      })),
+  };
+}
+
+function rssArticle(item: FeedRecord): RssArticle {
+  return new RssArticle({
+    title: item.title,
+    description: cleanHtml(item.description),
+    link: item.link,
+    published: item.published,
+    category: item.category,
+  });
+}
+
+function atomArticle(entry: FeedRecord): RssArticle {
+  return new RssArticle({
+    title: entry.title,
+    description: entry.description,
+    link: entry.link,
+    published: entry.published !== "" ? entry.published : entry.updated,
+  });
+}
+
+export interface ParseFeedOptions {
+  /** Read at most this many articles, the first ones; the whole document is still checked. */
+  readonly limit?: number;
+}
+
+/**
  * The articles of an RSS 2.0 or Atom document, in feed order, without a topic. A document with
  * any `item` element is read as RSS, otherwise its `entry` elements as Atom; one with neither has
  * no articles.
  */
-export function parseFeed(text: string): RssArticle[] {
-  const document = parseDocument(text);
-  const items = findAll(document, "item");
-  if (items.length > 0) {
-    return items.map(
-      (item) =>
-        new RssArticle({
-          title: childText(item, "title"),
-          description: cleanHtml(childText(item, "description")),
-          link: childText(item, "link"),
-          published: childText(item, "pubDate"),
-          category: childText(item, "category"),
-        }),
-    );
-  }
-  return findAll(document, "entry").map((entry) => {
-    const published = childText(entry, "published");
-    return new RssArticle({
-      title: childText(entry, "title"),
-      description: childText(entry, "summary"),
-      link: atomLink(entry),
-      published: published !== "" ? published : childText(entry, "updated"),
-    });
-  });
+export function parseFeed(text: string, options: ParseFeedOptions = {}): RssArticle[] {
+  const limit = options.limit ?? Number.POSITIVE_INFINITY;
+  const feed = scanFeed(text, limit, decodeFeedReferences) ?? readFeedTree(text, limit);
+  return feed.records.map(feed.rss ? rssArticle : atomArticle);
 }
