@@ -215,8 +215,8 @@ export class RssDigestRunner {
     for (const feed of feeds) {
       onProgress(`Fetching ${feed.label}...`);
       try {
-        const items = await this.fetchFeed(feed.url);
-        for (const item of items.slice(0, ARTICLES_PER_FEED)) collected.push(item.withTopic(feed.label));
+        const items = await this.fetchFeed(feed.url, ARTICLES_PER_FEED);
+        for (const item of items) collected.push(item.withTopic(feed.label));
       } catch (error) {
         debugLog(`[rss] feed ${feed.id} failed: ${String(error)}`);
         onProgress(`${feed.label}: failed (${String(error)})`);
@@ -225,8 +225,8 @@ export class RssDigestRunner {
     return dedupeArticles(collected);
   }
 
-  /** Fetches one feed and reads its articles (without a topic). */
-  async fetchFeed(url: string): Promise<RssArticle[]> {
+  /** Fetches one feed and reads its first `limit` articles (without a topic). */
+  async fetchFeed(url: string, limit = Number.POSITIVE_INFINITY): Promise<RssArticle[]> {
     let bytes: Uint8Array;
     let contentType: string | null;
     try {
@@ -245,7 +245,7 @@ export class RssDigestRunner {
     }
     // An adapter that cannot stop early still must not hand a huge document to the parser.
     if (bytes.byteLength > MAX_FEED_BYTES) throw tooLarge();
-    return parseFeed(decodeFeedBody(bytes, contentType));
+    return parseFeed(decodeFeedBody(bytes, contentType), { limit });
   }
 
   /** Has the configured LLM write the briefing, within the token budget; answers its trimmed text. */
