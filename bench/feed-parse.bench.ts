@@ -1,7 +1,8 @@
 // Reading a large feed, RSS and Atom: the app's whole parse (well-formedness check, safe entity
 // handling, item extraction, HTML cleaning) beside a bare parse of the same text by
-// fast-xml-parser, interleaved round by round. Prints figures only.
-import { parseFeed } from "@nesterly/app";
+// fast-xml-parser, interleaved round by round; and the same parse keeping only the articles the
+// digest runner keeps of each feed. Prints figures only.
+import { ARTICLES_PER_FEED, parseFeed } from "@nesterly/app";
 import { XMLParser } from "fast-xml-parser";
 import { interleave, machineLoad, ratioRow } from "./bench-support";
 
@@ -69,6 +70,7 @@ for (const [kind, text] of [
   };
   const samples = await interleave(ROUNDS, {
     app: () => time(() => parseFeed(text)),
+    capped: () => time(() => parseFeed(text, { limit: ARTICLES_PER_FEED })),
     bare: () => time(() => bare.parse(text)),
   });
   const mb = (new TextEncoder().encode(text).byteLength / (1024 * 1024)).toFixed(2);
@@ -76,6 +78,12 @@ for (const [kind, text] of [
     `${kind} feed, ${mb} MB: parseFeed vs a bare fast-xml-parser parse (${ROUNDS} interleaved rounds)`,
     "<= 1.2x",
     ["parseFeed (checks, entities, items)", samples.app],
+    ["XMLParser.parse, default options", samples.bare],
+  );
+  ratioRow(
+    `${kind} feed, ${mb} MB: parseFeed keeping the runner's ${ARTICLES_PER_FEED} articles vs the same bare parse`,
+    "<= 1.2x",
+    [`parseFeed, limit ${ARTICLES_PER_FEED}`, samples.capped],
     ["XMLParser.parse, default options", samples.bare],
   );
 }
