@@ -330,7 +330,7 @@ function readAttributes(
   let at = from;
   let rel: string | null = null;
   let href: string | null = null;
-  const names: string[] = [];
+  let names: Set<string> | null = null;
   for (;;) {
     const spaced = isSpace(text.charCodeAt(at));
     at = skipSpace(text, at);
@@ -342,8 +342,9 @@ function readAttributes(
     const end = nameEnd(text, at);
     if (!spaced || end === at) return null;
     const name = text.slice(at, end);
-    if (RESERVED_NAMES.has(name) || names.includes(name)) return null;
-    names.push(name);
+    if (RESERVED_NAMES.has(name) || names?.has(name)) return null;
+    names ??= new Set();
+    names.add(name);
     at = skipSpace(text, end);
     if (text.charCodeAt(at) !== EQUALS) return null;
     at = skipSpace(text, at + 1);
