@@ -61,14 +61,18 @@ function serviceWorkerPlugin(): Plugin {
   return {
     name: "nesterly-service-worker",
     apply: "build",
-    generateBundle(_options, bundle) {
-      const emitted = Object.keys(bundle)
-        .filter((name) => !name.endsWith(".map"))
-        .map((name) => `/${name}`);
-      const files = [
-        ...new Set([...SHELL_PUBLIC_FILES, ...emitted.filter((name) => name !== "/index.html")]),
-      ];
-      this.emitFile({ type: "asset", fileName: "sw.js", source: serviceWorkerSource(files) });
+    // After the bundler's own clean-up, which drops the empty chunks that held only styles.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const emitted = Object.keys(bundle)
+          .filter((name) => !name.endsWith(".map"))
+          .map((name) => `/${name}`);
+        const files = [
+          ...new Set([...SHELL_PUBLIC_FILES, ...emitted.filter((name) => name !== "/index.html")]),
+        ];
+        this.emitFile({ type: "asset", fileName: "sw.js", source: serviceWorkerSource(files) });
+      },
     },
   };
 }
@@ -141,6 +145,9 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
+    // One stylesheet for every screen, named by the page: a screen fetched later brings no
+    // styles of its own, so the cascade is the same whichever screens have been opened.
+    cssCodeSplit: false,
     rollupOptions: {
       treeshake: { moduleSideEffects: (id) => !SIDE_EFFECT_FREE.some((pattern) => pattern.test(id)) },
     },

@@ -8,6 +8,10 @@ import "@ionic/react/css/text-alignment.css";
 import "@ionic/react/css/display.css";
 import "./shell/shell.css";
 import "./shell/screens.css";
+// Styles of screens fetched later, here so that the one stylesheet keeps them in the order they
+// have always cascaded in, ahead of the home's own.
+import "./settings/settings.css";
+import "./shared/digests.css";
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";

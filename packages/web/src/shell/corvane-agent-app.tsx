@@ -1,33 +1,14 @@
 import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { useEffect, useState } from "react";
+import { type ComponentType, type ReactElement, useEffect, useState } from "react";
 import { Route } from "react-router-dom";
-import { AccountPlanScreen } from "../account/account-plan-screen";
-import { AccountScreen } from "../account/account-screen";
 import { checkPairing, onPairingRequired, type PairingStatus } from "../api/client";
 import { SettingsProvider, useSettings } from "../api/settings-context";
 import { AuthGate } from "../gate/auth-gate";
-import { NewsDigestScreen } from "../news/news-digest-screen";
 import { PairingPage } from "../pairing/pairing-page";
-import { SenderPickerScreen, ThreadPickerScreen } from "../pickers/picker-screen";
-import { EmailDetailScreen } from "../results/email-detail-screen";
-import { ResultDetailPagerScreen } from "../results/result-detail-pager-screen";
-import { ResultsScreen } from "../results/results-screen";
-import { RssDigestScreen } from "../rss/rss-digest-screen";
-import { ScheduledTasksScreen } from "../schedules/scheduled-tasks-screen";
-import { AboutScreen } from "../settings/about-screen";
-import { AdvancedSettingsScreen } from "../settings/advanced-settings-screen";
-import { AiServiceScreen } from "../settings/ai-service-screen";
-import { DeliverySettingsScreen } from "../settings/delivery-settings-screen";
-import { DisplaySettingsScreen } from "../settings/display-settings-screen";
-import { EmailSettingsScreen } from "../settings/email-settings-screen";
-import { InboxAccountEditScreen } from "../settings/inbox-account-edit-screen";
-import { ModelSettingsScreen } from "../settings/model-settings-screen";
-import { SettingsScreen } from "../settings/settings-screen";
-import { SmtpSettingsScreen } from "../settings/smtp-settings-screen";
+import { lazyScreen, preloadRouteScreens } from "../shared/lazy-screen";
 import { loadMarkdownRenderer } from "../shared/markdown-text";
 import { Paths } from "../shared/routes";
-import { TaskStatusScreen } from "../task/task-status-screen";
 import { WidgetLaunchHome } from "../widget/widget-launch-home";
 import { type DisplaySettings, useDisplaySettings } from "./display";
 import { useRuntimeNotifications } from "./runtime-notifications";
@@ -91,38 +72,88 @@ export function CorvaneAgentApp() {
   );
 }
 
-/** The screens the signed-in home leads to. */
+/**
+ * The screens the signed-in home leads to. Each is a chunk of its own, out of the first load and
+ * fetched once the first screen is up.
+ */
 const SIGNED_IN_ROUTES = [
-  <Route key="task" path="/tasks/:taskId" element={<TaskStatusScreen />} />,
-  <Route key="results" path={Paths.results} element={<ResultsScreen />} />,
-  <Route key="result" path={Paths.resultDetail} element={<ResultDetailPagerScreen />} />,
-  <Route key="email" path={Paths.email} element={<EmailDetailScreen />} />,
-  <Route key="sender" path={Paths.senderPicker} element={<SenderPickerScreen />} />,
-  <Route key="thread" path={Paths.threadPicker} element={<ThreadPickerScreen />} />,
-  <Route key="news" path={Paths.newsDigest} element={<NewsDigestScreen />} />,
-  <Route key="feeds" path={Paths.feedDigest} element={<RssDigestScreen />} />,
-  <Route key="schedules" path={Paths.scheduledTasks} element={<ScheduledTasksScreen />} />,
-  <Route key="account" path={Paths.account} element={<AccountScreen />} />,
-  <Route key="account-plan" path={Paths.accountPlan} element={<AccountPlanScreen />} />,
-  <Route key="settings" path={Paths.settings} element={<SettingsScreen />} />,
-  <Route key="email-settings" path={Paths.emailSettings} element={<EmailSettingsScreen />} />,
-  <Route key="inbox-account" path={Paths.inboxAccount} element={<InboxAccountEditScreen />} />,
-  <Route key="smtp-settings" path={Paths.smtpSettings} element={<SmtpSettingsScreen />} />,
-  <Route key="model-settings" path={Paths.modelSettings} element={<ModelSettingsScreen />} />,
-  <Route key="ai-service" path={Paths.aiService} element={<AiServiceScreen />} />,
-  <Route key="delivery-settings" path={Paths.deliverySettings} element={<DeliverySettingsScreen />} />,
-  <Route key="display-settings" path={Paths.displaySettings} element={<DisplaySettingsScreen />} />,
-  <Route key="about" path={Paths.about} element={<AboutScreen />} />,
-  <Route key="advanced-settings" path={Paths.advancedSettings} element={<AdvancedSettingsScreen />} />,
+  laterRoute("task", "/tasks/:taskId", () =>
+    import("../task/task-status-screen").then((m) => m.TaskStatusScreen),
+  ),
+  laterRoute("results", Paths.results, () =>
+    import("../results/results-screen").then((m) => m.ResultsScreen),
+  ),
+  laterRoute("result", Paths.resultDetail, () =>
+    import("../results/result-detail-pager-screen").then((m) => m.ResultDetailPagerScreen),
+  ),
+  laterRoute("email", Paths.email, () =>
+    import("../results/email-detail-screen").then((m) => m.EmailDetailScreen),
+  ),
+  laterRoute("sender", Paths.senderPicker, () =>
+    import("../pickers/picker-screen").then((m) => m.SenderPickerScreen),
+  ),
+  laterRoute("thread", Paths.threadPicker, () =>
+    import("../pickers/picker-screen").then((m) => m.ThreadPickerScreen),
+  ),
+  laterRoute("news", Paths.newsDigest, () =>
+    import("../news/news-digest-screen").then((m) => m.NewsDigestScreen),
+  ),
+  laterRoute("feeds", Paths.feedDigest, () =>
+    import("../rss/rss-digest-screen").then((m) => m.RssDigestScreen),
+  ),
+  laterRoute("schedules", Paths.scheduledTasks, () =>
+    import("../schedules/scheduled-tasks-screen").then((m) => m.ScheduledTasksScreen),
+  ),
+  laterRoute("account", Paths.account, () =>
+    import("../account/account-screen").then((m) => m.AccountScreen),
+  ),
+  laterRoute("account-plan", Paths.accountPlan, () =>
+    import("../account/account-plan-screen").then((m) => m.AccountPlanScreen),
+  ),
+  laterRoute("settings", Paths.settings, () =>
+    import("../settings/settings-screen").then((m) => m.SettingsScreen),
+  ),
+  laterRoute("email-settings", Paths.emailSettings, () =>
+    import("../settings/email-settings-screen").then((m) => m.EmailSettingsScreen),
+  ),
+  laterRoute("inbox-account", Paths.inboxAccount, () =>
+    import("../settings/inbox-account-edit-screen").then((m) => m.InboxAccountEditScreen),
+  ),
+  laterRoute("smtp-settings", Paths.smtpSettings, () =>
+    import("../settings/smtp-settings-screen").then((m) => m.SmtpSettingsScreen),
+  ),
+  laterRoute("model-settings", Paths.modelSettings, () =>
+    import("../settings/model-settings-screen").then((m) => m.ModelSettingsScreen),
+  ),
+  laterRoute("ai-service", Paths.aiService, () =>
+    import("../settings/ai-service-screen").then((m) => m.AiServiceScreen),
+  ),
+  laterRoute("delivery-settings", Paths.deliverySettings, () =>
+    import("../settings/delivery-settings-screen").then((m) => m.DeliverySettingsScreen),
+  ),
+  laterRoute("display-settings", Paths.displaySettings, () =>
+    import("../settings/display-settings-screen").then((m) => m.DisplaySettingsScreen),
+  ),
+  laterRoute("about", Paths.about, () => import("../settings/about-screen").then((m) => m.AboutScreen)),
+  laterRoute("advanced-settings", Paths.advancedSettings, () =>
+    import("../settings/advanced-settings-screen").then((m) => m.AdvancedSettingsScreen),
+  ),
 ];
+
+function laterRoute(key: string, path: string, load: () => Promise<ComponentType>): ReactElement {
+  const Screen = lazyScreen(load);
+  return <Route key={key} path={path} element={<Screen />} />;
+}
 
 function SettingsShell() {
   const { settings } = useSettings();
   // The runtime's notifications show as the browser's own, whichever screen is open.
   useRuntimeNotifications();
-  // Fetched once the first screen is up, so model output never waits for its renderer.
+  // Fetched once the first screen is up, so model output never waits for its renderer and no
+  // screen opened later waits for its code.
   useEffect(() => {
     void loadMarkdownRenderer();
+    preloadRouteScreens(SIGNED_IN_ROUTES);
   }, []);
   const display: DisplaySettings = {
     themeMode: settings.display_theme_mode,
