@@ -1,18 +1,10 @@
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from "@ionic/react";
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "@ionic/react";
 import type { EntitlementView } from "@nesterly/server/api";
 import { openOutline, warningOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { errorMessage, SettingsPage } from "../settings/settings-ui";
+import { IonRefresher, IonRefresherContent } from "../shared/later-ionic";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import {

@@ -2,7 +2,6 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
   IonHeader,
   IonIcon,
@@ -10,8 +9,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToggle,
@@ -42,6 +39,7 @@ import {
   toggleTopic,
 } from "./news-digest.logic";
 import "../shared/digests.css";
+import { IonCheckbox, IonRefresher, IonRefresherContent } from "../shared/later-ionic";
 
 interface ShownDigest {
   readonly digest: NewsDigestView;

@@ -8,10 +8,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -23,6 +19,7 @@ import { chevronForward } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { api } from "../api/client";
+import { IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton } from "../shared/later-ionic";
 import { useQueryParam } from "../shared/navigation";
 import { ResultEntryLabel } from "../shared/result-entry-label";
 import { Paths, withQuery } from "../shared/routes";

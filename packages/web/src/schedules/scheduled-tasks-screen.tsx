@@ -7,8 +7,6 @@ import {
   IonItem,
   IonLabel,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -30,6 +28,7 @@ import {
   scheduleSummaryLine,
 } from "./scheduled-tasks.logic";
 import "../shared/digests.css";
+import { IonRefresher, IonRefresherContent } from "../shared/later-ionic";
 
 /** Every stored schedule with its next run, last outcome and newest runs; it only reads them. */
 export function ScheduledTasksScreen() {

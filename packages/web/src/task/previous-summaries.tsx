@@ -1,16 +1,8 @@
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonButton,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  useIonAlert,
-} from "@ionic/react";
+import { IonButton, IonItem, IonLabel, IonList, IonSpinner, useIonAlert } from "@ionic/react";
 import type { ResultEntryView } from "@nesterly/server/api";
 import { useCallback, useRef, useState } from "react";
 import { api } from "../api/client";
+import { IonAccordion, IonAccordionGroup } from "../shared/later-ionic";
 import { RefreshableCardHead } from "../shared/refreshable-card-head";
 import { ResultFileRow } from "../shared/result-file-row";
 import { resultTitle } from "../shared/result-title";

@@ -1,6 +1,4 @@
 import {
-  IonAccordion,
-  IonAccordionGroup,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -10,9 +8,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -31,6 +26,13 @@ import { notificationPermissionStatus } from "../gate/notification-permission";
 import { StatusPill } from "../home/status-pill";
 import { EMAIL_SCREEN, type EmailDetailArgs } from "../results/result-args";
 import { TextField } from "../shared/form-controls";
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+} from "../shared/later-ionic";
 import { useOwnQuery } from "../shared/navigation";
 import { Paths, withQuery } from "../shared/routes";
 import { keepScreenArgs } from "../shared/screen-args";
