@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { ImapProfile, LlmBudgetService, type SettingsStore } from "@nesterly/app";
 import { LlmResponse } from "@nesterly/core";
 import { afterEach, describe, expect, it } from "vitest";
-import { openNodeStorage, StorageBusyError } from "./sqlite-storage";
+import { type NodeStorage, openNodeStorage, StorageBusyError } from "./sqlite-storage";
 import { generationOf, setGeneration } from "./test-fixtures/generation";
 import { openSettings } from "./test-fixtures/open-settings";
 
@@ -195,26 +195,53 @@ describe("settings store on a shared SQLite file", () => {
     expect(await storage.prefs.getString("smtp_host")).toBe("smtp.example.com");
   });
 
-  it("retries a write that outlasts one busy timeout instead of failing it, leaving the event loop free", async () => {
-    const dir = tempDir();
-    const storage = openNodeStorage(dir, { env: {}, busyTimeoutMs: 50 });
-    closers.push(() => storage.close());
-    const child = startChild("hold-lock-child.ts", dir, "1000");
-    await waitForOutput(child, (output) => output.includes("locked"));
-    let ticks = 0;
-    const ticker = setInterval(() => {
-      ticks += 1;
-    }, 20);
-    try {
-      await storage.prefs.updateString("scheduler_schedule_runs_v1", (current) => `${current ?? ""}[]`);
-    } finally {
-      clearInterval(ticker);
-    }
-    expect(await storage.prefs.getString("held_by_child")).toBe("yes");
-    expect(await storage.prefs.getString("scheduler_schedule_runs_v1")).toBe("[]");
-    // Between attempts the process went on with other work instead of sleeping inside SQLite.
-    expect(ticks).toBeGreaterThan(0);
-  });
+  // The run list (one value rewritten) and the token counters (several keys in one step).
+  const busyWrites: Array<[string, (storage: NodeStorage) => Promise<unknown>]> = [
+    [
+      "one value rewritten from its current text",
+      (storage) =>
+        storage.prefs.updateString("scheduler_schedule_runs_v1", (current) => `${current ?? ""}[]`),
+    ],
+    [
+      "several keys updated in one step from their current values",
+      (storage) =>
+        storage.atomic.updatePrefs(["scheduler_schedule_runs_v1", "llm_daily_tokens_used"], (current) => [
+          {
+            kind: "string",
+            key: "scheduler_schedule_runs_v1",
+            value: `${current.get("scheduler_schedule_runs_v1") ?? ""}[]`,
+          },
+          {
+            kind: "int",
+            key: "llm_daily_tokens_used",
+            value: Number(current.get("llm_daily_tokens_used") ?? 0) + 1,
+          },
+        ]),
+    ],
+  ];
+  it.each(busyWrites)(
+    "retries a write that outlasts one busy timeout instead of failing it, leaving the event loop free: %s",
+    async (_name, writeWhileLocked) => {
+      const dir = tempDir();
+      const storage = openNodeStorage(dir, { env: {}, busyTimeoutMs: 50 });
+      closers.push(() => storage.close());
+      const child = startChild("hold-lock-child.ts", dir, "1000");
+      await waitForOutput(child, (output) => output.includes("locked"));
+      let ticks = 0;
+      const ticker = setInterval(() => {
+        ticks += 1;
+      }, 20);
+      try {
+        await writeWhileLocked(storage);
+      } finally {
+        clearInterval(ticker);
+      }
+      expect(await storage.prefs.getString("held_by_child")).toBe("yes");
+      expect(await storage.prefs.getString("scheduler_schedule_runs_v1")).toBe("[]");
+      // Between attempts the process went on with other work instead of sleeping inside SQLite.
+      expect(ticks).toBeGreaterThan(0);
+    },
+  );
 
   it("gives up a write with a clear error once its retry time is over, writing nothing", async () => {
     const dir = tempDir();

@@ -298,7 +298,7 @@ export function openNodeStorage(dataDir: string, options: NodeStorageOptions = {
       };
     },
     async updatePrefs(names, change) {
-      return updatePrefs.immediate(names, change);
+      return write(() => updatePrefs.immediate(names, change));
     },
   };
 
