@@ -34,10 +34,93 @@ const SOURCES = [
 /**
  * Libraries bundled in with our code: pure JavaScript made of many small files, which Node would
  * otherwise find, open and link one by one at every start (date-fns alone is hundreds, the HTTP
- * server dozens).
+ * server and what it loads at start dozens, semver more than a hundred). The JSON-schema
+ * validators stay out: the HTTP server loads them only when a route declares a schema.
  */
-const BUNDLED_LIBRARIES =
-  /^(?:date-fns|zod|fast-xml-parser|strnum|path-expression-matcher|@nodable\/entities|xml-naming|is-unsafe|anynum|@trpc\/server|fastify|@fastify\/static)(?:\/|$)/;
+const BUNDLED_LIBRARIES = new Set([
+  "date-fns",
+  "zod",
+  "fast-xml-parser",
+  "strnum",
+  "path-expression-matcher",
+  "@nodable/entities",
+  "xml-naming",
+  "is-unsafe",
+  "anynum",
+  "@trpc/server",
+  // The HTTP server, its static files and what both load at start.
+  "fastify",
+  "@fastify/static",
+  "avvio",
+  "fastq",
+  "reusify",
+  "find-my-way",
+  "fast-querystring",
+  "fast-decode-uri-component",
+  "safe-regex2",
+  "ret",
+  "fast-deep-equal",
+  "semver",
+  "toad-cache",
+  "rfdc",
+  "secure-json-parse",
+  "process-warning",
+  "abstract-logging",
+  "@fastify/error",
+  "fastify-plugin",
+  "@fastify/proxy-addr",
+  "@fastify/forwarded",
+  "ipaddr.js",
+  "fast-json-stringify/lib/serializer",
+  "content-disposition",
+  "safe-buffer",
+  "@fastify/send",
+  "@fastify/accept-negotiator",
+  "@lukeed/ms",
+  "mime",
+  "escape-html",
+  "http-errors",
+  "depd",
+  "setprototypeof",
+  "statuses",
+  "inherits",
+  "toidentifier",
+  "glob",
+  "minimatch",
+  "brace-expansion",
+  "balanced-match",
+  "path-scurry",
+  "lru-cache",
+  "minipass",
+]);
+
+/** Whether an import names one of the bundled libraries or a file inside one. */
+function isBundledLibrary(path) {
+  const parts = path.split("/");
+  const name = path.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+  return BUNDLED_LIBRARIES.has(name) || BUNDLED_LIBRARIES.has(path);
+}
+
+/**
+ * The HTTP server's JSON-schema compilers (Ajv and its serializer, some three hundred files).
+ * The server calls each library's export once as it is made, for the function that builds a
+ * route's compiler, and calls that function only for a route that declares a schema, which none of
+ * ours does (the API checks its input itself). So each is replaced by a stand-in that loads the
+ * library on the first route that needs it, makes the same call the server made, and passes every
+ * call through to what that returned.
+ */
+const LOADED_ON_FIRST_CALL = /^@fastify\/(?:ajv-compiler|fast-json-stringify-compiler)$/;
+
+/** The stand-in for one of the libraries of LOADED_ON_FIRST_CALL. */
+function loadedOnFirstCall(name) {
+  return `module.exports = function (...options) {
+  let built;
+  return function (...args) {
+    built ??= require(${JSON.stringify(name)})(...options);
+    return built.apply(this, args);
+  };
+};`;
+}
 
 /** CommonJS code bundled into an ES module still calls require() for Node's built-in modules. */
 const REQUIRE_BANNER =
@@ -50,12 +133,30 @@ const REQUIRE_BANNER =
 export const librariesStayExternal = {
   name: "libraries-stay-external",
   setup(build) {
+    build.onResolve({ filter: LOADED_ON_FIRST_CALL }, (args) =>
+      args.namespace === "file" ? { path: args.path, namespace: "loaded-on-first-call" } : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: "loaded-on-first-call" }, (args) => ({
+      contents: loadedOnFirstCall(args.path),
+      loader: "js",
+      resolveDir: REPO,
+    }));
     build.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path.startsWith("@nesterly/") || BUNDLED_LIBRARIES.test(args.path)
+      args.path.startsWith("@nesterly/") || isBundledLibrary(args.path)
         ? undefined
         : { path: args.path, external: true },
     );
   },
+};
+
+/** How every runtime bundle is built (the entries and the output aside). */
+export const RUNTIME_BUILD_OPTIONS = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  plugins: [librariesStayExternal],
+  banner: { js: REQUIRE_BANNER },
 };
 
 /** Builds unless the stamp says the bundles are made from the current sources. Answers whether it built. */
@@ -71,16 +172,11 @@ export async function ensureRuntimeBuilt() {
         in: entry,
         out: out.replace(/\.js$/, ""),
       })),
+      ...RUNTIME_BUILD_OPTIONS,
       outdir: REPO,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
       sourcemap: "linked",
       logLevel: "warning",
       write: false,
-      plugins: [librariesStayExternal],
-      banner: { js: REQUIRE_BANNER },
     });
     // Each file is put in place by a rename, so a process starting meanwhile reads either the
     // old bundle or the new one, never half of one.

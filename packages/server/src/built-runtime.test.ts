@@ -1,9 +1,16 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { createNodeWorkScheduler, type WorkEvent } from "@nesterly/platform-node";
 import { getFreePort, makeTempDir, type TempDir } from "@nesterly/testkit";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ensureRuntimeBuilt, RUNTIME_BUNDLES } from "../../../scripts/build-runtime.mjs";
+import {
+  ensureRuntimeBuilt,
+  RUNTIME_BUILD_OPTIONS,
+  RUNTIME_BUNDLES,
+} from "../../../scripts/build-runtime.mjs";
+import { REPO } from "../../../scripts/build-stamp.mjs";
 
 /**
  * The runtime, its background entry and the service run as built JavaScript, without the
@@ -93,6 +100,67 @@ describe("the built runtime", () => {
       expect(await finished).toMatchObject({ succeeded: true, reason: "answered", exitCode: 0 });
     } finally {
       await scheduler.close({ stopRunning: true });
+    }
+  }, 60_000);
+});
+
+/**
+ * A server with routes that declare JSON schemas, bundled as the runtime is: its schema compilers
+ * are loaded only by the first such route, and then check and shape requests and answers as
+ * Fastify's own do (header names in any case, coercion, a 400 naming the field, unknown
+ * properties left out of an answer).
+ */
+const SCHEMA_ROUTES = `
+import { createRequire } from "node:module";
+import Fastify from "fastify";
+const loaded = () => Object.keys(createRequire(import.meta.url).cache).some((file) => file.includes("/ajv/"));
+const app = Fastify({ logger: false });
+const before = loaded();
+app.post("/items", {
+  schema: {
+    headers: { type: "object", properties: { "X-Kind": { type: "string", enum: ["a", "b"] } }, required: ["X-Kind"] },
+    querystring: { type: "object", properties: { n: { type: "integer" } } },
+    body: { type: "object", properties: { name: { type: "string", minLength: 1 } }, required: ["name"] },
+    response: { 200: { type: "object", properties: { name: { type: "string" }, n: { type: "integer" } } } },
+  },
+}, async (request) => ({ name: request.body.name, n: request.query.n, secret: "left out" }));
+await app.ready();
+const answers = [];
+for (const [headers, url, body] of [
+  [{ "x-kind": "a" }, "/items?n=3", { name: "x" }],
+  [{ "x-kind": "c" }, "/items", { name: "x" }],
+  [{}, "/items", { name: "x" }],
+  [{ "x-kind": "b" }, "/items?n=three", { name: "x" }],
+  [{ "x-kind": "b" }, "/items", { name: "" }],
+]) {
+  const reply = await app.inject({ method: "POST", url, headers, payload: body });
+  answers.push([reply.statusCode, reply.json()]);
+}
+console.log(JSON.stringify({ before, after: loaded(), answers }));
+`;
+
+describe("the runtime's bundling", () => {
+  it("loads the HTTP server's schema compilers with the first route that declares a schema, which they check as before", async () => {
+    const folder = join(REPO, "node_modules", ".cache", `nesterly-schema-routes-${process.pid}`);
+    mkdirSync(folder, { recursive: true });
+    try {
+      const { build } = await import("esbuild");
+      await build({
+        ...RUNTIME_BUILD_OPTIONS,
+        stdin: { contents: SCHEMA_ROUTES, resolveDir: join(REPO, "packages", "server", "src"), loader: "ts" },
+        outfile: join(folder, "bundle.mjs"),
+        logLevel: "warning",
+      });
+      writeFileSync(join(folder, "source.mjs"), SCHEMA_ROUTES);
+      const run = async (file: string) =>
+        JSON.parse((await promisify(execFile)(process.execPath, [join(folder, file)], { cwd: REPO })).stdout);
+      const [bundled, unbundled] = await Promise.all([run("bundle.mjs"), run("source.mjs")]);
+      expect(bundled).toMatchObject({ before: false, after: true });
+      expect(bundled.answers).toEqual(unbundled.answers);
+      expect(bundled.answers.map(([status]: [number]) => status)).toEqual([200, 400, 400, 400, 400]);
+      expect(bundled.answers[0][1]).toEqual({ name: "x", n: 3 });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   }, 60_000);
 });

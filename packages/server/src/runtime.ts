@@ -61,6 +61,13 @@ export interface RuntimeOverrides {
 
 const ANY_ADDRESS = new Set(["0.0.0.0", "::", "[::]"]);
 
+/**
+ * How long after the port answers the start-up prompt-pack refresh begins. Its first call loads
+ * Node's fetch, tens of milliseconds in which no request is answered; the first page load of a
+ * browser is over by then.
+ */
+const PROMPT_SYNC_DELAY_MS = 1_000;
+
 /** Names requests may address besides loopback: the configured ones, and the listening addresses. */
 function allowedHostNames(config: RuntimeConfig): string[] {
   const names = new Set(config.allowedHosts.map((name) => name.toLowerCase()));
@@ -157,11 +164,17 @@ export async function startRuntime(
     ...(overrides.scheduler !== undefined ? { scheduler: overrides.scheduler } : {}),
     ...(overrides.backgroundEntryPoint !== undefined ? { entryPoint: overrides.backgroundEntryPoint } : {}),
   });
+  let letPromptSync: (go: boolean) => void = () => {};
+  const promptSyncWhen = new Promise<boolean>((resolve) => {
+    letPromptSync = resolve;
+  });
   try {
     // Settings, background-work registration, notifications, the widget launch channel, in this
-    // order; the prompt sync and the widget's default tasks then go on by themselves.
-    await runStartup(background.startupSteps(settings));
+    // order; the widget's default tasks then go on by themselves, and so does the prompt sync,
+    // a moment after the port answers.
+    await runStartup(background.startupSteps(settings), { promptSyncWhen });
   } catch (error) {
+    letPromptSync(false);
     await background.close();
     storage.close();
     throw error;
@@ -250,6 +263,7 @@ export async function startRuntime(
   try {
     address = await server.listen({ host: config.host, port: config.port });
   } catch (error) {
+    letPromptSync(false);
     stopRevisions();
     stopFollowing();
     stopScheduleWatch();
@@ -259,6 +273,7 @@ export async function startRuntime(
     storage.close();
     throw error;
   }
+  const promptSyncTimer = setTimeout(() => letPromptSync(true), PROMPT_SYNC_DELAY_MS);
   const url = address.replace("[::1]", "localhost");
   const port = new URL(url).port ? Number(new URL(url).port) : config.port;
 
@@ -273,6 +288,8 @@ export async function startRuntime(
     pairingUrl: pairingUrl(reachableBaseUrl(config, url, port), accessToken),
     stop() {
       stopped ??= (async () => {
+        clearTimeout(promptSyncTimer);
+        letPromptSync(false);
         stopRevisions();
         stopFollowing();
         stopScheduleWatch();

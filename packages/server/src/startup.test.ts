@@ -92,6 +92,29 @@ describe("runStartup", () => {
     expect((await new WidgetNewsTaskStore(storage.prefs).load())?.topicIds).toEqual(["world"]);
   });
 
+  it.each([
+    { go: true, synced: ["syncPrompts force=false"] },
+    { go: false, synced: [] },
+  ])(
+    "holds the prompt sync back until it is let go ($go), then starts it or leaves it out",
+    async ({ go, synced }) => {
+      const { steps, calls } = recordingSteps({
+        syncPrompts: async () => ({ updated: false, message: "current" }),
+      });
+      let letGo: (value: boolean) => void = () => {};
+      const promptSyncWhen = new Promise<boolean>((resolve) => {
+        letGo = resolve;
+      });
+      const { background } = await runStartup(steps, { promptSyncWhen });
+      await tick();
+      // The widget's default tasks do not wait for it.
+      expect(calls.slice(8)).toEqual(["widget email task"]);
+      letGo(go);
+      await background;
+      expect(calls.slice(9)).toEqual(synced);
+    },
+  );
+
   it("lets failures of the background tasks pass without stopping start-up", async () => {
     const { steps, storage } = recordingSteps({
       syncPrompts: () => Promise.reject(new Error("service down")),

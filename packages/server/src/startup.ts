@@ -23,6 +23,14 @@ export interface StartupSteps {
   readonly widgetLaunchBridge: Pick<WidgetLaunchBridge, "initialize">;
 }
 
+export interface StartupOptions {
+  /**
+   * Holds the prompt sync back until this settles: with true it starts then, with false it is
+   * left out (the runtime stopped first). Without it the sync starts at once.
+   */
+  readonly promptSyncWhen?: Promise<boolean>;
+}
+
 export interface StartupResult {
   /**
    * Settles once the tasks started without waiting (prompt sync, the widget's default tasks) have
@@ -46,16 +54,21 @@ function quietly(what: string, task: () => Promise<unknown>): Promise<void> {
 /**
  * The device runtime's start-up: load every setting, then bring up the background-work
  * registration, the notifications and the widget launch channel, each waited for in this order;
- * then start the prompt-pack refresh and the widget's two default quick-run tasks without waiting.
- * The settings are fully loaded before any of those starts.
+ * then start the prompt-pack refresh (when `options.promptSyncWhen` lets it) and the widget's two
+ * default quick-run tasks without waiting. The settings are fully loaded before any of those starts.
  */
-export async function runStartup(steps: StartupSteps): Promise<StartupResult> {
+export async function runStartup(steps: StartupSteps, options: StartupOptions = {}): Promise<StartupResult> {
   await steps.settings.load();
   await steps.schedulerRuntime.initialize();
   await steps.notifications.ensureInitialized();
   await steps.widgetLaunchBridge.initialize();
   // The sync reports its failures only through its result, which start-up does not need.
-  const sync = quietly("prompt sync", () => steps.settings.syncPrompts(false));
+  const gate = options.promptSyncWhen;
+  const sync = quietly("prompt sync", () =>
+    gate === undefined
+      ? steps.settings.syncPrompts(false)
+      : gate.then((go) => (go ? steps.settings.syncPrompts(false) : undefined)),
+  );
   const emailTask = quietly("default widget email task", () =>
     ensureWidgetStoredTask({ prefs: steps.prefs, settings: steps.settings }),
   );
