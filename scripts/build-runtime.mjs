@@ -6,7 +6,8 @@
 // `npm start` and `npm test`.
 //
 //   node scripts/build-runtime.mjs
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { isCurrent, REPO, sourceHash, withBuildLock, writeStamp } from "./build-stamp.mjs";
@@ -15,9 +16,14 @@ const SERVER_DIST = join(REPO, "packages/server/dist");
 const SERVICE_DIST = join(REPO, "packages/service/dist");
 const STAMP = join(SERVER_DIST, ".build-stamp");
 
-/** Bundle name (beside the sources' folder, at the same depth, so relative paths hold) → entry. */
+/**
+ * Bundle name (beside the sources' folder, at the same depth, so relative paths hold) → entry.
+ * The runtime itself is a CommonJS bundle (.cjs), which its start command (main.js) runs from
+ * V8's code cache; Node caches no compiled ES module.
+ */
 export const RUNTIME_BUNDLES = {
-  [join(SERVER_DIST, "main.js")]: join(REPO, "packages/server/src/main.ts"),
+  [join(SERVER_DIST, "main.js")]: join(REPO, "packages/server/src/built-main.ts"),
+  [join(SERVER_DIST, "runtime.cjs")]: join(REPO, "packages/server/src/main.ts"),
   [join(SERVER_DIST, "background-entry.js")]: join(
     REPO,
     "packages/server/src/background/background-entry.ts",
@@ -159,6 +165,60 @@ export const RUNTIME_BUILD_OPTIONS = {
   banner: { js: REQUIRE_BANNER },
 };
 
+const requireFromDist = createRequire(join(SERVER_DIST, "main.js"));
+
+/** Whether Node can require() the file a library's name resolves to, rather than only import it. */
+function requirable(file) {
+  if (file.endsWith(".cjs")) return true;
+  if (!file.endsWith(".js")) return false;
+  for (let folder = dirname(file); ; folder = dirname(folder)) {
+    const manifest = join(folder, "package.json");
+    if (existsSync(manifest)) return JSON.parse(readFileSync(manifest, "utf8")).type !== "module";
+    if (dirname(folder) === folder) return true;
+  }
+}
+
+/**
+ * A CommonJS bundle run from a code cache has no loader of its own for import(), so a library
+ * loaded later with import() is required instead (its CommonJS build, where it ships both).
+ * One that has no CommonJS build fails the build here rather than the runtime when first used.
+ */
+const dynamicImportsRequirable = {
+  name: "dynamic-imports-requirable",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.kind !== "dynamic-import" || args.path.startsWith("node:") || isBundledLibrary(args.path)) {
+        return undefined;
+      }
+      let file;
+      try {
+        file = requireFromDist.resolve(args.path);
+      } catch (error) {
+        return { errors: [{ text: `${args.path} cannot be required: ${error.message}` }] };
+      }
+      if (!requirable(file)) return { errors: [{ text: `${args.path} has no CommonJS build to require` }] };
+      return undefined;
+    });
+  },
+};
+
+/**
+ * The same, as CommonJS to be run by the start command's code cache (see code-cache.ts): strict
+ * as an ES module is, with `import.meta.url` the start command's address, as if the bundle were
+ * that ES module.
+ */
+const COMMONJS_BUILD_OPTIONS = {
+  ...RUNTIME_BUILD_OPTIONS,
+  plugins: [dynamicImportsRequirable, librariesStayExternal],
+  supported: { "dynamic-import": false },
+  format: "cjs",
+  outExtension: { ".js": ".cjs" },
+  define: { "import.meta.url": "__nesterlyModuleUrl" },
+  banner: {
+    js: '"use strict"; const __nesterlyModuleUrl = require("node:url").pathToFileURL(__filename).href;',
+  },
+};
+
 /** Builds unless the stamp says the bundles are made from the current sources. Answers whether it built. */
 export async function ensureRuntimeBuilt() {
   const outputs = Object.keys(RUNTIME_BUNDLES);
@@ -167,20 +227,25 @@ export async function ensureRuntimeBuilt() {
     const hash = sourceHash(SOURCES);
     if (isCurrent(STAMP, hash, outputs)) return false;
     const { build } = await import("esbuild");
-    const result = await build({
-      entryPoints: Object.entries(RUNTIME_BUNDLES).map(([out, entry]) => ({
-        in: entry,
-        out: out.replace(/\.js$/, ""),
-      })),
-      ...RUNTIME_BUILD_OPTIONS,
-      outdir: REPO,
-      sourcemap: "linked",
-      logLevel: "warning",
-      write: false,
-    });
+    const bundles = Object.entries(RUNTIME_BUNDLES);
+    const results = await Promise.all(
+      [
+        [RUNTIME_BUILD_OPTIONS, bundles.filter(([out]) => out.endsWith(".js"))],
+        [COMMONJS_BUILD_OPTIONS, bundles.filter(([out]) => out.endsWith(".cjs"))],
+      ].map(([options, entries]) =>
+        build({
+          ...options,
+          entryPoints: entries.map(([out, entry]) => ({ in: entry, out: out.replace(/\.c?js$/, "") })),
+          outdir: REPO,
+          sourcemap: "linked",
+          logLevel: "warning",
+          write: false,
+        }),
+      ),
+    );
     // Each file is put in place by a rename, so a process starting meanwhile reads either the
     // old bundle or the new one, never half of one.
-    for (const file of result.outputFiles) {
+    for (const file of results.flatMap((result) => result.outputFiles)) {
       mkdirSync(dirname(file.path), { recursive: true });
       const temporary = `${file.path}.${process.pid}.tmp`;
       writeFileSync(temporary, file.contents);
