@@ -2,6 +2,7 @@
 // the same run, sides interleaved round by round. Prints figures only.
 //
 //   npm run bench -- imap-fetch
+//   npx tsx bench/imap-fetch.bench.ts mixed whole --rounds 5   (only those rows, 5 rounds each)
 //
 // - the summarize_email tool against the floor: a bare imapflow script that fetches the structure
 //   and the header fields, then the text parts in batches, and decodes nothing but the text; and
@@ -18,7 +19,13 @@ import { childResult, interleave, machineLoad, median, ratioRow, spread } from "
 
 const PASSWORD = "bench password";
 const WINDOW = 50;
-const ROUNDS = 7;
+/** Rows named on the command line (mixed, plain, fresh, whole, attachments); none named runs them all. */
+const ROWS = ["mixed", "plain", "fresh", "whole", "attachments"] as const;
+type Row = (typeof ROWS)[number];
+const roundsAt = process.argv.indexOf("--rounds");
+const ROUNDS = roundsAt >= 0 ? Math.max(5, Number(process.argv[roundsAt + 1]) || 7) : 7;
+const named = process.argv.filter((arg): arg is Row => (ROWS as readonly string[]).includes(arg));
+const runs = (row: Row) => named.length === 0 || named.includes(row);
 const WHOLE_MAILBOX = 5_000;
 const ATTACHMENT_BYTES = 5 * 1024 * 1024;
 
@@ -425,6 +432,74 @@ async function inboxRows(name: string, target: Target, plainGoal: string): Promi
   );
 }
 
+async function freshRow(target: Target): Promise<void> {
+  const fresh = await interleave(ROUNDS, {
+    tool: () => runChild("tool", target).processMs,
+    floor: () => runChild("floor", target).processMs,
+  });
+  ratioRow(
+    `mixed mailbox, a fresh process each (built like the runtime, start to answer, ${ROUNDS} rounds)`,
+    "<= 1.3x",
+    ["summarize_email", fresh.tool],
+    ["bare imapflow, text parts only", fresh.floor],
+  );
+}
+
+async function wholeRows(target: Target): Promise<void> {
+  await seed(target, WHOLE_MAILBOX, (index, date) =>
+    index % 5 === 4 ? plainMessage(index, date) : mixedMessage(index, date),
+  );
+  const nothing = median([0, 1, 2].map(() => runChild("nothing", target).peakRssMb));
+  const whole = { adapter: [] as number[], floor: [] as number[], naive: [] as number[] };
+  const wholeRss = { adapter: [] as number[], floor: [] as number[], naive: [] as number[] };
+  for (let round = 0; round < 5; round++) {
+    for (const side of ["adapter", "floor", "naive"] as const) {
+      const sample = runChild(`${side}-whole`, target);
+      whole[side].push(sample.workMs);
+      wholeRss[side].push(sample.peakRssMb - nothing);
+    }
+  }
+  ratioRow(
+    `a whole ${WHOLE_MAILBOX}-message mailbox: the adapter vs the floor (5 rounds)`,
+    "<= 1.5x",
+    ["NodeImapClient.fetchMessages", whole.adapter],
+    ["bare imapflow, text parts only", whole.floor],
+  );
+  console.log(`  peak RSS above a process that loads and fetches nothing (${nothing.toFixed(0)} MB):`);
+  console.log(`    adapter  ${spread(wholeRss.adapter, "MB")}`);
+  console.log(`    floor    ${spread(wholeRss.floor, "MB")}`);
+  console.log(`    whole messages + simpleParser ${spread(wholeRss.naive, "MB")} (${spread(whole.naive)})`);
+}
+
+async function attachmentRows(target: Target): Promise<void> {
+  await seed(target, WINDOW, (index, date) => attachmentMessage(index, date, ATTACHMENT_BYTES));
+  const nothing = median([0, 1, 2].map(() => runChild("nothing", target).peakRssMb));
+  const scans = { tool: [] as ChildSample[], naive: [] as ChildSample[] };
+  for (let round = 0; round < 5; round++) {
+    scans.tool.push(runChild("tool", target));
+    scans.naive.push(runChild("naive", target));
+  }
+  ratioRow(
+    `${WINDOW} messages with a ${ATTACHMENT_BYTES / 1024 / 1024} MB attachment each (5 rounds, own processes)`,
+    "far below 1x",
+    ["summarize_email", scans.tool.map((s) => s.workMs)],
+    ["whole messages + simpleParser", scans.naive.map((s) => s.workMs)],
+  );
+  console.log(`  peak RSS above a process that loads and fetches nothing (${nothing.toFixed(0)} MB):`);
+  console.log(
+    `    summarize_email  ${spread(
+      scans.tool.map((s) => s.peakRssMb - nothing),
+      "MB",
+    )}`,
+  );
+  console.log(
+    `    whole messages   ${spread(
+      scans.naive.map((s) => s.peakRssMb - nothing),
+      "MB",
+    )}`,
+  );
+}
+
 async function timed(run: () => Promise<number>): Promise<number> {
   const started = performance.now();
   const count = await run();
@@ -447,74 +522,16 @@ async function main(): Promise<void> {
   });
   try {
     console.log(`Dovecot over TLS on this machine; ${await machineLoad()} at the start`);
-    await seed(target(ACCOUNTS.mixed), 60, mixedMessage);
-    await seed(target(ACCOUNTS.plain), 60, plainMessage);
-
-    await inboxRows("mixed mailbox", target(ACCOUNTS.mixed), "<= 0.3x");
-    await inboxRows("plain mail", target(ACCOUNTS.plain), "<= 1.0x");
-
-    const fresh = await interleave(ROUNDS, {
-      tool: () => runChild("tool", target(ACCOUNTS.mixed)).processMs,
-      floor: () => runChild("floor", target(ACCOUNTS.mixed)).processMs,
-    });
-    ratioRow(
-      "mixed mailbox, a fresh process each (built like the runtime, start to answer)",
-      "<= 1.3x",
-      ["summarize_email", fresh.tool],
-      ["bare imapflow, text parts only", fresh.floor],
-    );
-
-    await seed(target(ACCOUNTS.whole), WHOLE_MAILBOX, (index, date) =>
-      index % 5 === 4 ? plainMessage(index, date) : mixedMessage(index, date),
-    );
-    const nothing = median([0, 1, 2].map(() => runChild("nothing", target(ACCOUNTS.whole)).peakRssMb));
-    const whole = { adapter: [] as number[], floor: [] as number[], naive: [] as number[] };
-    const wholeRss = { adapter: [] as number[], floor: [] as number[], naive: [] as number[] };
-    for (let round = 0; round < 5; round++) {
-      for (const side of ["adapter", "floor", "naive"] as const) {
-        const sample = runChild(`${side}-whole`, target(ACCOUNTS.whole));
-        whole[side].push(sample.workMs);
-        wholeRss[side].push(sample.peakRssMb - nothing);
-      }
+    if (runs("mixed") || runs("fresh")) await seed(target(ACCOUNTS.mixed), 60, mixedMessage);
+    if (runs("mixed")) await inboxRows("mixed mailbox", target(ACCOUNTS.mixed), "<= 0.3x");
+    if (runs("plain")) {
+      await seed(target(ACCOUNTS.plain), 60, plainMessage);
+      await inboxRows("plain mail", target(ACCOUNTS.plain), "<= 1.0x");
     }
-    ratioRow(
-      `a whole ${WHOLE_MAILBOX}-message mailbox: the adapter vs the floor (5 rounds)`,
-      "<= 1.5x",
-      ["NodeImapClient.fetchMessages", whole.adapter],
-      ["bare imapflow, text parts only", whole.floor],
-    );
-    console.log(`  peak RSS above a process that loads and fetches nothing (${nothing.toFixed(0)} MB):`);
-    console.log(`    adapter  ${spread(wholeRss.adapter, "MB")}`);
-    console.log(`    floor    ${spread(wholeRss.floor, "MB")}`);
-    console.log(`    whole messages + simpleParser ${spread(wholeRss.naive, "MB")} (${spread(whole.naive)})`);
+    if (runs("fresh")) await freshRow(target(ACCOUNTS.mixed));
+    if (runs("whole")) await wholeRows(target(ACCOUNTS.whole));
+    if (runs("attachments")) await attachmentRows(target(ACCOUNTS.attachments));
 
-    await seed(target(ACCOUNTS.attachments), WINDOW, (index, date) =>
-      attachmentMessage(index, date, ATTACHMENT_BYTES),
-    );
-    const scans = { tool: [] as ChildSample[], naive: [] as ChildSample[] };
-    for (let round = 0; round < 5; round++) {
-      scans.tool.push(runChild("tool", target(ACCOUNTS.attachments)));
-      scans.naive.push(runChild("naive", target(ACCOUNTS.attachments)));
-    }
-    ratioRow(
-      `${WINDOW} messages with a ${ATTACHMENT_BYTES / 1024 / 1024} MB attachment each (5 rounds, own processes)`,
-      "far below 1x",
-      ["summarize_email", scans.tool.map((s) => s.workMs)],
-      ["whole messages + simpleParser", scans.naive.map((s) => s.workMs)],
-    );
-    console.log(`  peak RSS above a process that loads and fetches nothing (${nothing.toFixed(0)} MB):`);
-    console.log(
-      `    summarize_email  ${spread(
-        scans.tool.map((s) => s.peakRssMb - nothing),
-        "MB",
-      )}`,
-    );
-    console.log(
-      `    whole messages   ${spread(
-        scans.naive.map((s) => s.peakRssMb - nothing),
-        "MB",
-      )}`,
-    );
     console.log(`${await machineLoad()} at the end`);
   } finally {
     rmSync(CHILD_ENTRY, { force: true });
