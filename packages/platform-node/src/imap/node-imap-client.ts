@@ -9,7 +9,7 @@ import {
   type ImapSearchCriteria,
   type ImapSession,
 } from "@nesterly/app";
-import type { FetchBodyPartQuery, FetchMessageObject, ImapFlow, SearchObject } from "imapflow";
+import type { FetchBodyPartQuery, ImapFlow, SearchObject } from "imapflow";
 import {
   chooseTextPart,
   cutAtLastLineBreak,
@@ -17,7 +17,6 @@ import {
   decodeTextPart,
   FETCHED_HEADER_FIELDS,
   type MimeLimits,
-  type ParsedHeader,
   parseHeaderSection,
   type TextPartChoice,
 } from "./mime";
@@ -102,14 +101,39 @@ export function compactSequenceSet(numbers: readonly number[]): string {
   return ranges.join(",");
 }
 
-/** A message whose header is decoded and whose text part, if any, is still to be fetched. */
+/** A message as its header FETCH answered it: nothing decoded yet but the choice of its text part. */
 interface HeaderStage {
   readonly seq: number;
   readonly uid: number;
   readonly flags: string[];
   readonly header: Buffer;
-  readonly parsed: ParsedHeader;
   readonly choice: TextPartChoice | null;
+}
+
+/** A chosen text part as it arrived: still in its transfer encoding, its MIME header beside it. */
+interface FetchedPart {
+  readonly stage: HeaderStage;
+  readonly choice: TextPartChoice;
+  readonly content: Buffer;
+  readonly mimeHeader: Buffer;
+}
+
+/**
+ * Where the content of a chosen part is fetched from. The body of a single-part message is its
+ * part 1 as well as its TEXT, so it is asked for as part 1, in the same FETCH as the first part
+ * of multipart messages (the usual place of their text).
+ */
+function fetchedSection(choice: TextPartChoice): string {
+  return choice.section === "TEXT" ? "1" : choice.section;
+}
+
+/** Resolves once pending I/O has had its turn: a command just queued is on the wire after it. */
+const ioTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A promise that is awaited later: its failure must not count as unhandled meanwhile. */
+function later<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 /**
@@ -202,28 +226,45 @@ class NodeImapSession implements ImapSession {
     return (uids || []).slice().sort((a, b) => a - b);
   }
 
+  /**
+   * Reads the selection round by round. Each FETCH answer is only collected as it arrives; it is
+   * decoded while the server works on the next command (the text parts of the round while it
+   * answers the next round's headers, the headers while it answers the text parts), so decoding
+   * and the server's work overlap instead of taking turns.
+   */
   async fetchMessages(selection: ImapMessageSelection, options: ImapFetchOptions): Promise<ImapMessage[]> {
     const { ranges, byUid } = selectionRounds(selection, this.mailboxExists);
     const messages: ImapMessage[] = [];
     try {
-      for (const range of ranges) {
-        const staged = await this.fetchHeaders(range, byUid, options.headersOnly);
-        const bodies = options.headersOnly ? new Map<number, TextBody>() : await this.fetchTextParts(staged);
-        for (const stage of staged) {
+      let headers = ranges[0] === undefined ? null : this.fetchHeaders(ranges[0], byUid, options.headersOnly);
+      for (let round = 0; headers !== null; round += 1) {
+        const staged = await headers;
+        const parts = options.headersOnly ? null : later(this.fetchTextParts(staged));
+        const nextRange = ranges[round + 1];
+        headers =
+          nextRange === undefined ? null : later(this.fetchHeaders(nextRange, byUid, options.headersOnly));
+        await ioTurn();
+        const parsed = staged.map((stage) => parseHeaderSection(stage.header));
+        const fetched = parts ? await parts : [];
+        if (headers) await ioTurn();
+        const bodies = new Map<number, TextBody>();
+        for (const part of fetched) bodies.set(part.stage.uid, this.decode(part));
+        staged.forEach((stage, index) => {
+          const header = parsed[index]!;
           const body = bodies.get(stage.uid);
           messages.push({
             seq: stage.seq,
             uid: stage.uid,
             flags: stage.flags,
-            subject: stage.parsed.subject,
-            from: stage.parsed.from,
-            date: stage.parsed.date,
-            headers: stage.parsed.headers,
+            subject: header.subject,
+            from: header.from,
+            date: header.date,
+            headers: header.headers,
             textBody: body?.text ?? "",
             textBodySource: body ? body.source : "none",
             textBodyTruncated: body?.truncated ?? false,
           });
-        }
+        });
       }
     } catch (error) {
       throw protocolError(error, "Fetch");
@@ -234,8 +275,7 @@ class NodeImapSession implements ImapSession {
   /**
    * One FETCH for a round: UID, FLAGS, the header fields the app reads (by name, so a huge header
    * elsewhere cannot push them out of reach) and, unless headers only, BODYSTRUCTURE, from which
-   * the text part is chosen without downloading anything else. Each header is decoded as it
-   * arrives, while the rest of the answer is still on the wire.
+   * the text part is chosen without downloading anything else.
    */
   private async fetchHeaders(range: string, byUid: boolean, headersOnly: boolean): Promise<HeaderStage[]> {
     const staged: HeaderStage[] = [];
@@ -245,13 +285,11 @@ class NodeImapSession implements ImapSession {
       { uid: byUid },
     );
     for await (const message of fetched) {
-      const header = message.headers ?? Buffer.alloc(0);
       staged.push({
         seq: message.seq,
         uid: message.uid,
         flags: [...(message.flags ?? [])],
-        header,
-        parsed: parseHeaderSection(header),
+        header: message.headers ?? Buffer.alloc(0),
         choice: headersOnly ? null : chooseTextPart(message.bodyStructure, this.limits),
       });
     }
@@ -259,50 +297,53 @@ class NodeImapSession implements ImapSession {
   }
 
   /**
-   * The chosen text parts, by UID. Messages that need the same sections are fetched together, so
-   * a typical window takes one or two FETCH commands; each part is capped at the limit and
-   * decoded as it arrives.
+   * The chosen text parts, still encoded. Messages whose parts sit in the same section are fetched
+   * together, so a typical window takes one FETCH command; each part is capped at the limit.
    */
-  private async fetchTextParts(staged: readonly HeaderStage[]): Promise<Map<number, TextBody>> {
-    const groups = new Map<string, { choice: TextPartChoice; stages: HeaderStage[] }>();
+  private async fetchTextParts(staged: readonly HeaderStage[]): Promise<FetchedPart[]> {
+    const groups = new Map<string, HeaderStage[]>();
     for (const stage of staged) {
       if (!stage.choice) continue;
       // Plain and HTML parts in the same section are the same request: one FETCH serves both.
-      const key = `${stage.choice.section}|${stage.choice.mimeSection ?? ""}`;
-      const group = groups.get(key);
-      if (group) group.stages.push(stage);
-      else groups.set(key, { choice: stage.choice, stages: [stage] });
+      const section = fetchedSection(stage.choice);
+      const group = groups.get(section);
+      if (group) group.push(stage);
+      else groups.set(section, [stage]);
     }
-    const bodies = new Map<number, TextBody>();
-    for (const { choice, stages } of groups.values()) {
-      // The group's sections are its first member's; each member's own choice says how to read them.
-      const parts: FetchBodyPartQuery[] = [{ key: choice.section, maxLength: this.limits.maxTextPartBytes }];
-      if (choice.mimeSection) parts.push({ key: choice.mimeSection, maxLength: this.limits.maxHeaderBytes });
+    const fetched: FetchedPart[] = [];
+    for (const [section, stages] of groups) {
+      const parts: FetchBodyPartQuery[] = [{ key: section, maxLength: this.limits.maxTextPartBytes }];
+      // A single-part message's encoding is in its header, already fetched; a part's is in its own.
+      const mimeSection = stages.find((stage) => stage.choice?.mimeSection)?.choice?.mimeSection;
+      if (mimeSection) parts.push({ key: mimeSection, maxLength: this.limits.maxHeaderBytes });
       const byUid = new Map(stages.map((stage) => [stage.uid, stage]));
-      const fetched = this.client.fetch(
+      const answers = this.client.fetch(
         compactSequenceSet([...byUid.keys()]),
         { uid: true, bodyParts: parts },
         { uid: true },
       );
-      for await (const message of fetched) {
+      for await (const message of answers) {
         const stage = byUid.get(message.uid);
-        if (!stage) continue;
-        if (stage.choice) bodies.set(message.uid, this.decode(message, stage, stage.choice));
+        const choice = stage?.choice;
+        if (!stage || !choice) continue;
+        fetched.push({
+          stage,
+          choice,
+          content: message.bodyParts?.get(section.toLowerCase()) ?? Buffer.alloc(0),
+          mimeHeader: choice.mimeSection
+            ? (message.bodyParts?.get(choice.mimeSection.toLowerCase()) ?? Buffer.alloc(0))
+            : stage.header,
+        });
       }
     }
-    return bodies;
+    return fetched;
   }
 
-  private decode(message: FetchMessageObject, stage: HeaderStage, choice: TextPartChoice): TextBody {
-    let content = message.bodyParts?.get(choice.section.toLowerCase()) ?? Buffer.alloc(0);
-    const mimeHeader = choice.mimeSection
-      ? (message.bodyParts?.get(choice.mimeSection.toLowerCase()) ?? Buffer.alloc(0))
-      : stage.header;
+  private decode({ choice, content, mimeHeader }: FetchedPart): TextBody {
     const truncated =
       content.length >= this.limits.maxTextPartBytes &&
       (choice.size === null || choice.size > this.limits.maxTextPartBytes);
-    if (truncated) content = cutAtLastLineBreak(content);
-    const text = decodeTextPart(mimeHeader, content, this.limits);
+    const text = decodeTextPart(mimeHeader, truncated ? cutAtLastLineBreak(content) : content, this.limits);
     return { text, source: choice.source, truncated };
   }
 
@@ -333,6 +374,8 @@ interface TextBody {
   readonly truncated: boolean;
 }
 
+let imapflow: Promise<typeof import("imapflow")> | undefined;
+
 /**
  * The IMAP client on imapflow. With `secure` off the session must be upgraded by STARTTLS before
  * the login: a server that does not offer it (or a man in the middle who strips it from the
@@ -351,7 +394,8 @@ export class NodeImapClient implements ImapClient {
   async connect(options: ImapConnectOptions): Promise<ImapSession> {
     const timeoutMs = options.timeoutMs;
     // Loaded on the first connection: most processes never read mail, and the library is large.
-    const { ImapFlow } = await import("imapflow");
+    imapflow ??= import("imapflow");
+    const { ImapFlow } = await imapflow;
     const loginTimeoutMs = timeoutMs === undefined ? undefined : options.loginTimeoutMs;
     // imapflow's own deadline is the backstop for the whole attempt; the timers below split it.
     const wholeMs = timeoutMs === undefined ? undefined : timeoutMs + (loginTimeoutMs ?? 0);
