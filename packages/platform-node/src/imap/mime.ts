@@ -111,7 +111,13 @@ export function cutAtLastLineBreak(body: Buffer): Buffer {
 
 const TEXT_TYPES = new Set(["text/plain", "text/html", "message/delivery-status"]);
 /** Deeper HTML is not converted: the converter's recursion is bounded by it. */
-const MAX_HTML_NESTING_DEPTH = 1000;
+export const MAX_HTML_NESTING_DEPTH = 1000;
+
+/**
+ * A decoded text part: its text, or the HTML still to be converted to text. An HTML part that
+ * would convert to nothing (empty, too long, nested too deeply) comes back as that empty text.
+ */
+export type DecodedPart = { readonly text: string; readonly html?: undefined } | { readonly html: string };
 
 /**
  * Decodes one text part from its MIME header (transfer encoding, charset, format=flowed) and its
@@ -126,14 +132,24 @@ export function decodeTextPart(
   content: Buffer,
   limits: MimeLimits = DEFAULT_MIME_LIMITS,
 ): string {
+  const decoded = decodePartContent(mimeHeader, content, limits);
+  return decoded.html === undefined ? decoded.text : convertHtml(decoded.html);
+}
+
+/** The steps of `decodeTextPart` before the HTML conversion, so that it can be done elsewhere. */
+export function decodePartContent(
+  mimeHeader: Buffer,
+  content: Buffer,
+  limits: MimeLimits = DEFAULT_MIME_LIMITS,
+): DecodedPart {
   const { MimeNode, FlowedDecoder, libmime } = mimeLibraries();
   const node = new MimeNode(false, {});
   node.addHeaderChunk(contentHeaderOnly(mimeHeader));
   node.parseHeaders();
   const contentType = node.contentType || "text/plain";
-  if (!TEXT_TYPES.has(contentType)) return "";
+  if (!TEXT_TYPES.has(contentType)) return NO_TEXT;
   const disposition = node.disposition || "inline";
-  if (disposition !== "inline") return "";
+  if (disposition !== "inline") return NO_TEXT;
 
   let body = runTransform(node.getDecoder(), content);
   if (node.flowed) body = runTransform(new FlowedDecoder({ delSp: node.delSp }), body);
@@ -148,14 +164,17 @@ export function decodeTextPart(
     if (decoder) body = runTransform(decoder, body);
   }
   const text = body.toString().replace(/\r?\n/g, "\n");
-  return contentType === "text/html" ? htmlAsText(text, limits) : text;
+  if (contentType !== "text/html") return { text };
+  return convertibleHtml(text, limits) ? { html: text } : NO_TEXT;
 }
 
+const NO_TEXT: DecodedPart = Object.freeze({ text: "" });
+
 /** HTML too long or too deeply nested to convert safely gives no text rather than no message. */
-function htmlAsText(html: string, limits: MimeLimits): string {
-  if (html === "" || html.length > limits.maxHtmlChars) return "";
-  const { htmlToText, HtmlParser } = htmlLibraries(MAX_HTML_NESTING_DEPTH);
-  if (!mayNestDeeperThan(html, MAX_HTML_NESTING_DEPTH)) return convertHtml(htmlToText, html);
+function convertibleHtml(html: string, limits: MimeLimits): boolean {
+  if (html === "" || html.length > limits.maxHtmlChars) return false;
+  if (!mayNestDeeperThan(html, MAX_HTML_NESTING_DEPTH)) return true;
+  const { HtmlParser } = htmlLibraries(MAX_HTML_NESTING_DEPTH);
   let depth = 0;
   let tooDeep = false;
   const parser = new HtmlParser({
@@ -171,7 +190,7 @@ function htmlAsText(html: string, limits: MimeLimits): string {
     },
   });
   parser.end(html);
-  return tooDeep ? "" : convertHtml(htmlToText, html);
+  return !tooDeep;
 }
 
 /**
@@ -187,9 +206,10 @@ function mayNestDeeperThan(html: string, depth: number): boolean {
   return false;
 }
 
-function convertHtml(htmlToText: (html: string) => string, html: string): string {
+/** The text of HTML that `decodePartContent` let through; HTML the converter fails on has none. */
+export function convertHtml(html: string): string {
   try {
-    return htmlToText(html);
+    return htmlLibraries(MAX_HTML_NESTING_DEPTH).htmlToText(html);
   } catch {
     return "";
   }

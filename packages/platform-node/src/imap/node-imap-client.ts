@@ -10,10 +10,12 @@ import {
   type ImapSession,
 } from "@nesterly/app";
 import type { FetchBodyPartQuery, ImapFlow, SearchObject } from "imapflow";
+import { type HtmlConversionThread, type HtmlJob, sharedHtmlConversionThread } from "./html-thread";
 import {
   chooseTextPart,
   cutAtLastLineBreak,
   DEFAULT_MIME_LIMITS,
+  decodePartContent,
   decodeTextPart,
   FETCHED_HEADER_FIELDS,
   type MimeLimits,
@@ -28,6 +30,11 @@ export interface NodeImapClientOptions {
    */
   readonly ca?: string | readonly string[];
   readonly limits?: Partial<MimeLimits>;
+  /**
+   * Where HTML parts are converted to text: by default a thread the whole process shares; null
+   * converts them on the fetching thread.
+   */
+  readonly htmlThread?: HtmlConversionThread | null;
 }
 
 /** Server answers are untrusted: keep what reaches an error text short and on one line. */
@@ -110,12 +117,17 @@ interface HeaderStage {
   readonly choice: TextPartChoice | null;
 }
 
-/** A chosen text part as it arrived: still in its transfer encoding, its MIME header beside it. */
+/**
+ * A chosen text part as it arrived: still in its transfer encoding, its MIME header beside it;
+ * or, for HTML, already decoded and handed to the conversion thread.
+ */
 interface FetchedPart {
   readonly stage: HeaderStage;
   readonly choice: TextPartChoice;
   readonly content: Buffer;
   readonly mimeHeader: Buffer;
+  readonly truncated: boolean;
+  readonly html: HtmlJob | null;
 }
 
 /**
@@ -171,6 +183,7 @@ class NodeImapSession implements ImapSession {
   constructor(
     private readonly client: ImapFlow,
     private readonly limits: MimeLimits,
+    private readonly htmlThread: HtmlConversionThread | null,
   ) {}
 
   get encrypted(): boolean {
@@ -248,7 +261,14 @@ class NodeImapSession implements ImapSession {
         const fetched = parts ? await parts : [];
         if (headers) await ioTurn();
         const bodies = new Map<number, TextBody>();
-        for (const part of fetched) bodies.set(part.stage.uid, this.decode(part));
+        for (const part of fetched) {
+          if (!part.html) bodies.set(part.stage.uid, this.body(part, this.decode(part)));
+        }
+        // The last first: what the thread has not started is converted here, from the other end.
+        for (let i = fetched.length - 1; i >= 0; i--) {
+          const part = fetched[i]!;
+          if (part.html) bodies.set(part.stage.uid, this.body(part, await part.html.text()));
+        }
         staged.forEach((stage, index) => {
           const header = parsed[index]!;
           const body = bodies.get(stage.uid);
@@ -326,24 +346,44 @@ class NodeImapSession implements ImapSession {
         const stage = byUid.get(message.uid);
         const choice = stage?.choice;
         if (!stage || !choice) continue;
+        let content = message.bodyParts?.get(section.toLowerCase()) ?? Buffer.alloc(0);
+        const mimeHeader = choice.mimeSection
+          ? (message.bodyParts?.get(choice.mimeSection.toLowerCase()) ?? Buffer.alloc(0))
+          : stage.header;
+        const truncated =
+          content.length >= this.limits.maxTextPartBytes &&
+          (choice.size === null || choice.size > this.limits.maxTextPartBytes);
+        if (truncated) content = cutAtLastLineBreak(content);
         fetched.push({
           stage,
           choice,
-          content: message.bodyParts?.get(section.toLowerCase()) ?? Buffer.alloc(0),
-          mimeHeader: choice.mimeSection
-            ? (message.bodyParts?.get(choice.mimeSection.toLowerCase()) ?? Buffer.alloc(0))
-            : stage.header,
+          content,
+          mimeHeader,
+          truncated,
+          html: this.startHtml(choice, content, mimeHeader),
         });
       }
     }
     return fetched;
   }
 
-  private decode({ choice, content, mimeHeader }: FetchedPart): TextBody {
-    const truncated =
-      content.length >= this.limits.maxTextPartBytes &&
-      (choice.size === null || choice.size > this.limits.maxTextPartBytes);
-    const text = decodeTextPart(mimeHeader, truncated ? cutAtLastLineBreak(content) : content, this.limits);
+  /**
+   * An HTML part is decoded as soon as it arrives and its conversion started on the conversion
+   * thread, which works through it while the rest of the answer is read here.
+   */
+  private startHtml(choice: TextPartChoice, content: Buffer, mimeHeader: Buffer): HtmlJob | null {
+    if (choice.source !== "html" || !this.htmlThread) return null;
+    const decoded = decodePartContent(mimeHeader, content, this.limits);
+    if (decoded.html !== undefined) return this.htmlThread.submit(decoded.html);
+    const text = Promise.resolve(decoded.text);
+    return { text: () => text };
+  }
+
+  private decode({ content, mimeHeader }: FetchedPart): string {
+    return decodeTextPart(mimeHeader, content, this.limits);
+  }
+
+  private body({ choice, truncated }: FetchedPart, text: string): TextBody {
     return { text, source: choice.source, truncated };
   }
 
@@ -384,8 +424,10 @@ let imapflow: Promise<typeof import("imapflow")> | undefined;
 export class NodeImapClient implements ImapClient {
   private readonly ca: string[] | undefined;
   private readonly limits: MimeLimits;
+  private readonly htmlThread: HtmlConversionThread | null | undefined;
 
   constructor(options: NodeImapClientOptions = {}) {
+    this.htmlThread = options.htmlThread;
     this.ca =
       options.ca === undefined ? undefined : typeof options.ca === "string" ? [options.ca] : [...options.ca];
     this.limits = { ...DEFAULT_MIME_LIMITS, ...options.limits };
@@ -459,7 +501,11 @@ export class NodeImapClient implements ImapClient {
     } finally {
       if (timer) clearTimeout(timer);
     }
-    return new NodeImapSession(client, this.limits);
+    return new NodeImapSession(
+      client,
+      this.limits,
+      this.htmlThread === undefined ? sharedHtmlConversionThread() : this.htmlThread,
+    );
   }
 }
 
