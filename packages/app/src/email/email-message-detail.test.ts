@@ -40,6 +40,13 @@ describe("emailSnippet", () => {
     ["x".repeat(280), "x".repeat(280)],
     ["x".repeat(300), `${"x".repeat(280)}...`],
     ["", ""],
+    [" \u00a0\u2028\ufeff\t", ""],
+    [`${" ".repeat(5000)}late\u00a0start`, "late start"],
+    [`${"x".repeat(280)}  \r\n `, "x".repeat(280)],
+    [`${"x".repeat(280)} y`, `${"x".repeat(280)}...`],
+    [`${"x".repeat(279)}   y`, `${"x".repeat(279)} ...`],
+    [`${"x".repeat(278)}\n\ny z`, `${"x".repeat(278)} y...`],
+    ["word\t".repeat(100), `${"word ".repeat(56)}...`],
   ])("%j → %j", (body, expected) => {
     expect(emailSnippet(body)).toBe(expected);
   });

@@ -99,7 +99,13 @@ export class EmailMessageDetail implements EmailMessageDetailFields {
 
 /** White space runs folded to one blank and trimmed; over 280 characters cut to 280 plus "...". */
 export function emailSnippet(textBody: string): string {
-  const folded = textBody.replace(/\s+/g, " ").trim();
+  // The words joined by single spaces, read only as far as the snippet goes: a long body is not
+  // folded whole to keep its first 280 characters.
+  const words = /\S+/g;
+  let folded = "";
+  for (let word = words.exec(textBody); word !== null && folded.length <= 280; word = words.exec(textBody)) {
+    folded = folded === "" ? word[0] : `${folded} ${word[0]}`;
+  }
   return folded.length > 280 ? `${folded.slice(0, 280)}...` : folded;
 }
 
