@@ -19,6 +19,7 @@ import {
   decodeTextPart,
   FETCHED_HEADER_FIELDS,
   type MimeLimits,
+  type ParsedHeader,
   parseHeaderSection,
   type TextPartChoice,
 } from "./mime";
@@ -139,8 +140,28 @@ function fetchedSection(choice: TextPartChoice): string {
   return choice.section === "TEXT" ? "1" : choice.section;
 }
 
-/** Resolves once pending I/O has had its turn: a command just queued is on the wire after it. */
-const ioTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** A round's header FETCH and, once its answer is in, the FETCH of its text parts. */
+interface FetchRound {
+  readonly staged: Promise<HeaderStage[]>;
+  readonly parts: Promise<FetchedPart[]>;
+}
+
+/** Rounds whose commands are queued or answered but not yet decoded: what is held stays bounded. */
+const ROUNDS_AHEAD = 2;
+
+/** How long decoding runs before the connection has its turn again. */
+const SLICE_MS = 4;
+
+/** Time slices of decoding: `next()` lets pending I/O run whenever the current slice is used up. */
+class Slices {
+  private started = performance.now();
+
+  async next(): Promise<void> {
+    if (performance.now() - this.started < SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.started = performance.now();
+  }
+}
 
 /** A promise that is awaited later: its failure must not count as unhandled meanwhile. */
 function later<T>(promise: Promise<T>): Promise<T> {
@@ -240,34 +261,52 @@ class NodeImapSession implements ImapSession {
   }
 
   /**
-   * Reads the selection round by round. Each FETCH answer is only collected as it arrives; it is
-   * decoded while the server works on the next command (the text parts of the round while it
-   * answers the next round's headers, the headers while it answers the text parts), so decoding
-   * and the server's work overlap instead of taking turns.
+   * Reads the selection round by round. The commands of the next round are queued before this
+   * round is decoded, and the decoding gives way to the connection every few milliseconds, so
+   * the server always has a command to answer and its answers are collected as they arrive:
+   * decoding and the server's work overlap instead of taking turns.
    */
   async fetchMessages(selection: ImapMessageSelection, options: ImapFetchOptions): Promise<ImapMessage[]> {
     const { ranges, byUid } = selectionRounds(selection, this.mailboxExists);
     const messages: ImapMessage[] = [];
+    const round = (range: string): FetchRound => {
+      const staged = later(this.fetchHeaders(range, byUid, options.headersOnly));
+      const parts = options.headersOnly
+        ? Promise.resolve([])
+        : later(staged.then((stages) => this.fetchTextParts(stages)));
+      return { staged, parts };
+    };
+    const ahead: FetchRound[] = [];
+    let queued = 0;
+    const queueRounds = () => {
+      for (; queued < ranges.length && ahead.length < ROUNDS_AHEAD; queued++)
+        ahead.push(round(ranges[queued]!));
+    };
     try {
-      let headers = ranges[0] === undefined ? null : this.fetchHeaders(ranges[0], byUid, options.headersOnly);
-      for (let round = 0; headers !== null; round += 1) {
-        const staged = await headers;
-        const parts = options.headersOnly ? null : later(this.fetchTextParts(staged));
-        const nextRange = ranges[round + 1];
-        headers =
-          nextRange === undefined ? null : later(this.fetchHeaders(nextRange, byUid, options.headersOnly));
-        await ioTurn();
-        const parsed = staged.map((stage) => parseHeaderSection(stage.header));
-        const fetched = parts ? await parts : [];
-        if (headers) await ioTurn();
+      queueRounds();
+      for (let current = ahead[0]; current !== undefined; current = ahead[0]) {
+        const staged = await current.staged;
+        const slices = new Slices();
+        const parsed: ParsedHeader[] = [];
+        for (const stage of staged) {
+          parsed.push(parseHeaderSection(stage.header));
+          await slices.next();
+        }
+        const fetched = await current.parts;
+        ahead.shift();
+        queueRounds();
         const bodies = new Map<number, TextBody>();
         for (const part of fetched) {
-          if (!part.html) bodies.set(part.stage.uid, this.body(part, this.decode(part)));
+          if (part.html) continue;
+          bodies.set(part.stage.uid, this.body(part, this.decode(part)));
+          await slices.next();
         }
         // The last first: what the thread has not started is converted here, from the other end.
         for (let i = fetched.length - 1; i >= 0; i--) {
           const part = fetched[i]!;
-          if (part.html) bodies.set(part.stage.uid, this.body(part, await part.html.text()));
+          if (!part.html) continue;
+          bodies.set(part.stage.uid, this.body(part, await part.html.text()));
+          await slices.next();
         }
         staged.forEach((stage, index) => {
           const header = parsed[index]!;
