@@ -29,7 +29,7 @@ interface LibmimeInstance {
   createDecodeStream(charset: string): Transform;
 }
 
-interface MimeNodeInstance {
+export interface MimeNodeInstance {
   addHeaderChunk(chunk: Buffer): boolean;
   parseHeaders(): void;
   getDecoder(): Transform;

@@ -1,7 +1,13 @@
 import type { Transform } from "node:stream";
 import type { ImapAddress, ImapTextBodySource } from "@nesterly/app";
 import type { MessageStructureObject } from "imapflow";
-import { htmlLibraries, mimeLibraries, type ParsedAddress, runTransform } from "./mime-libraries";
+import {
+  htmlLibraries,
+  type MimeNodeInstance,
+  mimeLibraries,
+  type ParsedAddress,
+  runTransform,
+} from "./mime-libraries";
 
 /**
  * Limits on what a mail server (or a sender) can make us hold in memory. Mail is untrusted input;
@@ -142,10 +148,8 @@ export function decodePartContent(
   content: Buffer,
   limits: MimeLimits = DEFAULT_MIME_LIMITS,
 ): DecodedPart {
-  const { MimeNode, FlowedDecoder, libmime } = mimeLibraries();
-  const node = new MimeNode(false, {});
-  node.addHeaderChunk(contentHeaderOnly(mimeHeader));
-  node.parseHeaders();
+  const { FlowedDecoder, libmime } = mimeLibraries();
+  const node = contentNode(contentHeaderOnly(mimeHeader));
   const contentType = node.contentType || "text/plain";
   if (!TEXT_TYPES.has(contentType)) return NO_TEXT;
   const disposition = node.disposition || "inline";
@@ -220,12 +224,33 @@ export function convertHtml(html: string): string {
  * message the MIME header is the message header; its Subject or From must not leak into the
  * part's own parse, and its other fields are of no use there.
  */
-function contentHeaderOnly(header: Buffer): Buffer {
-  const lines: string[] = [];
+function contentHeaderOnly(header: Buffer): string {
+  let fields = "";
   for (const field of splitHeaderFields(header.toString("latin1"))) {
-    if (/^content-/i.test(field)) lines.push(field);
+    if (/^content-/i.test(field)) fields += `${field}\r\n`;
   }
-  return Buffer.from(lines.map((line) => `${line}\r\n`).join(""), "latin1");
+  return fields;
+}
+
+/** Parsed Content fields by their text: mail from one sender or list repeats the same few. */
+const contentNodes = new Map<string, MimeNodeInstance>();
+const MAX_CONTENT_NODES = 256;
+
+/**
+ * The MIME library's own parse of a part's Content fields (a "latin1" string, one char a byte).
+ * A parsed node is only read afterwards (type, charset, disposition, a fresh decoder on each
+ * call), so one parse serves every part with the same fields.
+ */
+function contentNode(fields: string): MimeNodeInstance {
+  const known = contentNodes.get(fields);
+  if (known) return known;
+  const { MimeNode } = mimeLibraries();
+  const node = new MimeNode(false, {});
+  node.addHeaderChunk(Buffer.from(fields, "latin1"));
+  node.parseHeaders();
+  if (contentNodes.size >= MAX_CONTENT_NODES) contentNodes.clear();
+  contentNodes.set(fields, node);
+  return node;
 }
 
 /** The fields of a header block, each still folded as it arrived (CRLF kept inside). */
