@@ -127,5 +127,7 @@ export function runTransform(transform: Transform, input: Buffer): Buffer {
   if (input.length > 0) transform._transform(input, "binary", done);
   transform._flush?.(done);
   if (failure) throw failure;
-  return Buffer.concat(output);
+  // Most steps give their whole output as one chunk: it is answered as it is, without a copy.
+  const chunks = output.filter((chunk) => chunk.length > 0);
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
 }
