@@ -131,15 +131,6 @@ interface FetchedPart {
   readonly html: HtmlJob | null;
 }
 
-/**
- * Where the content of a chosen part is fetched from. The body of a single-part message is its
- * part 1 as well as its TEXT, so it is asked for as part 1, in the same FETCH as the first part
- * of multipart messages (the usual place of their text).
- */
-function fetchedSection(choice: TextPartChoice): string {
-  return choice.section === "TEXT" ? "1" : choice.section;
-}
-
 /** A round's header FETCH and, once its answer is in, the FETCH of its text parts. */
 interface FetchRound {
   readonly staged: Promise<HeaderStage[]>;
@@ -357,23 +348,24 @@ class NodeImapSession implements ImapSession {
 
   /**
    * The chosen text parts, still encoded. Messages whose parts sit in the same section are fetched
-   * together, so a typical window takes one FETCH command; each part is capped at the limit.
+   * together, so a typical window takes one or two FETCH commands; each part is capped at the limit.
    */
   private async fetchTextParts(staged: readonly HeaderStage[]): Promise<FetchedPart[]> {
     const groups = new Map<string, HeaderStage[]>();
     for (const stage of staged) {
       if (!stage.choice) continue;
       // Plain and HTML parts in the same section are the same request: one FETCH serves both.
-      const section = fetchedSection(stage.choice);
-      const group = groups.get(section);
+      // (A single-part body could be asked for as part 1 beside multipart messages, but for it
+      // part 1's MIME header would be the whole message header, which is not fetched on purpose.)
+      const group = groups.get(stage.choice.section);
       if (group) group.push(stage);
-      else groups.set(section, [stage]);
+      else groups.set(stage.choice.section, [stage]);
     }
     const fetched: FetchedPart[] = [];
     for (const [section, stages] of groups) {
       const parts: FetchBodyPartQuery[] = [{ key: section, maxLength: this.limits.maxTextPartBytes }];
       // A single-part message's encoding is in its header, already fetched; a part's is in its own.
-      const mimeSection = stages.find((stage) => stage.choice?.mimeSection)?.choice?.mimeSection;
+      const mimeSection = stages[0]?.choice?.mimeSection;
       if (mimeSection) parts.push({ key: mimeSection, maxLength: this.limits.maxHeaderBytes });
       const byUid = new Map(stages.map((stage) => [stage.uid, stage]));
       const answers = this.client.fetch(
