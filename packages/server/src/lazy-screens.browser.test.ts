@@ -1,0 +1,40 @@
+import { launchBrowser, newPhonePage } from "@nesterly/testkit";
+import type { Browser, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { screen, signInWithoutInbox, startWebTestbed, type WebTestbed } from "./browser-harness.test-support";
+
+// Screens reached by navigating come as chunks of their own, fetched after the first screen.
+describe("a screen whose code cannot be fetched", () => {
+  let browser: Browser;
+  let bed: WebTestbed;
+
+  beforeAll(async () => {
+    [browser, bed] = await Promise.all([launchBrowser(), startWebTestbed()]);
+    await signInWithoutInbox(bed, "lazy@example.com", "harbor-77");
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await bed?.stop();
+  });
+
+  it("shows the route's error with Try again, and draws the screen once its code arrives", async () => {
+    // Without the service worker, every chunk comes from the network, where the test cuts it off.
+    const page = await newPhonePage(browser, { serviceWorkers: "block" });
+    let cutOff = true;
+    const aboutChunk = (route: Route) => (cutOff ? route.abort("internetdisconnected") : route.continue());
+    await page.route(/\/assets\/about-screen-[^/]*\.js$/, aboutChunk);
+
+    await page.goto(`${bed.url}/settings/about`);
+    await screen(page, "screen-failed").waitFor();
+    await page.getByText("This screen could not be shown").waitFor();
+    // The app around it is still there: the way home works.
+    expect(await page.getByRole("button", { name: "Home" }).isVisible()).toBe(true);
+
+    cutOff = false;
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.locator('[data-testid="about-version"]').waitFor();
+    expect(await screen(page, "screen-failed").count()).toBe(0);
+    await page.context().close();
+  });
+});
