@@ -413,6 +413,12 @@ async function seed(
 }
 
 async function inboxRows(name: string, target: Target, plainGoal: string): Promise<void> {
+  // "Warm" means each side has run once already: its modules are loaded and its code compiled.
+  await interleave(1, {
+    tool: () => timed(() => toolFetch(target)),
+    floor: () => timed(() => floorFetch(target, WINDOW)),
+    naive: () => timed(() => naiveFetch(target, WINDOW)),
+  });
   const warm = await interleave(ROUNDS, {
     tool: () => timed(() => toolFetch(target)),
     floor: () => timed(() => floorFetch(target, WINDOW)),
