@@ -141,7 +141,9 @@ describe("pairing a browser with a runtime that needs the access token", () => {
     expect(await page.locator("[data-testid=login-page]").count()).toBe(0);
 
     const code = new URL(bed.runtime.pairingUrl).searchParams.get("code")!;
-    await page.locator("ion-input input").fill(`${code.slice(0, -1)}x`);
+    // One character off; a code that happens to end in the stand-in character gets another one.
+    const wrongCode = `${code.slice(0, -1)}${code.endsWith("x") ? "y" : "x"}`;
+    await page.locator("ion-input input").fill(wrongCode);
     await page.getByRole("button", { name: "Pair" }).click();
     await page.getByText("That pairing code is not right.").waitFor();
 
