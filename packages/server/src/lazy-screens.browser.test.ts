@@ -18,23 +18,30 @@ describe("a screen whose code cannot be fetched", () => {
     await bed?.stop();
   });
 
-  it("shows the route's error with Try again, and draws the screen once its code arrives", async () => {
-    // Without the service worker, every chunk comes from the network, where the test cuts it off.
-    const page = await newPhonePage(browser, { serviceWorkers: "block" });
-    let cutOff = true;
-    const aboutChunk = (route: Route) => (cutOff ? route.abort("internetdisconnected") : route.continue());
-    await page.route(/\/assets\/about-screen-[^/]*\.js$/, aboutChunk);
+  // The About screen draws from its code alone; Results loads its list when the screen opens.
+  it.each([
+    ["/settings/about", "about-screen", '[data-testid="about-version"]'],
+    ["/results", "results-screen", "text=No saved summary results yet."],
+  ])(
+    "%s shows the route's error with Try again, and draws the screen once its code arrives",
+    async (path, chunk, drawn) => {
+      // Without the service worker, every chunk comes from the network, where the test cuts it off.
+      const page = await newPhonePage(browser, { serviceWorkers: "block" });
+      let cutOff = true;
+      const cutOffChunk = (route: Route) => (cutOff ? route.abort("internetdisconnected") : route.continue());
+      await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), cutOffChunk);
 
-    await page.goto(`${bed.url}/settings/about`);
-    await screen(page, "screen-failed").waitFor();
-    await page.getByText("This screen could not be shown").waitFor();
-    // The app around it is still there: the way home works.
-    expect(await page.getByRole("button", { name: "Home" }).isVisible()).toBe(true);
+      await page.goto(`${bed.url}${path}`);
+      await screen(page, "screen-failed").waitFor();
+      await page.getByText("This screen could not be shown").waitFor();
+      // The app around it is still there: the way home works.
+      expect(await page.getByRole("button", { name: "Home" }).isVisible()).toBe(true);
 
-    cutOff = false;
-    await page.getByRole("button", { name: "Try again" }).click();
-    await page.locator('[data-testid="about-version"]').waitFor();
-    expect(await screen(page, "screen-failed").count()).toBe(0);
-    await page.context().close();
-  });
+      cutOff = false;
+      await page.getByRole("button", { name: "Try again" }).click();
+      await page.locator(drawn).waitFor({ timeout: 15_000 });
+      expect(await screen(page, "screen-failed").count()).toBe(0);
+      await page.context().close();
+    },
+  );
 });
