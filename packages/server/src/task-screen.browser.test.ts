@@ -152,7 +152,12 @@ describe("the task screen, in the browser", () => {
   it.each(["light", "dark"] as const)(
     "keeps a summary that could not be saved on the screen and says why (%s)",
     async (colorScheme) => {
-      llm.enqueue(openAiChatReply("Ada sent the launch checklist; Bob asks about lunch on Friday."));
+      // The model takes a moment, so that this run's own progress shows before its outcome.
+      llm.enqueue({
+        ...openAiChatReply("Ada sent the launch checklist; Bob asks about lunch on Friday."),
+        delayMs: 3_000,
+      });
+      const requests = llm.requests.length;
       // A file where the summary folder belongs: the save fails the way a broken folder does.
       const folder = await bed.runtime.settings.ensureSummarySaveDir();
       rmSync(folder, { recursive: true, force: true });
@@ -164,6 +169,12 @@ describe("the task screen, in the browser", () => {
         await page.getByTestId("open-summarize_email_general").click();
         await screen(page, "task-screen").waitFor();
         await page.getByTestId("task-run").click();
+        // The screen shows the last run's outcome until this run reports, and the case before
+        // this one ended the same way: wait for this run's progress first.
+        await llm.waitForRequest(requests + 1);
+        await expect
+          .poll(() => runStatus(page), { timeout: 20_000 })
+          .not.toContain("The summary could not be saved.");
         await expect
           .poll(() => runStatus(page), { timeout: 20_000 })
           .toContain("The summary could not be saved.");
