@@ -506,7 +506,16 @@ describe("running work in child processes", () => {
       "the hung child to be dropped",
     );
     expect(Date.now()).toBeGreaterThanOrEqual(deadline);
-    expect(() => process.kill(pid, 0)).toThrow();
+    // Killed: this test process is the child's parent, so it lingers as a zombie until this
+    // process reaps it, which happens a moment later.
+    await waitFor(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, "the hung child to be gone");
     expect(starts()).toHaveLength(1);
     expect(
       second.events.filter((e) => e.type === "finished").map((e) => e.type === "finished" && e.reason),
