@@ -19,11 +19,20 @@ const steps = [
 
 const reportDir = mkdtempSync(join(tmpdir(), "nesterly-test-report-"));
 const reportFile = join(reportDir, "vitest.json");
+const retriedFile = join(reportDir, "retried.txt");
+process.env.NESTERLY_RETRIED_TESTS_FILE = retriedFile;
 process.on("exit", () => rmSync(reportDir, { recursive: true, force: true }));
 steps.push([
   "tests",
   "npx",
-  ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${reportFile}`],
+  [
+    "vitest",
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    "--reporter=./scripts/retried-tests-reporter.mjs",
+    `--outputFile.json=${reportFile}`,
+  ],
 ]);
 
 // One plain closing line with the counts, whatever the reporters printed above it.
@@ -40,11 +49,26 @@ function printTotals() {
   }
 }
 
+// A test that ran out of time gets one more go, so that a hang shows whether it recurs; one that
+// then passed still fails the run, named here.
+function failOnRetriedTests() {
+  if (!existsSync(retriedFile)) return false;
+  const retried = readFileSync(retriedFile, "utf8").split("\n").filter(Boolean);
+  if (retried.length === 0) return false;
+  console.error(`\n${retried.length} test(s) passed only on a retry:`);
+  for (const line of retried) console.error(`  ${line}`);
+  return true;
+}
+
 const started = Date.now();
 for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name}`);
   const result = spawnSync(cmd, args, { stdio: "inherit" });
   if (name === "tests") printTotals();
+  if (name === "tests" && result.status === 0 && failOnRetriedTests()) {
+    console.error(`\n${name} failed`);
+    process.exit(1);
+  }
   if (result.status !== 0) {
     console.error(`\n${name} failed`);
     process.exit(result.status ?? 1);

@@ -108,7 +108,7 @@ describe("the signed-in screens", () => {
       await page.getByTestId("schedule-panel").scrollIntoViewIfNeeded();
       await screenshot(page, `${scheme}-task-schedule`);
       await page.getByTestId("previous-summaries").scrollIntoViewIfNeeded();
-      expect(await page.getByTestId("previous-summaries").innerText()).toMatch(/Today \(\d+\)/);
+      await expect.poll(() => page.getByTestId("previous-summaries").innerText()).toMatch(/Today \(\d+\)/);
       await screenshot(page, `${scheme}-task-previous`);
       await page.context().close();
     },
@@ -141,8 +141,8 @@ describe("the signed-in screens", () => {
       await screenshot(page, `${scheme}-sender-summary`);
       await page.getByTestId("source-row").first().click();
       await screen(page, "email-detail").waitFor();
-      expect(await page.getByTestId("email-subject").innerText()).toBe("Garden party");
-      expect(await page.getByTestId("email-from").innerText()).toContain("priya@example.com");
+      await expect.poll(() => page.getByTestId("email-subject").innerText()).toBe("Garden party");
+      await expect.poll(() => page.getByTestId("email-from").innerText()).toContain("priya@example.com");
       await screenshot(page, `${scheme}-email-detail`);
       await page.context().close();
     },
@@ -164,9 +164,11 @@ describe("the signed-in screens", () => {
       const other = await open(scheme, "/tasks/rss_digest");
       await screen(other, "task-screen").waitFor();
       await other.getByTestId("task-status-pill").waitFor();
-      expect(
-        await other.getByTestId("task-start").evaluate((button) => (button as HTMLButtonElement).disabled),
-      ).toBe(true);
+      await expect
+        .poll(() =>
+          other.getByTestId("task-start").evaluate((button) => (button as HTMLButtonElement).disabled),
+        )
+        .toBe(true);
       await screenshot(other, `${scheme}-task-other`);
       await other.context().close();
     },
@@ -192,8 +194,9 @@ describe("the signed-in screens", () => {
     await page.getByTestId("results-list-news").waitFor();
     // A launch while the launched screen is open waits for it to close.
     await launch("email");
+    // Nothing to wait for: the screen must stay as it is while the launch waits its turn.
     await page.waitForTimeout(300);
-    expect(await page.locator('[data-testid="results-page"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-testid="results-page"]').count()).toBe(1);
     await page.getByRole("button", { name: "back" }).first().click();
     await expect
       .poll(() => page.locator('[data-testid="results-list-email"]').count(), { timeout: 20_000 })
@@ -222,7 +225,7 @@ describe("the signed-in screens", () => {
       await page.getByTestId("result-entry").nth(1).click();
       await screen(page, "result-pager").waitFor();
       const count = await page.getByTestId("pager-page").count();
-      expect(await page.getByTestId("pager-counter").innerText()).toBe(`2/${count}`);
+      await expect.poll(() => page.getByTestId("pager-counter").innerText()).toBe(`2/${count}`);
       // A swipe to the next file moves the counter and the heading along.
       const track = page.getByTestId("pager-track");
       await track.evaluate((element) => element.scrollBy({ left: element.clientWidth }));

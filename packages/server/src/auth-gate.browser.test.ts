@@ -5,6 +5,7 @@ import {
   createVerifiedAccount,
   openApp,
   screen,
+  settled,
   startWebTestbed,
   storeSignIn,
   type WebTestbed,
@@ -150,8 +151,9 @@ describe("the root screen's routing", () => {
       await storeSignIn(bed.runtime, token, EMAIL, { showSetupAfterLogin: false, setupComplete: true });
       const page = await open();
       await screen(page, "home-page").waitFor();
-      await page.waitForTimeout(500);
-      expect(await page.locator("ion-alert").count()).toBe(0);
+      // The permission question is decided in the frames after the home is drawn.
+      await settled(page);
+      await expect.poll(() => page.locator("ion-alert").count()).toBe(0);
       expect(bed.runtime.settings.notificationPermissionPrompted).toBe(false);
     });
 
@@ -160,7 +162,7 @@ describe("the root screen's routing", () => {
       const page = await open({ grantNotifications: true });
       await screen(page, "home-page").waitFor();
       await expect.poll(() => bed.runtime.settings.notificationPermissionPrompted).toBe(true);
-      expect(await page.locator("ion-alert").count()).toBe(0);
+      await expect.poll(() => page.locator("ion-alert").count()).toBe(0);
     });
 
     it("asks once, and never again after an answer", async () => {
@@ -168,9 +170,11 @@ describe("the root screen's routing", () => {
       const page = await open();
       const dialog = page.locator("ion-alert");
       await dialog.getByText("Enable notifications").waitFor();
-      expect(await dialog.locator(".alert-message").textContent()).toBe(
-        "Nesterly can notify you when summaries finish. You can turn this off later in Delivery settings.",
-      );
+      await expect
+        .poll(() => dialog.locator(".alert-message").textContent())
+        .toBe(
+          "Nesterly can notify you when summaries finish. You can turn this off later in Delivery settings.",
+        );
       await dialog.getByRole("button", { name: "Allow" }).click();
       await expect
         .poll(() => bed.runtime.settings.notificationPermissionPrompted, { timeout: 10_000 })
@@ -178,8 +182,9 @@ describe("the root screen's routing", () => {
 
       await page.reload();
       await screen(page, "home-page").waitFor();
-      await page.waitForTimeout(500);
-      expect(await page.locator("ion-alert").count()).toBe(0);
+      // The permission question is decided in the frames after the home is drawn.
+      await settled(page);
+      await expect.poll(() => page.locator("ion-alert").count()).toBe(0);
     });
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AuthService } from "@nesterly/app";
+import { AuthService, type RegisteredWork } from "@nesterly/app";
 import { NodeHttpClient } from "@nesterly/platform-node";
 import {
   launchBrowser,
@@ -222,11 +222,23 @@ export async function signInWithInbox(testbed: MailWebTestbed, accountPassword: 
 /** Where screenshots go: NESTERLY_SCREENSHOT_DIR, or a folder under the system temp folder. */
 export const SCREENSHOT_DIR = process.env.NESTERLY_SCREENSHOT_DIR || join(tmpdir(), "nesterly-screenshots");
 
+/**
+ * Waits until every running animation (Ionic's page transitions and ripples are Web Animations) has
+ * finished and two more frames were drawn: what the app decides right after drawing a screen has
+ * then been decided, and a picture shows the screen at rest.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const running = document.getAnimations().filter((animation) => animation.playState === "running");
+    await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, `${name}.png`);
-  // Let transitions and focus rings settle before the picture.
-  await page.waitForTimeout(450);
+  await settled(page);
   await page.screenshot({ path });
   return path;
 }
@@ -255,6 +267,18 @@ export function screen(page: Page, testId: string): Locator {
 export async function fill(page: Page, testId: string, value: string): Promise<void> {
   const input = page.locator(`[data-testid="${testId}"] input`).first();
   await input.fill(value);
+}
+
+/**
+ * The periodic background work registered for a schedule, or undefined: where a test learns when a
+ * saved schedule is first due, instead of waiting to see that it did not run.
+ */
+export async function periodicWorkOf(
+  bed: WebTestbed,
+  scheduleId: string,
+): Promise<RegisteredWork | undefined> {
+  const work = await bed.runtime.workScheduler.listWork();
+  return work.find((item) => item.kind === "periodic" && Object.values(item.inputData).includes(scheduleId));
 }
 
 /** The validation message an Ionic text field shows, or "" when it shows none. */

@@ -14,6 +14,7 @@ import type { RuntimeEvent } from "./api/events";
 import { redirectingClient } from "./background/test-fixtures/redirecting-http-client";
 import {
   openApp,
+  periodicWorkOf,
   screen,
   screenshot,
   signInWithoutInbox,
@@ -118,7 +119,7 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
     await screen(page, "news-digest-screen").waitFor();
     await page.getByTestId("open-feed-digest").click();
     await screen(page, "feed-run-panel").waitFor();
-    expect(await runStatus(page)).toBe("Waiting to start.");
+    await expect.poll(() => runStatus(page)).toBe("Waiting to start.");
     await expect
       .poll(() => page.getByTestId("previous-digests").innerText())
       .toContain("No saved digests found.");
@@ -146,11 +147,13 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
     await files.first().click();
     const dialog = page.getByTestId("text-dialog");
     await expect.poll(() => dialog.innerText()).toContain("Articles: 3 from 2 topics");
-    expect(await dialog.innerText()).toContain("a new Rust release leads [1]");
+    await expect.poll(() => dialog.innerText()).toContain("a new Rust release leads [1]");
     await dialog.getByRole("button", { name: "Close" }).click();
 
     await page.getByTestId("run-details-toggle").click();
-    expect(await page.getByTestId("run-output").innerText()).toContain("Quick Hits: an editor [2]");
+    await expect
+      .poll(() => page.getByTestId("run-output").innerText())
+      .toContain("Quick Hits: an editor [2]");
     await screenshot(page, "feed-digest-light");
 
     const dark = await openFeedScreen("/feed-digest", "dark");
@@ -220,12 +223,15 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
     await chooseHackerNews();
     const list = await open("/scheduled-tasks");
     await screen(list, "scheduled-tasks-empty").waitFor();
-    expect(await list.getByTestId("scheduled-tasks-empty").innerText()).toBe("No scheduled tasks yet.");
+    await expect
+      .poll(() => list.getByTestId("scheduled-tasks-empty").innerText())
+      .toBe("No scheduled tasks yet.");
     await screenshot(list, "scheduled-tasks-empty-light");
 
     llm.enqueue(openAiChatReply("The scheduled briefing [1]."));
     const page = await openFeedScreen();
     await page.getByTestId("schedule-enabled").click();
+    const savedAt = Date.now();
     await page.getByTestId("schedule-save").click();
     await expect
       .poll(() => page.getByTestId("schedule-status").innerText())
@@ -241,20 +247,21 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
     });
 
     // Saving is not a run: the first one is due an hour from now.
-    await page.waitForTimeout(1500);
+    const work = await periodicWorkOf(bed, FEED_DIGEST_SCHEDULE_ID);
+    expect(work?.nextRunAt).toBeGreaterThan(savedAt + 59 * 60_000);
     expect(await bed.runtime.tasks.scheduleStore.listRuns(FEED_DIGEST_SCHEDULE_ID)).toEqual([]);
 
     // The list screen, opened before and never reloaded, follows a background run to its end.
     const entry = list.getByTestId(`scheduled-task-${FEED_DIGEST_SCHEDULE_ID}`);
     await entry.waitFor();
-    expect(await entry.innerText()).toContain("News Digest");
+    await expect.poll(() => entry.innerText()).toContain("News Digest");
     await bed.runtime.tasks.scheduleBridge?.triggerScheduleOnce(FEED_DIGEST_SCHEDULE_ID);
     await expect
       .poll(() => entry.getByTestId("schedule-run").first().innerText(), { timeout: 30_000 })
       .toContain("Succeeded");
-    expect(await entry.getByTestId("scheduled-task-summary").innerText()).toMatch(
-      /^Next .+ • Last Succeeded$/,
-    );
+    await expect
+      .poll(() => entry.getByTestId("scheduled-task-summary").innerText())
+      .toMatch(/^Next .+ • Last Succeeded$/);
     const runs = await bed.runtime.tasks.scheduleStore.listRuns(FEED_DIGEST_SCHEDULE_ID);
     expect(runs[0]).toMatchObject({ status: "succeeded", error: null });
     await screenshot(list, "scheduled-tasks-light");

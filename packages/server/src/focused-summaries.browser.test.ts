@@ -6,6 +6,7 @@ import {
   fill,
   type MailWebTestbed,
   openApp,
+  periodicWorkOf,
   screen,
   screenshot,
   signInWithInbox,
@@ -162,7 +163,7 @@ describe("sender and conversation summaries, on a phone", () => {
     await page.getByTestId("open-summarize_email_by_sender").click();
     const helenRow = page.getByTestId("picker-row").filter({ hasText: HELEN });
     await helenRow.waitFor();
-    expect(await helenRow.innerText()).toContain("3 recent");
+    await expect.poll(() => helenRow.innerText()).toContain("3 recent");
     await helenRow.click();
     await screen(page, "task-screen").waitFor();
     await expect
@@ -182,8 +183,10 @@ describe("sender and conversation summaries, on a phone", () => {
     await page.goBack();
     await screen(page, "task-screen").waitFor();
     await expect.poll(() => screen(page, "email-detail").count()).toBe(0);
-    expect(await page.getByTestId("screen-failed").count()).toBe(0);
-    expect(await screen(page, "task-screen").getByTestId("selected-sender").innerText()).toContain(HELEN);
+    await expect.poll(() => page.getByTestId("screen-failed").count()).toBe(0);
+    await expect
+      .poll(() => screen(page, "task-screen").getByTestId("selected-sender").innerText())
+      .toContain(HELEN);
 
     // A reload keeps the sender, and the next run is still a summary of Helen's mail.
     await page.reload();
@@ -216,13 +219,15 @@ describe("sender and conversation summaries, on a phone", () => {
 
     const failed = screen(page, "screen-failed");
     await failed.waitFor();
-    expect(await failed.innerText()).toContain("This screen could not be shown");
+    await expect.poll(() => failed.innerText()).toContain("This screen could not be shown");
     await failed.getByRole("button", { name: "See details" }).click();
     await expect.poll(() => failed.innerText()).toContain("Cannot read this message");
     await screenshot(page, "screen-failed");
     await page.goBack();
     await screen(page, "task-screen").waitFor();
-    expect(await screen(page, "task-screen").getByTestId("selected-sender").innerText()).toContain(HELEN);
+    await expect
+      .poll(() => screen(page, "task-screen").getByTestId("selected-sender").innerText())
+      .toContain(HELEN);
   });
 
   it("summarises every message of the picked conversation, and shows which one was picked", async () => {
@@ -230,7 +235,7 @@ describe("sender and conversation summaries, on a phone", () => {
     await page.getByTestId("open-summarize_email_by_thread").click();
     const row = page.getByTestId("picker-row").filter({ hasText: "Contract review" });
     await row.waitFor();
-    expect(await row.locator(".app-avatar").innerText()).toBe("3");
+    await expect.poll(() => row.locator(".app-avatar").innerText()).toBe("3");
     await row.click();
     await screen(page, "task-screen").waitFor();
     await expect
@@ -274,18 +279,20 @@ describe("sender and conversation summaries, on a phone", () => {
     // The collapsed senders field holds the sender shown as selected once the screen has opened.
     const senders = page.getByTestId("filter-senders").locator("input");
     await expect.poll(() => senders.inputValue()).toBe(HELEN);
-    await page.waitForTimeout(500);
-    expect(await senders.inputValue()).toBe(HELEN);
     await page.getByTestId("task-schedule").click();
     await page.getByTestId("schedule-panel").waitFor();
     await page.getByTestId("schedule-enabled").click();
+    const savedAt = Date.now();
     await page.getByTestId("schedule-save").click();
     const store = bed.runtime.tasks.scheduleStore;
     const id = "email_schedule_summarize_email_by_sender";
     await expect.poll(() => store.getSchedule(id)).not.toBeNull();
-    expect((await store.getSchedule(id))?.emailFilterSnapshot.senders).toEqual([HELEN]);
+    const saved = await store.getSchedule(id);
+    expect(saved?.emailFilterSnapshot.senders).toEqual([HELEN]);
     // Saving is not a run: the interval schedule first runs one interval from now.
-    await page.waitForTimeout(1000);
+    await expect.poll(() => periodicWorkOf(bed, id)).toBeDefined();
+    const work = await periodicWorkOf(bed, id);
+    expect(work?.nextRunAt).toBeGreaterThanOrEqual(savedAt + (saved?.intervalMinutes ?? 0) * 60_000 - 1000);
     expect(await store.listRuns(id)).toEqual([]);
     await page.getByTestId("schedule-remove").click();
     await expect.poll(() => page.getByTestId("schedule-status").innerText()).toBe("Schedule removed.");

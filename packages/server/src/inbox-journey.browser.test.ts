@@ -139,8 +139,8 @@ describe("a person's first Inbox Summary, on a phone", () => {
     await llm.waitForRequest(requests + 1);
     await page.getByTestId("task-stop").click();
     await expect.poll(() => status.innerText(), { timeout: 20_000 }).toBe("Canceled by user.");
-    await page.waitForTimeout(3500);
-    expect(await page.getByTestId("run-status-text").innerText()).toBe("Canceled by user.");
+    await llm.waitForEnd(requests + 1);
+    await expect.poll(() => page.getByTestId("run-status-text").innerText()).toBe("Canceled by user.");
     expect(await bed.runtime.tasks.results.list("email")).toHaveLength(1);
 
     // Read the result from the results screen.
@@ -152,7 +152,7 @@ describe("a person's first Inbox Summary, on a phone", () => {
     await expect.poll(() => entry.count(), { timeout: 20_000 }).toBe(1);
     await entry.first().click();
     await screen(page, "result-pager").waitFor();
-    expect(await page.getByTestId("pager-counter").innerText()).toBe("1/1");
+    await expect.poll(() => page.getByTestId("pager-counter").innerText()).toBe("1/1");
     await expect
       .poll(() => page.getByTestId("pager-text").first().innerText(), { timeout: 20_000 })
       .toContain("Charles sent engine drawings and asks about tea; Mary sent notes.");

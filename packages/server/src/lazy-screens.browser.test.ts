@@ -35,12 +35,12 @@ describe("a screen whose code cannot be fetched", () => {
       await screen(page, "screen-failed").waitFor();
       await page.getByText("This screen could not be shown").waitFor();
       // The app around it is still there: the way home works.
-      expect(await page.getByRole("button", { name: "Home" }).isVisible()).toBe(true);
+      await expect.poll(() => page.getByRole("button", { name: "Home" }).isVisible()).toBe(true);
 
       cutOff = false;
       await page.getByRole("button", { name: "Try again" }).click();
       await page.locator(drawn).waitFor({ timeout: 15_000 });
-      expect(await screen(page, "screen-failed").count()).toBe(0);
+      await expect.poll(() => screen(page, "screen-failed").count()).toBe(0);
       await page.context().close();
     },
   );

@@ -83,11 +83,9 @@ describe("notifications of runs that ended while no screen was open", () => {
     const page = await openApp(browser, bed.url, { grantNotifications: true });
     const count = screen(page, "home-page").getByTestId("home-missed-count");
     await expect.poll(() => count.textContent()).toBe("3");
-    expect(await missedTitles(page)).toEqual([
-      "Inbox Summary completed",
-      "Sender Summary completed",
-      "Inbox Summary failed",
-    ]);
+    await expect
+      .poll(() => missedTitles(page))
+      .toEqual(["Inbox Summary completed", "Sender Summary completed", "Inbox Summary failed"]);
 
     // The newest opens the summary it announced.
     await screen(page, "home-page").getByTestId("home-missed-item").first().click();
@@ -102,7 +100,7 @@ describe("notifications of runs that ended while no screen was open", () => {
     await screen(page, "results-page").waitFor();
     await page.goBack();
     await expect.poll(() => count.textContent()).toBe("1");
-    expect(await missedTitles(page)).toEqual(["Inbox Summary failed"]);
+    await expect.poll(() => missedTitles(page)).toEqual(["Inbox Summary failed"]);
 
     // A run that ends while this tab is open and may notify is shown here, so it does not wait.
     await backgroundNotify(home.path, "News Digest completed", "Digest ready.");

@@ -104,7 +104,9 @@ describe("the news digest screen, in the browser", () => {
   it("starts with the service's default topics, fetches the chosen ones and keeps the digest", async () => {
     const page = await open();
     await openNewsScreen(page);
-    expect(await page.getByTestId("news-topics").innerText()).toContain("International headlines.");
+    await expect
+      .poll(() => page.getByTestId("news-topics").innerText())
+      .toContain("International headlines.");
     expect([await checked(page, "world"), await checked(page, "tech"), await checked(page, "sport")]).toEqual(
       [true, true, false],
     );
@@ -121,14 +123,14 @@ describe("the news digest screen, in the browser", () => {
     await page.getByTestId("news-fetch").click();
     await screen(page, "news-digest").waitFor();
     const sections = page.getByTestId("news-section");
-    expect(await sections.count()).toBe(2);
-    expect(await sections.nth(0).innerText()).toContain("World");
-    expect(await sections.nth(0).innerText()).toContain("2 articles");
-    expect(await sections.nth(1).innerText()).toContain("Sport");
-    expect(await page.getByTestId("news-freshness").innerText()).toMatch(
-      /^Updated just now · fresh for \d+m$/,
-    );
-    expect(await page.locator('[data-testid^="news-banner-"]').count()).toBe(0);
+    await expect.poll(() => sections.count()).toBe(2);
+    await expect.poll(() => sections.nth(0).innerText()).toContain("World");
+    await expect.poll(() => sections.nth(0).innerText()).toContain("2 articles");
+    await expect.poll(() => sections.nth(1).innerText()).toContain("Sport");
+    await expect
+      .poll(() => page.getByTestId("news-freshness").innerText())
+      .toMatch(/^Updated just now · fresh for \d+m$/);
+    await expect.poll(() => page.locator('[data-testid^="news-banner-"]').count()).toBe(0);
 
     expect(JSON.parse((await prefs().getString(NEWS_SELECTED_TOPICS_KEY))!)).toEqual(["world", "sport"]);
     expect(await prefs().getString(WidgetStatusKeys.newsLastStatus)).toBe("2 topics • World, Sport");
@@ -138,7 +140,7 @@ describe("the news digest screen, in the browser", () => {
     // The saved file shows on the results screen's News tab.
     await page.goto(`${bed.url}/results?tab=news`);
     await screen(page, "results-list-news").waitFor();
-    expect(await page.getByTestId("result-entry").count()).toBe(1);
+    await expect.poll(() => page.getByTestId("result-entry").count()).toBe(1);
 
     const dark = await open("dark");
     await openNewsScreen(dark);
@@ -177,7 +179,9 @@ describe("the news digest screen, in the browser", () => {
     await page.goto(`${bed.url}/scheduled-tasks`);
     const entry = screen(page, "scheduled-tasks").getByTestId("scheduled-task-news_digest_default");
     await entry.waitFor();
-    expect(await entry.getByTestId("scheduled-task-summary").innerText()).toMatch(/^Next .+ • Last \w+$/);
+    await expect
+      .poll(() => entry.getByTestId("scheduled-task-summary").innerText())
+      .toMatch(/^Next .+ • Last \w+$/);
     // The entry opens the screen that edits this very schedule: the news screen.
     await entry.getByTestId("scheduled-task-open").click();
     await screen(page, "news-topics").waitFor();
@@ -208,12 +212,12 @@ describe("the news digest screen, in the browser", () => {
     await openNewsScreen(page);
     await page.getByTestId("news-fetch").click();
     await screen(page, "news-digest").waitFor();
-    expect(await page.getByTestId("news-banner-stale").innerText()).toBe(
-      "Some sources are outdated — the server is refreshing them",
-    );
+    await expect
+      .poll(() => page.getByTestId("news-banner-stale").innerText())
+      .toBe("Some sources are outdated — the server is refreshing them");
     const tags = page.getByTestId("news-stale-tag");
-    expect(await tags.count()).toBe(1);
-    expect(await tags.innerText()).toBe("Stale · latest source 1h ago");
+    await expect.poll(() => tags.count()).toBe(1);
+    await expect.poll(() => tags.innerText()).toBe("Stale · latest source 1h ago");
     await screenshot(page, "news-digest-stale-light");
   });
 
@@ -224,26 +228,28 @@ describe("the news digest screen, in the browser", () => {
 
     await page.getByTestId("news-fetch").click();
     await screen(page, "news-digest").waitFor();
-    expect(await page.getByTestId("news-banner-cache").innerText()).toMatch(
-      /^Showing saved News Digest from /,
-    );
+    await expect
+      .poll(() => page.getByTestId("news-banner-cache").innerText())
+      .toMatch(/^Showing saved News Digest from /);
     // A stale digest from the cache carries only the cache banner.
-    expect(await page.getByTestId("news-banner-stale").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("news-banner-stale").count()).toBe(0);
     await screenshot(page, "news-digest-cached-light");
 
     await page.getByTestId("news-topic-tech").click();
     await page.getByTestId("news-fetch").click();
     await screen(page, "news-digest-error").waitFor();
-    expect(await page.getByTestId("news-digest-error").innerText()).toBe(
-      "Unable to load News Digest right now",
-    );
+    await expect
+      .poll(() => page.getByTestId("news-digest-error").innerText())
+      .toBe("Unable to load News Digest right now");
 
     // Opened anew without the service, the screen cannot list the topics.
     const fresh = await open();
     await screen(fresh, "home-page").waitFor();
     await fresh.getByTestId("open-rss_digest").click();
     await screen(fresh, "news-topics-error").waitFor();
-    expect(await fresh.getByTestId("news-topics-error").innerText()).toContain("Unable to load news topics");
+    await expect
+      .poll(() => fresh.getByTestId("news-topics-error").innerText())
+      .toContain("Unable to load news topics");
     await fresh.getByTestId("news-topics-retry").click();
     await screen(fresh, "news-topics-error").waitFor();
     await screenshot(fresh, "news-topics-error-light");

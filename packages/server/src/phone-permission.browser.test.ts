@@ -4,6 +4,7 @@ import {
   type MailWebTestbed,
   openApp,
   screen,
+  settled,
   signInWithInbox,
   startMailWebTestbed,
 } from "./browser-harness.test-support";
@@ -56,12 +57,12 @@ describe("a phone on the local network, where the browser cannot grant notificat
     try {
       await screen(page, "home-page").waitFor();
       // What a phone over plain http reports: no secure context, the permission "denied" unasked.
-      expect(await page.evaluate(() => [window.isSecureContext, Notification.permission])).toEqual([
-        false,
-        "denied",
-      ]);
-      await page.waitForTimeout(800);
-      expect(await page.locator("ion-alert").count()).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => [window.isSecureContext, Notification.permission]))
+        .toEqual([false, "denied"]);
+      // The permission question is decided in the frames after the home is drawn.
+      await settled(page);
+      await expect.poll(() => page.locator("ion-alert").count()).toBe(0);
 
       llm.enqueue(openAiChatReply("Ada wrote about the garden and the seeds."));
       await page.getByTestId("open-summarize_email_general").click();
@@ -70,7 +71,7 @@ describe("a phone on the local network, where the browser cannot grant notificat
       await expect
         .poll(() => page.getByTestId("run-status-text").innerText(), { timeout: 20_000 })
         .toContain("Ada wrote about the garden");
-      expect(await page.locator("ion-alert").count()).toBe(0);
+      await expect.poll(() => page.locator("ion-alert").count()).toBe(0);
       expect(bed.runtime.tasks.viewOf("summarize_email_general").status).toBe("Completed");
       // Nothing was recorded as asked, so a browser that can grant notifications still asks.
       expect(bed.runtime.settings.notificationPermissionPrompted).toBe(false);

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { debugLog, type HttpClient, SettingsStore } from "@nesterly/app";
+import { debugLog, type HttpClient, SettingsStore, type WorkScheduler } from "@nesterly/app";
 import {
   createNodeAppInfo,
   createNodeFileSystem,
@@ -36,6 +36,8 @@ export interface RunningRuntime {
   readonly events: EventHub;
   /** Tasks, runs, schedules and result files as the screens reach them. */
   readonly tasks: TaskServices;
+  /** The background-work scheduler: what is registered and when it is next due. */
+  readonly workScheduler: WorkScheduler;
   /** Whether requests need the access token (the runtime listens beyond loopback, or was told to). */
   readonly accessRequired: boolean;
   /** The address that pairs a device; opening it sets the session cookie. */
@@ -284,6 +286,7 @@ export async function startRuntime(
     settings,
     events,
     tasks: runtimeTasks.tasks,
+    workScheduler: background.scheduler,
     accessRequired: access.required,
     pairingUrl: pairingUrl(reachableBaseUrl(config, url, port), accessToken),
     stop() {

@@ -39,7 +39,7 @@ describe.each(["light", "dark"] as const)("the main screens in the %s theme", (s
   it("draws the sign-in pages", async () => {
     const page = await openApp(browser, bed.url, { colorScheme: scheme });
     await screen(page, "login-page").waitFor();
-    expect(await pageBackground(page)).toBe(background);
+    await expect.poll(() => pageBackground(page)).toBe(background);
     await screenshot(page, `${scheme}-login`);
     await fill(page, "login-email", "nobody@example.com");
     await fill(page, "login-password", "password-123");
@@ -100,7 +100,9 @@ describe.each(["light", "dark"] as const)("the main screens in the %s theme", (s
     await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
     await page.goto(bed.url);
     await screen(page, "login-page").waitFor();
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe("17.6px");
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
+      .toBe("17.6px");
     await screenshot(page, `${scheme}-login-large-compact`);
     await page.context().close();
     bed.runtime.settings.displayLargeText = false;

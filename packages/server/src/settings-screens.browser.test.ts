@@ -104,10 +104,15 @@ describe("the settings and account screens, on a phone", () => {
 
   async function testLogin(page: Page): Promise<string> {
     await page.getByTestId("inbox-test").click();
-    await expect
-      .poll(() => page.getByTestId("inbox-test").innerText(), { timeout: 30_000 })
-      .toBe("Test inbox login");
-    return page.getByTestId("inbox-test-status").innerText();
+    // The click clears the last outcome, so the test is over once the button is idle again with an
+    // outcome shown; the button alone can read as idle before the new test has begun.
+    const status = page.getByTestId("inbox-test-status");
+    const outcome = async () => {
+      if ((await page.getByTestId("inbox-test").innerText()) !== "Test inbox login") return "";
+      return (await status.count()) > 0 ? status.innerText() : "";
+    };
+    await expect.poll(outcome, { timeout: 30_000 }).not.toBe("");
+    return status.innerText();
   }
 
   it("leads a person who skipped the setup from the inbox card to the account editor", async () => {
@@ -129,9 +134,9 @@ describe("the settings and account screens, on a phone", () => {
     await screen(page, "email-settings").waitFor();
     await page.getByTestId("email-settings-add").click();
     await screen(page, "inbox-account-edit").waitFor();
-    expect(await page.locator("ion-title").filter({ hasText: "Add email account" }).count()).toBeGreaterThan(
-      0,
-    );
+    await expect
+      .poll(() => page.locator("ion-title").filter({ hasText: "Add email account" }).count())
+      .toBeGreaterThan(0);
   });
 
   it("adds an account from a preset and tests it stage by stage", async () => {
@@ -149,7 +154,9 @@ describe("the settings and account screens, on a phone", () => {
     await expect
       .poll(() => page.getByTestId("inbox-provider-help").innerText())
       .toContain("Google app password");
-    expect(await page.locator('[data-testid="inbox-host"] input').inputValue()).toBe("imap.gmail.com");
+    await expect
+      .poll(() => page.locator('[data-testid="inbox-host"] input').inputValue())
+      .toBe("imap.gmail.com");
     // The test server stands in for the provider's.
     await fill(page, "inbox-host", dovecot.host);
     await fill(page, "inbox-port", String(dovecot.imapsPort));
@@ -165,15 +172,15 @@ describe("the settings and account screens, on a phone", () => {
 
     await fill(page, "inbox-password", "not-the-password");
     expect(await testLogin(page)).toMatch(/^Connection failed: Login failed/);
-    expect(await lastStage(page)).toBe("IMAP session started. Authenticating...");
+    await expect.poll(() => lastStage(page)).toBe("IMAP session started. Authenticating...");
 
     await fill(page, "inbox-port", String(silentPort));
     expect(await testLogin(page)).toBe(
       "Connection timed out. Check which debug stage was shown last to identify whether this is DNS, TCP, TLS, login, or mailbox selection.",
     );
-    expect(await lastStage(page)).toBe(
-      `TCP connection succeeded on ${dovecot.host}:${silentPort}. Starting IMAP SSL session...`,
-    );
+    await expect
+      .poll(() => lastStage(page))
+      .toBe(`TCP connection succeeded on ${dovecot.host}:${silentPort}. Starting IMAP SSL session...`);
     await screenshot(page, "settings-inbox-editor-timeout");
 
     await fill(page, "inbox-port", String(dovecot.imapsPort));
@@ -193,13 +200,13 @@ describe("the settings and account screens, on a phone", () => {
     // Editing shows that a password is stored, never the password itself.
     await page.getByTestId(`email-account-${USER}`).click();
     await screen(page, "inbox-account-edit").waitFor();
-    expect(await page.locator('[data-testid="inbox-password"] input').inputValue()).toBe("");
+    await expect.poll(() => page.locator('[data-testid="inbox-password"] input').inputValue()).toBe("");
     await page.getByTestId("inbox-password-note").waitFor();
     expect(await testLogin(page)).toBe("Success: connected and selected INBOX.");
     await fill(page, "inbox-host", "localhost");
-    expect(await page.getByTestId("inbox-password-note").innerText()).toBe(
-      "The IMAP host changed: enter the password again.",
-    );
+    await expect
+      .poll(() => page.getByTestId("inbox-password-note").innerText())
+      .toBe("The IMAP host changed: enter the password again.");
   }, 120_000);
 
   it("sends the SMTP test message from the inbox account", async () => {
@@ -210,10 +217,12 @@ describe("the settings and account screens, on a phone", () => {
     await screen(page, "smtp-settings").waitFor();
 
     await choose(page, "smtp-sender", USER);
-    expect(await page.locator('[data-testid="smtp-host"] input').inputValue()).toBe("smtp.gmail.com");
-    expect(await page.getByTestId("smtp-password-note").innerText()).toBe(
-      `Uses the saved password of ${USER}.`,
-    );
+    await expect
+      .poll(() => page.locator('[data-testid="smtp-host"] input').inputValue())
+      .toBe("smtp.gmail.com");
+    await expect
+      .poll(() => page.getByTestId("smtp-password-note").innerText())
+      .toBe(`Uses the saved password of ${USER}.`);
     await fill(page, "smtp-host", smtp.host);
     await fill(page, "smtp-port", String(smtp.port));
     await fill(page, "smtp-to", "ada@example.com; charles@example.com");
@@ -228,7 +237,7 @@ describe("the settings and account screens, on a phone", () => {
     await screenshot(page, "settings-smtp");
 
     await page.getByTestId("smtp-save").click();
-    expect(await briefMessage(page)).toBe("SMTP settings saved.");
+    await expect.poll(() => briefMessage(page)).toBe("SMTP settings saved.");
     const s = bed.runtime.settings;
     expect([s.smtpHost, s.smtpPort, s.smtpPassword, s.smtpAccountId]).toEqual([
       smtp.host,
@@ -260,7 +269,7 @@ describe("the settings and account screens, on a phone", () => {
 
     await fill(page, "model-daily-limit", "");
     await page.getByTestId("model-save").click();
-    expect(await briefMessage(page)).toBe("LLM override settings saved.");
+    await expect.poll(() => briefMessage(page)).toBe("LLM override settings saved.");
     const s = bed.runtime.settings;
     expect([s.provider, s.baseUrl, s.model, s.llmAuthType, s.llmDailyTokenLimit]).toEqual([
       "custom",
@@ -282,7 +291,9 @@ describe("the settings and account screens, on a phone", () => {
       ["managed"],
       100000,
     ]);
-    expect(await page.locator('[data-testid="model-daily-limit"] input').inputValue()).toBe("100000");
+    await expect
+      .poll(() => page.locator('[data-testid="model-daily-limit"] input').inputValue())
+      .toBe("100000");
 
     // The managed gateway answers through the reference service.
     await page.goto(`${bed.url}/settings/ai-service`);
@@ -298,18 +309,18 @@ describe("the settings and account screens, on a phone", () => {
     const page = await open("/settings/display");
     await screen(page, "display-settings").waitFor();
     const root = page.locator("html");
-    expect(await root.getAttribute("class")).toContain("theme-light");
+    await expect.poll(() => root.getAttribute("class")).toContain("theme-light");
 
     // Leaving without saving keeps the old theme.
     await choose(page, "display-theme", "Dark");
     await page.goto(`${bed.url}/settings/display`);
     await screen(page, "display-settings").waitFor();
-    expect(await root.getAttribute("class")).toContain("theme-light");
+    await expect.poll(() => root.getAttribute("class")).toContain("theme-light");
 
     await choose(page, "display-theme", "Dark");
     await page.getByTestId("display-display_large_text").click();
     await page.getByTestId("display-save").click();
-    expect(await briefMessage(page)).toBe("Display settings saved.");
+    await expect.poll(() => briefMessage(page)).toBe("Display settings saved.");
     await expect.poll(() => root.getAttribute("class")).toContain("theme-dark");
     expect(bed.runtime.settings.displayLargeText).toBe(true);
     await screenshot(page, "settings-display-dark");
@@ -330,11 +341,13 @@ describe("the settings and account screens, on a phone", () => {
     await screen(page, "delivery-settings").waitFor();
 
     await page.getByTestId("delivery-phone-notifications").click();
-    expect(await briefMessage(page)).toBe("Notifications are blocked. Enable them in system settings.");
+    await expect
+      .poll(() => briefMessage(page))
+      .toBe("Notifications are blocked. Enable them in system settings.");
     await expect.poll(() => bed.runtime.settings.phoneNotificationsEnabled).toBe(false);
-    expect(await page.getByTestId("delivery-phone-notifications").getAttribute("aria-checked")).not.toBe(
-      "true",
-    );
+    await expect
+      .poll(() => page.getByTestId("delivery-phone-notifications").getAttribute("aria-checked"))
+      .not.toBe("true");
 
     // Switched on elsewhere while the browser blocks them: the screen says what to do.
     bed.runtime.settings.phoneNotificationsEnabled = true;
@@ -379,8 +392,10 @@ describe("the settings and account screens, on a phone", () => {
     const page = await open("/settings/account-plan");
     await screen(page, "account-plan").waitFor();
     await page.getByTestId("account-plan-cards").waitFor();
-    expect(await page.getByTestId("account-plan-label").innerText()).not.toBe("");
-    expect(await page.getByTestId("account-usage-daily").innerText()).toMatch(/[\d,]+ \/ [\d,]+ tokens/);
+    await expect.poll(() => page.getByTestId("account-plan-label").innerText()).not.toBe("");
+    await expect
+      .poll(() => page.getByTestId("account-usage-daily").innerText())
+      .toMatch(/[\d,]+ \/ [\d,]+ tokens/);
 
     await page.goto(`${bed.url}/settings/about`);
     await screen(page, "about-screen").waitFor();
@@ -394,7 +409,7 @@ describe("the settings and account screens, on a phone", () => {
     await screen(page, "home-page").waitFor();
     await screen(page, "home-page").getByRole("button", { name: "Account" }).click();
     await screen(page, "account-screen").waitFor();
-    expect(await page.getByTestId("account-email").innerText()).toBe(USER);
+    await expect.poll(() => page.getByTestId("account-email").innerText()).toBe(USER);
 
     await page.getByTestId("account-sign-out").click();
     await page.locator("ion-alert").getByRole("button", { name: "Cancel" }).click();
@@ -408,9 +423,14 @@ describe("the settings and account screens, on a phone", () => {
     expect(bed.runtime.settings.imapProfiles.has(USER)).toBe(true);
 
     // The browser's own back button: the signed-in screens are gone from the history.
-    await page.evaluate(() => history.back());
-    await page.waitForTimeout(800);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          window.addEventListener("popstate", () => resolve(), { once: true });
+          history.back();
+        }),
+    );
     await screen(page, "login-page").waitFor();
-    expect(await screen(page, "account-screen").count()).toBe(0);
+    await expect.poll(() => screen(page, "account-screen").count()).toBe(0);
   });
 });

@@ -23,8 +23,8 @@ describe("the application shell", () => {
   it("is titled Nesterly, in US English, installable with a manifest and a service worker", async () => {
     const page = await openApp(browser, bed.url);
     await screen(page, "login-page").waitFor();
-    expect(await page.title()).toBe("Nesterly");
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+    await expect.poll(() => page.title()).toBe("Nesterly");
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("en-US");
     const manifest = await (await page.request.get(`${bed.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({ name: "Nesterly", display: "standalone", start_url: "/" });
     await expect
@@ -64,7 +64,9 @@ describe("the application shell", () => {
     await page.locator("ion-app.hydrated").waitFor();
     await page.goto(`${bed.url}/pair`);
     await page.getByText("Pair with Nesterly").waitFor();
-    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { violations: string[] }).violations))
+      .toEqual([]);
     expect(refused).toEqual([]);
 
     // A page on another local port puts the app in a frame: the browser shows nothing of it.
@@ -74,11 +76,11 @@ describe("the application shell", () => {
     });
     const decoyPort = await listenOnFreePort(decoy);
     try {
-      await page.goto(`http://127.0.0.1:${decoyPort}/`);
-      await page.waitForTimeout(500);
+      // The page's load event waits for its frame's, whether the frame was drawn or refused.
+      await page.goto(`http://127.0.0.1:${decoyPort}/`, { waitUntil: "load" });
       const framed = page.frames().find((frame) => frame !== page.mainFrame());
       expect(framed).toBeDefined();
-      expect(await framed!.locator("ion-app").count()).toBe(0);
+      await expect.poll(() => framed!.locator("ion-app").count()).toBe(0);
     } finally {
       decoy.close();
     }
@@ -88,7 +90,7 @@ describe("the application shell", () => {
   it("follows a saved display change at once, fading the theme unless motion is reduced", async () => {
     const page = await openApp(browser, bed.url, { colorScheme: "light" });
     await screen(page, "login-page").waitFor();
-    expect(await background(page)).toBe("rgb(247, 247, 245)");
+    await expect.poll(() => background(page)).toBe("rgb(247, 247, 245)");
 
     const settings = bed.runtime.settings;
     settings.displayThemeMode = "dark";
@@ -101,7 +103,7 @@ describe("the application shell", () => {
     settings.displayThemeMode = "light";
     await settings.save();
     await expect.poll(() => rootClasses(page)).toContain("reduced-motion");
-    expect(await rootClasses(page)).not.toContain("theme-changing");
+    await expect.poll(() => rootClasses(page)).not.toContain("theme-changing");
     await expect.poll(() => background(page)).toBe("rgb(247, 247, 245)");
     expect(
       await page
@@ -138,7 +140,7 @@ describe("pairing a browser with a runtime that needs the access token", () => {
     expect(bed.runtime.accessRequired).toBe(true);
     const page = await openApp(browser, bed.url);
     await screen(page, "pairing-page").waitFor();
-    expect(await page.locator("[data-testid=login-page]").count()).toBe(0);
+    await expect.poll(() => page.locator("[data-testid=login-page]").count()).toBe(0);
 
     const code = new URL(bed.runtime.pairingUrl).searchParams.get("code")!;
     // One character off; a code that happens to end in the stand-in character gets another one.

@@ -52,14 +52,16 @@ describe("the sign-in pages", () => {
     const page = await open();
     const logins = countRequests(page, "auth.login");
     await page.getByTestId("login-submit").click();
-    expect(await fieldError(page, "login-email")).toBe("Please enter your email");
-    expect(await fieldError(page, "login-password")).toBe("Please enter your password");
+    await expect.poll(() => fieldError(page, "login-email")).toBe("Please enter your email");
+    await expect.poll(() => fieldError(page, "login-password")).toBe("Please enter your password");
 
     await fill(page, "login-email", "no-at-sign");
     await fill(page, "login-password", "12345");
     await page.getByTestId("login-submit").click();
-    expect(await fieldError(page, "login-email")).toBe("Enter a valid email");
-    expect(await fieldError(page, "login-password")).toBe("Password must be at least 6 characters");
+    await expect.poll(() => fieldError(page, "login-email")).toBe("Enter a valid email");
+    await expect
+      .poll(() => fieldError(page, "login-password"))
+      .toBe("Password must be at least 6 characters");
     expect(logins()).toBe(0);
   });
 
@@ -78,7 +80,7 @@ describe("the sign-in pages", () => {
       .toBe(expected.replace("Exception: ", ""));
     expect(bed.runtime.settings.authToken).toBe("");
     // The busy flag is cleared: the button works again.
-    expect(await page.getByTestId("login-submit").isEnabled()).toBe(true);
+    await expect.poll(() => page.getByTestId("login-submit").isEnabled()).toBe(true);
   });
 
   it("opens the verification page for an unverified address, with the service's words in the error box", async () => {
@@ -89,27 +91,27 @@ describe("the sign-in pages", () => {
     await page.getByTestId("login-submit").click();
 
     await screen(page, "verify-email-page").waitFor();
-    expect(await page.locator('[data-testid="verify-email"] input').inputValue()).toBe(
-      "unverified@example.com",
-    );
+    await expect
+      .poll(() => page.locator('[data-testid="verify-email"] input').inputValue())
+      .toBe("unverified@example.com");
     const expected = await auth
       .login("unverified@example.com", "password-123")
       .catch((error: Error) => error.message);
     await page.getByRole("button", { name: "Back to sign in" }).click();
     await screen(page, "login-page").waitFor();
-    expect(await page.getByTestId("login-error").textContent()).toBe(expected);
+    await expect.poll(() => page.getByTestId("login-error").textContent()).toBe(expected);
   });
 
   it("validates both forms of the verification page together", async () => {
     const page = await open("/verify-email");
     const verifications = countRequests(page, "auth.verifyEmailCode");
     await page.getByTestId("verify-submit").click();
-    expect(await fieldError(page, "verify-email")).toBe("Enter your email");
-    expect(await fieldError(page, "verify-code")).toBe("Enter the code");
+    await expect.poll(() => fieldError(page, "verify-email")).toBe("Enter your email");
+    await expect.poll(() => fieldError(page, "verify-code")).toBe("Enter the code");
     await fill(page, "verify-email", "someone@example.com");
     await fill(page, "verify-code", "12345");
     await page.getByTestId("verify-submit").click();
-    expect(await fieldError(page, "verify-code")).toBe("Code must be 6 digits");
+    await expect.poll(() => fieldError(page, "verify-code")).toBe("Code must be 6 digits");
     expect(verifications()).toBe(0);
   });
 
@@ -119,7 +121,7 @@ describe("the sign-in pages", () => {
     await page.getByRole("button", { name: "Resend code" }).click();
     const message = page.getByTestId("verify-message");
     await expect.poll(() => message.textContent()).not.toBeNull();
-    expect(await message.getAttribute("class")).toContain("app-message-success");
+    await expect.poll(() => message.getAttribute("class")).toContain("app-message-success");
 
     await fill(page, "verify-code", "abcdef");
     await page.getByTestId("verify-submit").click();
@@ -132,8 +134,10 @@ describe("the sign-in pages", () => {
     await fill(page, "register-password", "1234567");
     await fill(page, "register-confirmation", "7654321");
     await page.getByTestId("register-submit").click();
-    expect(await fieldError(page, "register-password")).toBe("Password must be at least 8 characters");
-    expect(await fieldError(page, "register-confirmation")).toBe("Passwords do not match");
+    await expect
+      .poll(() => fieldError(page, "register-password"))
+      .toBe("Password must be at least 8 characters");
+    await expect.poll(() => fieldError(page, "register-confirmation")).toBe("Passwords do not match");
   });
 
   it("resets a password with the mailed code", async () => {
@@ -143,7 +147,7 @@ describe("the sign-in pages", () => {
     await fill(page, "login-email", ` ${email} `);
     await page.getByRole("button", { name: "Forgot password?" }).click();
     await screen(page, "forgot-password-page").waitFor();
-    expect(await page.locator('[data-testid="reset-email"] input').inputValue()).toBe(email);
+    await expect.poll(() => page.locator('[data-testid="reset-email"] input').inputValue()).toBe(email);
 
     await page.getByRole("button", { name: "Send reset code" }).click();
     const message = page.getByTestId("reset-message");

@@ -109,7 +109,9 @@ describe("the task screen, in the browser", () => {
   it("runs an Inbox Summary, shows its progress and the result, and lists the file", async () => {
     llm.enqueue({ ...openAiChatReply("A launch checklist from Ada and lunch with Bob."), delayMs: 800 });
     const page = await openInboxSummary();
-    expect(await page.locator("ion-title").filter({ hasText: "Inbox Summary" }).count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator("ion-title").filter({ hasText: "Inbox Summary" }).count())
+      .toBeGreaterThan(0);
     await page.getByTestId("task-run").click();
     // While it runs the button turns into Stop and the card follows the steps.
     await page.getByTestId("task-stop").waitFor();
@@ -123,7 +125,7 @@ describe("the task screen, in the browser", () => {
 
     const files = page.getByTestId("summary-file");
     await expect.poll(() => files.count(), { timeout: 20_000 }).toBe(1);
-    expect(await page.getByTestId("previous-summaries").innerText()).toContain("Today (1)");
+    await expect.poll(() => page.getByTestId("previous-summaries").innerText()).toContain("Today (1)");
     await files.first().click();
     const dialog = page.getByTestId("text-dialog");
     await expect.poll(() => dialog.innerText(), { timeout: 20_000 }).toContain("A launch checklist from Ada");
@@ -142,9 +144,9 @@ describe("the task screen, in the browser", () => {
     await page.getByTestId("task-stop").click();
     await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe("Canceled by user.");
     await page.getByTestId("task-run").waitFor();
-    // The model's late answer changes nothing.
-    await page.waitForTimeout(3500);
-    expect(await runStatus(page)).toBe("Canceled by user.");
+    // The model's late answer, once it was sent or refused, changes nothing.
+    await llm.waitForEnd(requests + 1);
+    await expect.poll(() => runStatus(page)).toBe("Canceled by user.");
     expect(bed.runtime.tasks.viewOf("summarize_email_general").status).toBe("Canceled");
     expect(await bed.runtime.tasks.results.list("email")).toHaveLength(before);
   });
@@ -256,9 +258,15 @@ describe("the task screen, in the browser", () => {
       await interval.click();
       await page.locator("ion-popover ion-item").filter({ hasText: "Every 6 hours" }).click();
       await page.getByTestId("schedule-notification").click();
-      // Several rounds of the 2-second polling go by.
-      await page.waitForTimeout(5_000);
-      expect(await interval.evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(360);
+      // Two rounds of the panel's polling answer after the change.
+      for (let round = 0; round < 2; round++) {
+        await page.waitForResponse((response) => response.url().includes("schedules.get"), {
+          timeout: 20_000,
+        });
+      }
+      await expect
+        .poll(() => interval.evaluate((el) => (el as unknown as { value: unknown }).value))
+        .toBe(360);
       expect(
         await page
           .getByTestId("schedule-notification")
@@ -267,9 +275,10 @@ describe("the task screen, in the browser", () => {
 
       await page.getByTestId("task-schedule").click();
       await panel.waitFor({ state: "detached" });
+      // The panel's polling would have gone on for two more rounds by now; nothing reopens it.
       await page.waitForTimeout(5_000);
-      expect(await panel.count()).toBe(0);
-      expect(await page.getByTestId("task-schedule").innerText()).toBe("Schedule");
+      await expect.poll(() => panel.count()).toBe(0);
+      await expect.poll(() => page.getByTestId("task-schedule").innerText()).toBe("Schedule");
     } finally {
       await store.deleteSchedule(SCHEDULE_ID);
     }
@@ -280,7 +289,7 @@ describe("the task screen, in the browser", () => {
     await page.getByTestId("task-schedule").click();
     const panel = page.getByTestId("schedule-panel");
     await panel.waitFor();
-    expect(await page.getByTestId("task-schedule").innerText()).toBe("Hide schedule");
+    await expect.poll(() => page.getByTestId("task-schedule").innerText()).toBe("Hide schedule");
     await page.getByTestId("schedule-enabled").click();
     await page.getByTestId("schedule-frequency").click();
     await page.locator("ion-popover ion-item").filter({ hasText: "Daily" }).click();

@@ -45,7 +45,7 @@ describe("a person's first visit, in the browser", () => {
           .evaluate((toast) => (toast as HTMLElement & { message?: string }).message),
       )
       .toBe("Account created. Enter the verification code.");
-    expect(await page.locator('[data-testid="verify-email"] input').inputValue()).toBe(email);
+    await expect.poll(() => page.locator('[data-testid="verify-email"] input').inputValue()).toBe(email);
     const code = bed.service?.codeFor(email);
     expect(code).toMatch(/^\d{6}$/);
     await fill(page, "verify-code", ` ${code} `);

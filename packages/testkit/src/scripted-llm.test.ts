@@ -88,6 +88,21 @@ describe("scripted LLM server", () => {
     }
   });
 
+  it("ends a delayed exchange only once its answer is sent", async () => {
+    llm = await startScriptedLlm();
+    llm.enqueue({ ...openAiChatReply("late"), delayMs: 300 });
+    const answer = fetch(`${llm.url}/v1/chat/completions`, { method: "POST", body: "{}" });
+    let ended = false;
+    const end = llm.waitForEnd(1).then((request) => {
+      ended = true;
+      return request;
+    });
+    await llm.waitForRequest(1);
+    expect(ended).toBe(false);
+    expect((await end).aborted).toBe(false);
+    expect((await answer).status).toBe(200);
+  });
+
   it("sends string bodies and headers as given", async () => {
     llm = await startScriptedLlm();
     llm.enqueue({
@@ -115,11 +130,12 @@ describe("scripted LLM server", () => {
     const request = await llm.waitForRequest(1);
     controller.abort();
     await expect(pending).rejects.toThrow();
-    await expect.poll(() => request.aborted).toBe(true);
+    expect(await llm.waitForEnd(1)).toBe(request);
+    expect(request.aborted).toBe(true);
 
     const next = await fetch(`${llm.url}/v1/chat/completions`, { method: "POST", body: "{}" });
     expect(next.status).toBe(200);
-    expect(llm.requests[1]?.aborted).toBe(false);
+    expect((await llm.waitForEnd(2)).aborted).toBe(false);
 
     // A request still waiting on its delay must not hold stop() up.
     llm.enqueue({ ...openAiChatReply("never"), delayMs: 60_000 });
@@ -127,7 +143,9 @@ describe("scripted LLM server", () => {
       (error: unknown) => error,
     );
     await llm.waitForRequest(3);
+    const ended = llm.waitForEnd(3);
     await llm.stop();
+    expect((await ended).aborted).toBe(true);
     expect(await inFlight).toBeInstanceOf(Error);
     expect(llm.requests[2]?.aborted).toBe(true);
     await expect(fetch(`${llm.url}/v1/chat/completions`)).rejects.toThrow();

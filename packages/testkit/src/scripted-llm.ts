@@ -40,6 +40,12 @@ export interface ScriptedLlm {
   setDefaultReply(reply: ScriptedReply | null): void;
   /** Resolves with the count-th request (1-based, default 1) once it has arrived with its whole body. */
   waitForRequest(count?: number): Promise<RecordedLlmRequest>;
+  /**
+   * Resolves with the count-th request once its exchange is over: the answer fully sent, or the
+   * client gone first (then `aborted` is true). What a client does with a late answer can only be
+   * judged after it.
+   */
+  waitForEnd(count?: number): Promise<RecordedLlmRequest>;
   /** Closes the server, cutting any request still in flight. */
   stop(): Promise<void>;
 }
@@ -144,6 +150,7 @@ export async function startScriptedLlm(): Promise<ScriptedLlm> {
   const queue: ScriptedReply[] = [];
   let defaultReply: ScriptedReply | null = null;
   const waits = new EntryWaits(requests);
+  const ends = new WeakMap<RecordedLlmRequest, Promise<void>>();
   const timers = new Set<NodeJS.Timeout>();
   let stopped = false;
 
@@ -151,6 +158,7 @@ export async function startScriptedLlm(): Promise<ScriptedLlm> {
     const chunks: Buffer[] = [];
     let recorded: RecordedLlmRequest | undefined;
     let timer: NodeJS.Timeout | undefined;
+    let ended: () => void = () => {};
 
     const record = (body: string): RecordedLlmRequest => {
       const entry: RecordedLlmRequest = {
@@ -162,6 +170,7 @@ export async function startScriptedLlm(): Promise<ScriptedLlm> {
         json: parseJson(body),
         aborted: false,
       };
+      ends.set(entry, new Promise<void>((resolve) => (ended = resolve)));
       requests.push(entry);
       waits.settle();
       return entry;
@@ -180,6 +189,7 @@ export async function startScriptedLlm(): Promise<ScriptedLlm> {
         }
         recorded.aborted = true;
       }
+      ended();
     });
     req.on("error", () => {
       // An aborted upload surfaces here; the close handler above already records it.
@@ -227,6 +237,11 @@ export async function startScriptedLlm(): Promise<ScriptedLlm> {
     },
     waitForRequest(count = 1) {
       return waits.wait(count, stopped ? new Error("scripted LLM server is stopped") : null);
+    },
+    async waitForEnd(count = 1) {
+      const entry = await waits.wait(count, stopped ? new Error("scripted LLM server is stopped") : null);
+      await ends.get(entry);
+      return entry;
     },
     async stop() {
       if (stopped) return;
