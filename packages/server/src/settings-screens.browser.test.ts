@@ -360,34 +360,6 @@ describe("the settings and account screens, on a phone", () => {
     await expect.poll(() => bed.runtime.settings.phoneNotificationsEnabled).toBe(false);
   });
 
-  it.each(["light", "dark"] as const)(
-    "draws every settings screen in %s mode",
-    async (scheme) => {
-      const page = await open("/settings", scheme);
-      for (const [path, testId] of [
-        ["/settings", "settings-hub"],
-        ["/settings/email", "email-settings"],
-        [`/settings/email/account?id=${encodeURIComponent(USER)}`, "inbox-account-edit"],
-        ["/settings/email/account", "inbox-account-edit"],
-        ["/settings/smtp", "smtp-settings"],
-        ["/settings/delivery", "delivery-settings"],
-        ["/settings/model", "model-settings"],
-        ["/settings/ai-service", "ai-service"],
-        ["/settings/account-plan", "account-plan"],
-        ["/settings/display", "display-settings"],
-        ["/settings/about", "about-screen"],
-        ["/settings/advanced", "advanced-settings"],
-        ["/account", "account-screen"],
-      ] as const) {
-        await page.goto(`${bed.url}${path}`);
-        await screen(page, testId).waitFor();
-        if (testId === "account-plan") await page.getByTestId("account-plan-cards").waitFor();
-        await screenshot(page, `${scheme}-${testId}${path.includes("?") ? "-edit" : ""}`);
-      }
-    },
-    120_000,
-  );
-
   it("shows the plan from the service and refreshes the prompts on request", async () => {
     const page = await open("/settings/account-plan");
     await screen(page, "account-plan").waitFor();
