@@ -122,8 +122,7 @@ console.log(`${rounds} interleaved rounds; ${await machineLoad()}`);
 
 const bareServer =
   "require('node:http').createServer((q,s)=>s.end('ok')).listen(Number(process.env.NESTERLY_PORT),'127.0.0.1')";
-// After a build, the runtime's first start makes V8's code cache that every later start runs
-// from: that start is left out of the figures.
+// The first start after a build reads the bundles from disk: left out of the figures.
 await startUntilAnswer(["packages/server/dist/main.js"], "/api/health", runtimeEnv);
 const runtime = await interleave(rounds, {
   built: () => startUntilAnswer(["packages/server/dist/main.js"], "/api/health", runtimeEnv),

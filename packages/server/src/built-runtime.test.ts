@@ -105,17 +105,13 @@ describe("the built runtime", () => {
 });
 
 /**
- * A server with routes that declare JSON schemas, bundled as the runtime is: its schema compilers
- * are loaded only by the first such route, and then check and shape requests and answers as
- * Fastify's own do (header names in any case, coercion, a 400 naming the field, unknown
- * properties left out of an answer).
+ * A server with routes that declare JSON schemas, bundled as the runtime is: its schema compilers,
+ * bundled in too, check and shape requests and answers as they do from node_modules (header names
+ * in any case, coercion, a 400 naming the field, unknown properties left out of an answer).
  */
 const SCHEMA_ROUTES = `
-import { createRequire } from "node:module";
 import Fastify from "fastify";
-const loaded = () => Object.keys(createRequire(import.meta.url).cache).some((file) => file.includes("/ajv/"));
 const app = Fastify({ logger: false });
-const before = loaded();
 app.post("/items", {
   schema: {
     headers: { type: "object", properties: { "X-Kind": { type: "string", enum: ["a", "b"] } }, required: ["X-Kind"] },
@@ -136,11 +132,11 @@ for (const [headers, url, body] of [
   const reply = await app.inject({ method: "POST", url, headers, payload: body });
   answers.push([reply.statusCode, reply.json()]);
 }
-console.log(JSON.stringify({ before, after: loaded(), answers }));
+console.log(JSON.stringify({ answers }));
 `;
 
 describe("the runtime's bundling", () => {
-  it("loads the HTTP server's schema compilers with the first route that declares a schema, which they check as before", async () => {
+  it("bundles the HTTP server's schema compilers, which check routes as they do unbundled", async () => {
     const folder = join(REPO, "node_modules", ".cache", `nesterly-schema-routes-${process.pid}`);
     mkdirSync(folder, { recursive: true });
     try {
@@ -155,7 +151,6 @@ describe("the runtime's bundling", () => {
       const run = async (file: string) =>
         JSON.parse((await promisify(execFile)(process.execPath, [join(folder, file)], { cwd: REPO })).stdout);
       const [bundled, unbundled] = await Promise.all([run("bundle.mjs"), run("source.mjs")]);
-      expect(bundled).toMatchObject({ before: false, after: true });
       expect(bundled.answers).toEqual(unbundled.answers);
       expect(bundled.answers.map(([status]: [number]) => status)).toEqual([200, 400, 400, 400, 400]);
       expect(bundled.answers[0][1]).toEqual({ name: "x", n: 3 });
