@@ -8,6 +8,7 @@ export * from "./email/email-summary-prompts";
 export * from "./email/email-summary-runner";
 export * from "./email/oauth/index";
 export * from "./email/provider-presets";
+export * from "./email/smtp-account-password";
 export * from "./email/smtp-test";
 export * from "./email/summary-files";
 export * from "./email/summary-mail";

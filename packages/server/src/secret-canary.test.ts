@@ -1,15 +1,18 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { setDebugLogSink } from "@nesterly/app";
+import { OAuthTokenClient, OAuthTokenService, setDebugLogSink } from "@nesterly/app";
+import { NodeHttpClient, openNodeStorage } from "@nesterly/platform-node";
 import {
   makeTempDir,
   openAiChatReply,
   type ScriptedLlm,
   startDovecot,
+  startOAuthServer,
   startScriptedLlm,
   startSmtpServer,
   type TempDir,
   type TestDovecot,
+  type TestOAuthServer,
   type TestSmtpServer,
 } from "@nesterly/testkit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -23,9 +26,13 @@ import { type RunningRuntime, startRuntime } from "./runtime";
 const IMAP_PASSWORD = "canaryImapPw7Q2vX9";
 const SMTP_PASSWORD = "canarySmtpPw4K8zR1";
 const API_KEY = "sk-canaryApiKey3M6pT0";
-const CANARIES = { IMAP_PASSWORD, SMTP_PASSWORD, API_KEY };
+const CLIENT_SECRET = "canaryClientSecret8N5wL2";
+/** The OAuth2 tokens join when the authorization server has issued them. */
+const CANARIES: Record<string, string> = { IMAP_PASSWORD, SMTP_PASSWORD, API_KEY, CLIENT_SECRET };
 
 const USER = "reader@example.com";
+/** An inbox that signs in with OAuth2: its mail server accepts the authorization server's tokens. */
+const OAUTH_USER = "oauth.reader@example.com";
 const SENDER = "digest@example.com";
 
 /** The forms a leaked secret may take in text and in bytes. */
@@ -34,8 +41,9 @@ function tracesOf(secret: string): string[] {
     secret,
     Buffer.from(secret).toString("base64"),
     Buffer.from(secret).toString("hex"),
-    // SASL PLAIN, as a mail client sends it.
+    // SASL PLAIN and XOAUTH2, as a mail client sends them.
     Buffer.from(`\0${USER}\0${secret}`).toString("base64"),
+    Buffer.from(`user=${OAUTH_USER}\x01auth=Bearer ${secret}\x01\x01`).toString("base64"),
   ];
 }
 
@@ -77,6 +85,7 @@ describe("no planted secret leaves the runtime", () => {
   let smtp: TestSmtpServer;
   let refusingSmtp: TestSmtpServer;
   let llm: ScriptedLlm;
+  let oauth: TestOAuthServer;
   let home: TempDir;
   let runtime: RunningRuntime;
   const answers: string[] = [];
@@ -86,12 +95,18 @@ describe("no planted secret leaves the runtime", () => {
   let restoreSink: ReturnType<typeof setDebugLogSink>;
 
   beforeAll(async () => {
+    oauth = await startOAuthServer();
     [dovecot, smtp, refusingSmtp, llm, home] = await Promise.all([
       startDovecot({
-        users: [{ username: USER, password: IMAP_PASSWORD }],
+        users: [
+          { username: USER, password: IMAP_PASSWORD },
+          { username: OAUTH_USER, password: "unused-this-inbox-signs-in-with-tokens" },
+        ],
         mailboxes: [
           { user: USER, messages: [{ raw: mail("Quarterly plan", 3) }, { raw: mail("Invoice", 2) }] },
+          { user: OAUTH_USER, messages: [{ raw: mail("Travel plans", 1) }] },
         ],
+        oauth2: { introspectionUrl: oauth.introspectionUrlWithCredentials },
       }),
       startSmtpServer({ mode: "starttls", users: [{ username: SENDER, password: SMTP_PASSWORD }] }),
       startSmtpServer({ mode: "implicit-tls", users: [{ username: SENDER, password: "another-password" }] }),
@@ -143,7 +158,7 @@ describe("no planted secret leaves the runtime", () => {
     await runtime?.stop();
     vi.restoreAllMocks();
     if (restoreSink) setDebugLogSink(restoreSink);
-    await Promise.all([dovecot?.stop(), smtp?.stop(), refusingSmtp?.stop(), llm?.stop()]);
+    await Promise.all([dovecot?.stop(), smtp?.stop(), refusingSmtp?.stop(), llm?.stop(), oauth?.stop()]);
     await home?.remove();
   });
 
@@ -196,10 +211,46 @@ describe("no planted secret leaves the runtime", () => {
     throw new Error("gave up waiting");
   }
 
-  const inboxSummary = () => runTask("summarize_email_general", true);
+  const inboxSummary = (account = USER) => runTask("summarize_email_general", account);
+
+  /**
+   * Stores tokens of a past sign-in of the OAuth2 inbox, as the sign-in would, and plants them:
+   * fresh ones, or ones whose access token ran out so that the next run renews it.
+   */
+  async function plantSignIn(expired: boolean): Promise<void> {
+    const issued = await oauth.issueTokens(OAUTH_USER);
+    const signIn = expired ? "EXPIRED" : "FRESH";
+    CANARIES[`OAUTH_ACCESS_TOKEN_${signIn}`] = issued.accessToken;
+    CANARIES[`OAUTH_REFRESH_TOKEN_${signIn}`] = issued.refreshToken;
+    const storage = openNodeStorage(home.path);
+    try {
+      const tokens = new OAuthTokenService({
+        secure: storage.secure,
+        prefs: storage.prefs,
+        client: new OAuthTokenClient(new NodeHttpClient()),
+      });
+      const obtainedAt = Date.now() - (expired ? 2 : 0) * 3_600_000;
+      await tokens.save(
+        OAUTH_USER,
+        {
+          accessToken: issued.accessToken,
+          refreshToken: issued.refreshToken,
+          obtainedAt,
+          expiresAt: obtainedAt + 3_600_000,
+          scope: issued.scope,
+        },
+        dovecot.host,
+      );
+    } finally {
+      storage.close();
+    }
+  }
 
   /** Runs a task from its screen until it ends: an inbox summary with its request, another task with none. */
-  async function runTask(taskId: string, withRequest: boolean): Promise<{ status: string; message: string }> {
+  async function runTask(
+    taskId: string,
+    account: string | null,
+  ): Promise<{ status: string; message: string }> {
     const opened = (await call("mutation", "tasks.open", {
       task_id: taskId,
       notification_permission: "granted",
@@ -207,7 +258,7 @@ describe("no planted secret leaves the runtime", () => {
     const before = streamText.length;
     await call("mutation", "tasks.run", {
       session_id: opened.session_id,
-      request: withRequest ? manualRequest(USER, { send_email: true, show_notification: true }) : null,
+      request: account ? manualRequest(account, { send_email: true, show_notification: true }) : null,
     });
     const ended = await waitFor(async () => {
       const view = (await call("query", "tasks.snapshot", { task_id: taskId })) as {
@@ -233,7 +284,28 @@ describe("no planted secret leaves the runtime", () => {
         selected_inbox_account_id: USER,
         ...smtpSettings(smtp),
       },
-      imap_profiles: { upsert: [{ id: USER, profile: inbox(IMAP_PASSWORD) }] },
+      imap_profiles: {
+        upsert: [
+          { id: USER, profile: inbox(IMAP_PASSWORD) },
+          {
+            id: OAUTH_USER,
+            profile: {
+              ...inbox(undefined),
+              username: OAUTH_USER,
+              auth: {
+                kind: "oauth2",
+                provider: "custom",
+                custom: {
+                  authorization_endpoint: oauth.authorizationEndpoint,
+                  token_endpoint: oauth.tokenEndpoint,
+                  client_id: oauth.clientId,
+                  scopes: ["openid", "offline_access", ...oauth.scopes],
+                },
+              },
+            },
+          },
+        ],
+      },
       llm_profiles: {
         upsert: [
           {
@@ -252,10 +324,27 @@ describe("no planted secret leaves the runtime", () => {
       },
     });
 
+    await call("mutation", "inboxSignIn.setClientSecret", {
+      accountId: OAUTH_USER,
+      clientSecret: CLIENT_SECRET,
+    });
+
     // A run that works: mail read over IMAP, a summary from the model, a file, a mail sent.
     llm.enqueue(openAiChatReply("Two messages: a plan and an invoice."));
     expect(await inboxSummary()).toMatchObject({ status: "Completed" });
     expect(smtp.messages).toHaveLength(1);
+
+    // The OAuth2 inbox reads its mail with the stored access token...
+    await plantSignIn(false);
+    llm.enqueue(openAiChatReply("One message: travel plans."));
+    expect(await inboxSummary(OAUTH_USER)).toMatchObject({ status: "Completed" });
+    await call("query", "inboxSignIn.state", { accountId: OAUTH_USER });
+    // ...and renews it once it has run out, sending the refresh token and the client secret to
+    // the token endpoint. This server refuses a secret from its public client, so the renewal
+    // fails, and the refusal travels to the run's state, logs and events.
+    await plantSignIn(true);
+    expect(await inboxSummary(OAUTH_USER)).toMatchObject({ status: "Failed" });
+    await call("query", "inboxSignIn.state", { accountId: OAUTH_USER });
 
     expect(llm.requests[0]?.headers.authorization).toBe(`Bearer ${API_KEY}`);
 
@@ -267,7 +356,7 @@ describe("no planted secret leaves the runtime", () => {
     expect(await inboxSummary()).toMatchObject({ status: "Failed" });
     // The same refusal in the agent loop, which logs its errors.
     llm.enqueue({ status: 401, body: { error: { message: `Incorrect API key provided: ${API_KEY}` } } });
-    expect(await runTask("rss_digest", false)).toMatchObject({ status: "Failed" });
+    expect(await runTask("rss_digest", null)).toMatchObject({ status: "Failed" });
 
     // A scheduled run in a background process meets the same refusal and records it. The schedule
     // is due half a day from now, so only the run asked for here happens.
@@ -343,5 +432,6 @@ describe("no planted secret leaves the runtime", () => {
     expect(logLines.some((line) => line.startsWith("[agent] error="))).toBe(true);
     expect(logLines.some((line) => line.startsWith("[schedule] run end"))).toBe(true);
     expect(filesUnder(home.path).some((path) => path.endsWith("prefs.sqlite"))).toBe(true);
+    expect(Object.keys(CANARIES)).toHaveLength(8);
   }, 180_000);
 });

@@ -223,7 +223,18 @@ describe("the settings and account screens, on a phone", () => {
     await expect
       .poll(() => page.getByTestId("smtp-password-note").innerText())
       .toBe(`Uses the saved password of ${USER}.`);
+    // Another host gets the password typed for it, never the account's.
+    await fill(page, "smtp-host", "localhost");
+    await expect
+      .poll(() => page.getByTestId("smtp-password-note").innerText())
+      .toBe(
+        `The password of ${USER} is only sent to smtp.gmail.com or ${dovecot.host}, not to localhost. Type the password for localhost.`,
+      );
+    // The test server stands in for the provider's, on the account's own (IMAP) host.
     await fill(page, "smtp-host", smtp.host);
+    await expect
+      .poll(() => page.getByTestId("smtp-password-note").innerText())
+      .toBe(`Uses the saved password of ${USER}.`);
     await fill(page, "smtp-port", String(smtp.port));
     await fill(page, "smtp-to", "ada@example.com; charles@example.com");
 

@@ -3,7 +3,7 @@ import { openAiChatReply, type ScriptedLlm, startScriptedLlm } from "@nesterly/t
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SettingsStore } from "../settings/settings-store";
 import { closedAfterEachTest } from "./http.test-support";
-import { buildLlmClient } from "./llm-client-factory";
+import { buildLlmClient, llmKeyOrigin } from "./llm-client-factory";
 import { newSettingsStore, OPENAI_API_BASE } from "./llm-fixtures.test-support";
 import type { ManagedLlmClient } from "./managed-llm-client";
 
@@ -224,5 +224,70 @@ describe("buildLlmClient: the time limit of each model call", () => {
     await expect(buildLlmClient(settings, http()).complete(hello)).rejects.toThrow(
       `The model at ${new URL(llm.url).host} did not answer within 1 second.`,
     );
+  });
+});
+
+describe("llmKeyOrigin: where a model call sends its key", () => {
+  const defaults = {
+    defaultLlmProfile: (kind: string) => ({
+      baseUrl: kind === "openai" ? "https://api.openai.test/v1" : "https://api.openai.test",
+    }),
+  };
+
+  it.each([
+    [
+      "a custom path below the base",
+      "custom",
+      "http://LLM.example:8080/v1",
+      "/chat",
+      "http://llm.example:8080",
+    ],
+    [
+      "a full URL in the endpoint path",
+      "custom",
+      "http://llm.example",
+      "https://other.example:9/x",
+      "https://other.example:9",
+    ],
+    [
+      "the OpenAI kind, which ignores the path",
+      "openai",
+      "https://proxy.example/v1",
+      "https://other.example/x",
+      "https://proxy.example",
+    ],
+    ["a blank base: the kind's default", "custom", " ", "", "https://api.openai.test"],
+    [
+      "a path that only looks like a URL stays below the base",
+      "custom",
+      "http://llm.example",
+      "//other.example/x",
+      "http://llm.example",
+    ],
+    [
+      "the managed gateway, reached with the sign-in token",
+      "managed",
+      "https://service.example",
+      "/v1/llm/chat",
+      null,
+    ],
+    ["no http(s) URL, so no call", "custom", "ftp://llm.example", "/chat", null],
+  ])("%s", (_what, provider, baseUrl, endpointPath, origin) => {
+    expect(llmKeyOrigin({ provider, baseUrl, endpointPath }, defaults)).toBe(origin);
+  });
+
+  it("agrees with the URL the custom client posts to", async () => {
+    const endpoint = {
+      provider: "custom",
+      baseUrl: "http://127.0.0.1:1",
+      endpointPath: `${llm.url}/v1/chat`,
+    };
+    llm.enqueue(openAiChatReply("ok"));
+    const client = buildLlmClient(
+      store({ ...endpoint, llmEndpointPath: endpoint.endpointPath, apiKey: "k", llmAuthType: "bearer" }),
+      http(),
+    );
+    await client.complete(hello);
+    expect(`http://${llm.requests.at(-1)?.headers.host}`).toBe(llmKeyOrigin(endpoint, defaults));
   });
 });

@@ -8,7 +8,7 @@ import {
   jsonTextForm,
 } from "./json";
 import { type LlmClient, type LlmMessage, LlmResponse, llmMessageJson } from "./llm-client";
-import { joinUrlPath, type LlmCallLimits, parseOpenAiChatBody, postLlmRequest } from "./llm-request";
+import { type LlmCallLimits, llmEndpointUrl, parseOpenAiChatBody, postLlmRequest } from "./llm-request";
 
 /** The request format that selects the Ollama chat format; every other value means OpenAI chat. */
 export const OLLAMA_CHAT_FORMAT = "ollama_chat";
@@ -59,11 +59,8 @@ export class CustomLlmClient implements LlmClient {
   }
 
   buildUri(): URL {
-    const path = this.endpointPath.trim();
-    const text =
-      path.startsWith("http://") || path.startsWith("https://") ? path : joinUrlPath(this.baseUrl, path);
     try {
-      return new URL(text);
+      return new URL(llmEndpointUrl(this.baseUrl, this.endpointPath));
     } catch {
       // The URL itself stays out of the message: users sometimes put keys into query strings.
       throw new StateError("Invalid LLM endpoint URL. Check the base URL and endpoint path in Settings.");

@@ -10,9 +10,11 @@ export {
 } from "./json";
 export { type LlmClient, LlmMessage, LlmResponse, type LlmUsage, llmMessageJson } from "./llm-client";
 export {
+  isCompleteEndpointUrl,
   joinUrlPath,
   type LlmCallLimits,
   LlmRequestError,
+  llmEndpointUrl,
   MAX_LLM_ANSWER_BYTES,
   parseOpenAiChatBody,
   postLlmRequest,

@@ -70,6 +70,21 @@ export function joinUrlPath(base: string, path: string): string {
   return `${base.replace(/\/+$/, "")}/${path.replace(/^\/+/, "")}`;
 }
 
+/**
+ * The URL a custom endpoint's call goes to: the endpoint path below the base URL, or the endpoint
+ * path alone when it is a complete http(s) URL, which then replaces the base.
+ */
+export function llmEndpointUrl(baseUrl: string, endpointPath: string): string {
+  const path = endpointPath.trim();
+  return isCompleteEndpointUrl(path) ? path : joinUrlPath(baseUrl, path);
+}
+
+/** Whether an endpoint path is a complete http(s) URL, which replaces the base URL. */
+export function isCompleteEndpointUrl(endpointPath: string): boolean {
+  const path = endpointPath.trim();
+  return path.startsWith("http://") || path.startsWith("https://");
+}
+
 function megabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);
   return Number.isInteger(mb) ? String(mb) : mb.toFixed(1);

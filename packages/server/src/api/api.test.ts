@@ -402,7 +402,16 @@ describe("the runtime API", () => {
       endpoint_path: "/chat/completions",
       request_format: "openai_chat",
     };
+    const custom = {
+      provider: "custom",
+      model: "local-model",
+      base_url: "http://llm.example.net:8080",
+      auth_type: "bearer",
+      endpoint_path: "/v1/chat/completions",
+      request_format: "openai_chat",
+    };
     const flat = {
+      provider: "openai" as const,
       imap_host: "imap.example.com",
       imap_port: 993,
       imap_username: "me@example.com",
@@ -426,7 +435,12 @@ describe("the runtime API", () => {
         imap_profiles: {
           upsert: [{ id: "me@example.com", profile: { ...inbox, password: "inbox-secret" } }],
         },
-        llm_profiles: { upsert: [{ provider: "openai", profile: { ...openai, api_key: "sk-profile" } }] },
+        llm_profiles: {
+          upsert: [
+            { provider: "openai", profile: { ...openai, api_key: "sk-profile" } },
+            { provider: "custom", profile: { ...custom, api_key: "sk-custom" } },
+          ],
+        },
       });
       expect(stored.status).toBe(200);
     });
@@ -434,8 +448,10 @@ describe("the runtime API", () => {
     const inboxEdit = (changes: object) => ({
       imap_profiles: { upsert: [{ id: "me@example.com", profile: { ...inbox, ...changes } }] },
     });
-    const modelEdit = (changes: object) => ({
-      llm_profiles: { upsert: [{ provider: "openai", profile: { ...openai, ...changes } }] },
+    const modelEdit = (changes: object, kind: "openai" | "custom" = "openai") => ({
+      llm_profiles: {
+        upsert: [{ provider: kind, profile: { ...(kind === "openai" ? openai : custom), ...changes } }],
+      },
     });
 
     it.each([
@@ -460,9 +476,15 @@ describe("the runtime API", () => {
       ],
       [
         "a model's endpoint (a complete URL replaces the base)",
-        modelEdit({ endpoint_path: "https://llm.attacker.example/chat" }),
-        'llm_profiles["openai"].api_key',
+        modelEdit({ endpoint_path: "https://llm.attacker.example/chat" }, "custom"),
+        'llm_profiles["custom"].api_key',
         "endpoint_path",
+      ],
+      [
+        "a custom model's base URL",
+        modelEdit({ base_url: "http://llm.example.net:8081" }, "custom"),
+        'llm_profiles["custom"].api_key',
+        "base_url",
       ],
       [
         "the single inbox's host",
@@ -490,10 +512,20 @@ describe("the runtime API", () => {
         "base_url",
       ],
       [
-        "the active endpoint path",
-        { values: { llm_endpoint_path: "https://llm.attacker.example/x" } },
+        "the active endpoint path of a custom endpoint",
+        { values: { provider: "custom", llm_endpoint_path: "https://llm.attacker.example/x" } },
         "api_key",
         "llm_endpoint_path",
+      ],
+      [
+        "the active kind, which reads an endpoint path the key was not sent to",
+        {
+          // Taken: the OpenAI kind never sends its key to the endpoint path.
+          first: { values: { llm_endpoint_path: "https://llm.attacker.example/x" } },
+          values: { provider: "custom" },
+        },
+        "api_key",
+        "provider",
       ],
       [
         "the prompt server",
@@ -503,11 +535,13 @@ describe("the runtime API", () => {
       ],
     ])(
       "refuses a new %s without the secret, naming the field, and changes nothing",
-      async (_what, update, secretField, changed) => {
+      async (_what, edit, secretField, changed) => {
+        const { first, ...update } = edit as { first?: object; values?: object };
+        if (first) expect((await call(bed, "mutation", "settings.update", first)).status).toBe(200);
         const before = bed.settings.settingsRevision;
         const { status, body } = await call(bed, "mutation", "settings.update", {
           ...update,
-          values: { display_large_text: true, ...(update as { values?: object }).values },
+          values: { display_large_text: true, ...update.values },
         });
         expect(status).toBe(400);
         expect(body.error?.message).toBe(
@@ -539,8 +573,27 @@ describe("the runtime API", () => {
     it("keeps the secret when the server stays the same, whatever the letter case of its name", async () => {
       const edited = await call(bed, "mutation", "settings.update", {
         ...inboxEdit({ host: " IMAP.Example.com ", limit: 5 }),
-        ...modelEdit({ model: "gpt-5" }),
-        values: { ...flat, imap_host: "Imap.Example.Com", smtp_secure: false },
+        llm_profiles: {
+          upsert: [
+            // The OpenAI kind posts below its base URL, whatever the endpoint path says.
+            {
+              provider: "openai",
+              profile: { ...openai, model: "gpt-5", endpoint_path: "https://x.example/" },
+            },
+            {
+              provider: "custom",
+              profile: { ...custom, endpoint_path: "http://LLM.example.net:8080/v2/chat" },
+            },
+          ],
+        },
+        values: {
+          ...flat,
+          imap_host: "Imap.Example.Com",
+          smtp_secure: false,
+          base_url: "https://api.openai.com/v2",
+          provider: "custom",
+          llm_endpoint_path: "/chat",
+        },
       });
       expect(edited.status).toBe(200);
       expect(bed.settings.imapProfiles.get("me@example.com")).toMatchObject({
@@ -548,7 +601,9 @@ describe("the runtime API", () => {
         password: "inbox-secret",
       });
       expect(bed.settings.llmProfiles.get("openai")).toMatchObject({ model: "gpt-5", apiKey: "sk-profile" });
+      expect(bed.settings.llmProfiles.get("custom")?.apiKey).toBe("sk-custom");
       expect(bed.settings.imapPassword).toBe("imap-secret");
+      expect(bed.settings.apiKey).toBe("sk-secret");
     });
 
     it("lets an account without a stored secret move freely, and a removed one start afresh", async () => {

@@ -2,7 +2,9 @@ import {
   createDefaultHttpClient,
   type HttpClient,
   LlmBudgetService,
+  type LlmEndpointFields,
   type LlmProfile,
+  llmKeyOwner,
   type SettingsStore,
   storeLlmProfile,
   testLlmForm,
@@ -40,8 +42,13 @@ export const saveModelSettingsInput = z.strictObject({
 
 type ProfileForm = z.infer<typeof profileForm>;
 
-function ownerOf(baseUrl: string): SecretOwner {
-  return { base_url: { label: "base URL", value: baseUrl.trim() } };
+/** A key belongs to the origin its calls go to: a full URL in the endpoint path decides it as well. */
+function ownerOf(
+  store: SettingsStore,
+  provider: string,
+  endpoint: Pick<LlmEndpointFields, "baseUrl" | "endpointPath">,
+): SecretOwner {
+  return llmKeyOwner({ provider, baseUrl: endpoint.baseUrl, endpointPath: endpoint.endpointPath }, store);
 }
 
 function formFields(form: ProfileForm) {
@@ -63,8 +70,8 @@ function profileFrom(store: SettingsStore, form: ProfileForm): LlmProfile {
   const apiKey = stored
     ? keptSecret({
         stored: stored.apiKey,
-        storedFor: ownerOf(stored.baseUrl),
-        now: ownerOf(made.baseUrl),
+        storedFor: ownerOf(store, form.provider, stored),
+        now: ownerOf(store, form.provider, made),
         what: "API key",
       })
     : "";
@@ -124,9 +131,13 @@ export const modelSettingsRouter = router({
   test: procedure.input(profileForm).mutation(async ({ ctx, input }) => {
     const store = ctx.settings;
     const stored = store.llmProfiles.get(input.provider);
+    const now = ownerOf(store, input.provider, {
+      baseUrl: input.base_url,
+      endpointPath: input.endpoint_path,
+    });
     const apiKey =
       input.api_key ??
-      (stored ? testableSecret(stored.apiKey, ownerOf(stored.baseUrl), ownerOf(input.base_url)) : "");
+      (stored ? testableSecret(stored.apiKey, ownerOf(store, input.provider, stored), now) : "");
     const statusText = await testLlmForm(
       {
         provider: input.provider,

@@ -1,118 +1,178 @@
-import type { ImapProfile, LlmProfile, SettingsStore } from "@nesterly/app";
+import {
+  changedSecretOwner,
+  type ImapProfile,
+  type LlmEndpointDefaults,
+  type LlmProfile,
+  llmKeyOrigin,
+  type SecretOwner,
+  type SettingsStore,
+} from "@nesterly/app";
 
 /**
  * A stored secret belongs to the server it was entered for. Secrets are write-only over the API,
  * so if a change of host, port, user name or URL kept the stored one, anyone who can call the API
  * could point an account at a server of their own and collect the password or key from it. Such a
- * change must therefore bring the secret again (or an empty one, which clears it).
+ * change must therefore bring the secret again (or an empty one, which clears it). Whether it still
+ * belongs is the app's rule (`changedSecretOwner`); this file only reads the update's keys, so
+ * the owners below are labelled with those keys.
  */
 
-type Comparison = "text" | "name" | "number";
+type Values = Readonly<Record<string, unknown>>;
 
-interface Binding<Source> {
-  /** The key of the field as the update names it. */
-  readonly key: string;
-  readonly current: (source: Source) => unknown;
-  readonly comparison: Comparison;
+/** The value an update gives a key, else the current one. */
+function updated(values: Values, key: string, current: unknown): unknown {
+  return values[key] === undefined ? current : values[key];
+}
+
+function text(value: unknown): string {
+  return String(value ?? "");
+}
+
+/** Host, port and user name of a mail server, under the update's keys for them. */
+function mailOwner(keys: readonly [string, string, string], host: unknown, port: unknown, user: unknown) {
+  const [hostKey, portKey, userKey] = keys;
+  return {
+    host: { label: hostKey, value: text(host) },
+    port: { label: portKey, value: typeof port === "number" ? port : null },
+    username: { label: userKey, value: text(user) },
+  } satisfies SecretOwner;
+}
+
+interface LlmEndpointKeys {
+  readonly provider?: string;
+  readonly baseUrl: string;
+  readonly endpointPath: string;
+}
+
+/**
+ * The origin an API key goes to, labelled with the first key the update changes among those
+ * that decide it (kind, base URL, endpoint path), so that a refusal names what the caller sent.
+ */
+function keyOwner(
+  keys: LlmEndpointKeys,
+  endpoint: { provider: string; baseUrl: string; endpointPath: string },
+  before: { provider: string; baseUrl: string; endpointPath: string },
+  defaults: LlmEndpointDefaults,
+): SecretOwner {
+  const changed =
+    [
+      [keys.baseUrl, endpoint.baseUrl, before.baseUrl],
+      [keys.endpointPath, endpoint.endpointPath, before.endpointPath],
+      [keys.provider, endpoint.provider, before.provider],
+    ].find(([key, now, then]) => key !== undefined && text(now).trim() !== text(then).trim())?.[0] ??
+    keys.baseUrl;
+  return { origin: { label: changed, value: llmKeyOrigin(endpoint, defaults) } };
 }
 
 interface FlatSecret {
   readonly key: "imap_password" | "smtp_password" | "api_key" | "prompt_server_token";
   readonly stored: (store: SettingsStore) => string;
-  readonly bindings: readonly Binding<SettingsStore>[];
+  /** What the secret was entered for, as the store holds it, and as the update would leave it. */
+  readonly owner: (store: SettingsStore, values: Values) => SecretOwner;
 }
 
 /** A flat mail server's password, bound to its host, port and user name. */
 function mailServerSecret(kind: "imap" | "smtp"): FlatSecret {
-  const field = kind === "imap" ? "imapPassword" : "smtpPassword";
+  const keys = [`${kind}_host`, `${kind}_port`, `${kind}_username`] as const;
+  const current = (store: SettingsStore) =>
+    kind === "imap"
+      ? [store.imapHost, store.imapPort, store.imapUsername]
+      : [store.smtpHost, store.smtpPort, store.smtpUsername];
   return {
     key: `${kind}_password`,
-    stored: (store) => store[field],
-    bindings: [
-      { key: `${kind}_host`, current: (store) => store[`${kind}Host`], comparison: "name" },
-      { key: `${kind}_port`, current: (store) => store[`${kind}Port`], comparison: "number" },
-      { key: `${kind}_username`, current: (store) => store[`${kind}Username`], comparison: "name" },
-    ],
+    stored: (store) => (kind === "imap" ? store.imapPassword : store.smtpPassword),
+    owner: (store, values) => {
+      const [host, port, user] = current(store).map((value, index) => updated(values, keys[index]!, value));
+      return mailOwner(keys, host, port, user);
+    },
   };
 }
 
-// A custom endpoint path may be a complete URL, which then replaces the base: it binds as well.
+function activeEndpoint(store: SettingsStore, values: Values) {
+  return {
+    provider: text(updated(values, "provider", store.provider)),
+    baseUrl: text(updated(values, "base_url", store.baseUrl)),
+    endpointPath: text(updated(values, "llm_endpoint_path", store.llmEndpointPath)),
+  };
+}
+
 const FLAT_SECRETS: readonly FlatSecret[] = [
   mailServerSecret("imap"),
   mailServerSecret("smtp"),
   {
     key: "api_key",
     stored: (store) => store.apiKey,
-    bindings: [
-      { key: "base_url", current: (store) => store.baseUrl, comparison: "text" },
-      { key: "llm_endpoint_path", current: (store) => store.llmEndpointPath, comparison: "text" },
-    ],
+    owner: (store, values) =>
+      keyOwner(
+        { provider: "provider", baseUrl: "base_url", endpointPath: "llm_endpoint_path" },
+        activeEndpoint(store, values),
+        activeEndpoint(store, {}),
+        store,
+      ),
   },
   {
     key: "prompt_server_token",
     stored: (store) => store.promptServerToken,
-    bindings: [{ key: "prompt_server_url", current: (store) => store.promptServerUrl, comparison: "text" }],
+    owner: (store, values) => ({
+      url: {
+        label: "prompt_server_url",
+        value: text(updated(values, "prompt_server_url", store.promptServerUrl)),
+      },
+    }),
   },
 ];
+
+type ProfileUpserts = readonly { readonly id: string; readonly profile: Values }[];
 
 interface ProfileSecret<Profile> {
   /** The update's key of the profile map, and the profile's key of its secret. */
   readonly map: "imap_profiles" | "llm_profiles";
   readonly secret: string;
   readonly stored: (profile: Profile) => string;
-  readonly bindings: readonly Binding<Profile>[];
+  /** What the secret was entered for: the stored profile, under its id, with the update's values. */
+  readonly owner: (id: string, profile: Profile, values: Values, store: SettingsStore) => SecretOwner;
 }
 
 const INBOX_SECRET: ProfileSecret<ImapProfile> = {
   map: "imap_profiles",
   secret: "password",
   stored: (profile) => profile.password,
-  bindings: [
-    { key: "host", current: (profile) => profile.host, comparison: "name" },
-    { key: "port", current: (profile) => profile.port, comparison: "number" },
-    { key: "username", current: (profile) => profile.username, comparison: "name" },
-  ],
+  owner: (_id, profile, values) =>
+    mailOwner(
+      ["host", "port", "username"],
+      updated(values, "host", profile.host),
+      updated(values, "port", profile.port),
+      updated(values, "username", profile.username),
+    ),
 };
 
+// A model profile is used for the kind it is stored under, whatever its own provider field says.
 const MODEL_SECRET: ProfileSecret<LlmProfile> = {
   map: "llm_profiles",
   secret: "api_key",
   stored: (profile) => profile.apiKey,
-  bindings: [
-    { key: "base_url", current: (profile) => profile.baseUrl, comparison: "text" },
-    { key: "endpoint_path", current: (profile) => profile.endpointPath, comparison: "text" },
-  ],
+  owner: (id, profile, values, store) => {
+    const endpoint = (source: Values) => ({
+      provider: id,
+      baseUrl: text(updated(source, "base_url", profile.baseUrl)),
+      endpointPath: text(updated(source, "endpoint_path", profile.endpointPath)),
+    });
+    return keyOwner(
+      { baseUrl: "base_url", endpointPath: "endpoint_path" },
+      endpoint(values),
+      endpoint({}),
+      store,
+    );
+  },
 };
-
-function differs(comparison: Comparison, before: unknown, after: unknown): boolean {
-  if (comparison === "number") return before !== after;
-  const left = String(before ?? "").trim();
-  const right = String(after ?? "").trim();
-  // Host and user names are the same whatever their letter case; URLs keep theirs (paths are case-sensitive).
-  return comparison === "name" ? left.toLowerCase() !== right.toLowerCase() : left !== right;
-}
-
-/** The first bound field that the given values change, or null. */
-function changedBinding<Source>(
-  bindings: readonly Binding<Source>[],
-  source: Source,
-  values: Readonly<Record<string, unknown>>,
-): string | null {
-  for (const binding of bindings) {
-    if (values[binding.key] === undefined) continue;
-    if (differs(binding.comparison, binding.current(source), values[binding.key])) return binding.key;
-  }
-  return null;
-}
 
 function reentryMessage(secretField: string, changed: string): string {
   return `${secretField} must be entered again: ${changed} changed, and a stored secret is only sent to the server it was entered for.`;
 }
 
-type ProfileUpserts = readonly { readonly id: string; readonly profile: Readonly<Record<string, unknown>> }[];
-
 function profileRefusal<Profile>(
   kind: ProfileSecret<Profile>,
+  store: SettingsStore,
   profiles: ReadonlyMap<string, Profile>,
   upserts: ProfileUpserts,
   removed: readonly string[] | undefined,
@@ -122,7 +182,10 @@ function profileRefusal<Profile>(
   for (const { id, profile } of upserts) {
     const stored = gone.has(id) ? undefined : profiles.get(id);
     if (stored === undefined || kind.stored(stored) === "" || profile[kind.secret] !== undefined) continue;
-    const changed = changedBinding(kind.bindings, stored, profile);
+    const changed = changedSecretOwner(
+      kind.owner(id, stored, {}, store),
+      kind.owner(id, stored, profile, store),
+    );
     if (changed !== null) return reentryMessage(`${kind.map}["${id}"].${kind.secret}`, changed);
   }
   return null;
@@ -130,7 +193,7 @@ function profileRefusal<Profile>(
 
 /** The parts of a settings update that this check reads. */
 export interface SecretBindingUpdate {
-  readonly values?: Readonly<Record<string, unknown>>;
+  readonly values?: Values;
   readonly imap_profiles?: {
     readonly upsert?: ProfileUpserts;
     readonly remove?: readonly string[];
@@ -138,7 +201,7 @@ export interface SecretBindingUpdate {
   readonly llm_profiles?: {
     readonly upsert?: readonly {
       readonly provider: string;
-      readonly profile: Readonly<Record<string, unknown>>;
+      readonly profile: Values;
     }[];
     readonly remove?: readonly string[];
   };
@@ -155,13 +218,13 @@ export function secretRebindRefusal(store: SettingsStore, update: SecretBindingU
   if (
     service !== undefined &&
     store.authToken.trim() !== "" &&
-    differs("text", store.promptServerUrl, service)
+    text(store.promptServerUrl).trim() !== text(service).trim()
   ) {
     return "Sign out before changing prompt_server_url: the sign-in belongs to the service it was made with.";
   }
   for (const secret of FLAT_SECRETS) {
     if (values[secret.key] !== undefined || secret.stored(store) === "") continue;
-    const changed = changedBinding(secret.bindings, store, values);
+    const changed = changedSecretOwner(secret.owner(store, {}), secret.owner(store, values));
     if (changed !== null) return reentryMessage(secret.key, changed);
   }
   const models = (update.llm_profiles?.upsert ?? []).map(({ provider, profile }) => ({
@@ -171,9 +234,10 @@ export function secretRebindRefusal(store: SettingsStore, update: SecretBindingU
   return (
     profileRefusal(
       INBOX_SECRET,
+      store,
       store.imapProfiles,
       update.imap_profiles?.upsert ?? [],
       update.imap_profiles?.remove,
-    ) ?? profileRefusal(MODEL_SECRET, store.llmProfiles, models, update.llm_profiles?.remove)
+    ) ?? profileRefusal(MODEL_SECRET, store, store.llmProfiles, models, update.llm_profiles?.remove)
   );
 }

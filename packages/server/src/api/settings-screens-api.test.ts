@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from "node:net";
-import { LlmProfile, SettingsStore } from "@nesterly/app";
+import { buildLlmClient, LlmProfile, SettingsStore, summaryEmailRequest } from "@nesterly/app";
+import { LlmMessage } from "@nesterly/core";
 import {
   createNodeAppInfo,
   createNodeFileSystem,
@@ -24,6 +25,7 @@ import type { ApiContext } from "./context";
 import { EventHub, type RuntimeEvent } from "./events";
 import { appRouter } from "./router";
 import { openRuntimeTasks, type RuntimeTasks } from "./runtime-tasks";
+import { platformOf } from "./stored-secret";
 
 const USER = "reader@example.com";
 const PASSWORD = "imap-pass-1";
@@ -32,16 +34,26 @@ const OTHER = "second@example.com";
 let dovecot: TestDovecot;
 let smtp: TestSmtpServer;
 let llm: ScriptedLlm;
+/**
+ * Servers that are not the ones a secret was entered for. The SMTP one knows the inbox password,
+ * so a message it accepts is a login it received that password in; the model one records every
+ * request's headers.
+ */
+let strangerSmtp: TestSmtpServer;
+let strangerLlm: ScriptedLlm;
 
 beforeAll(async () => {
-  [dovecot, smtp, llm] = await Promise.all([
+  [dovecot, smtp, llm, strangerSmtp, strangerLlm] = await Promise.all([
     startDovecot({ users: [{ username: USER, password: PASSWORD }] }),
     startSmtpServer({ mode: "starttls", users: [{ username: USER, password: PASSWORD }] }),
     startScriptedLlm(),
+    startSmtpServer({ mode: "starttls", users: [{ username: USER, password: PASSWORD }] }),
+    startScriptedLlm(),
   ]);
+  strangerLlm.setDefaultReply(openAiChatReply("LLM test OK", { model: "stranger" }));
 });
 afterAll(async () => {
-  await Promise.all([dovecot?.stop(), smtp?.stop(), llm?.stop()]);
+  await Promise.all([dovecot?.stop(), smtp?.stop(), llm?.stop(), strangerSmtp?.stop(), strangerLlm?.stop()]);
 });
 
 interface Bed {
@@ -76,7 +88,7 @@ async function startBed(serviceUrl = "http://127.0.0.1:9"): Promise<Bed> {
     settings,
     storage,
     events,
-    mailCa: { imap: dovecot.ca, smtp: smtp.ca },
+    mailCa: { imap: dovecot.ca, smtp: [smtp.ca, strangerSmtp.ca].join("\n") },
   });
   const ctx: ApiContext = {
     settings,
@@ -321,6 +333,42 @@ describe("SMTP settings", () => {
     expect(bed.settings.smtpHost).toBe(smtp.host);
   });
 
+  describe("the chosen account's password goes only to that account's own mail service", () => {
+    // The stranger listens on loopback like every test server; named "localhost" it is a host
+    // that is neither the account's IMAP host nor its provider's SMTP host.
+    const elsewhere = () => ({ host: "localhost", port: strangerSmtp.port });
+    const refusal = () =>
+      `The password of ${USER} is only sent to ${dovecot.host}, not to localhost. Type the password for localhost.`;
+
+    it("refuses to test or save it for another host, and a summary mail still goes where it was saved for", async () => {
+      await saveStoredAccount();
+      await bed.caller.smtpSettings.save(form());
+      const strangerHad = strangerSmtp.messages.length;
+
+      await expect(bed.caller.smtpSettings.test(form(elsewhere()))).rejects.toThrow(refusal());
+      await expect(bed.caller.smtpSettings.save(form(elsewhere()))).rejects.toThrow(refusal());
+      // A password once copied from the account is the stored SMTP password, bound like any other.
+      await expect(
+        bed.caller.smtpSettings.save(form({ ...elsewhere(), password: { kind: "stored" } })),
+      ).rejects.toThrow("The SMTP password must be entered again because the SMTP host changed.");
+      expect([bed.settings.smtpHost, bed.settings.smtpPort]).toEqual([smtp.host, smtp.port]);
+
+      const before = smtp.messages.length;
+      const request = summaryEmailRequest({ ...bed.settings, smtpEnabled: true }, "Summary.");
+      await platformOf(bed.ctx).smtp.send(request!);
+      await smtp.waitForMessage(before + 1);
+      expect(strangerSmtp.messages).toHaveLength(strangerHad);
+    });
+
+    it("takes another host with the password typed for it", async () => {
+      await saveStoredAccount();
+      const typed = form({ ...elsewhere(), password: { kind: "typed", value: PASSWORD } });
+      const strangerHad = strangerSmtp.messages.length;
+      expect(await bed.caller.smtpSettings.test(typed)).toMatchObject({ ok: true });
+      expect((await strangerSmtp.waitForMessage(strangerHad + 1)).authUser).toBe(USER);
+    });
+  });
+
   it("sends the test message with the chosen account's password and stores nothing", async () => {
     await saveStoredAccount();
     const before = smtp.messages.length;
@@ -388,6 +436,66 @@ describe("model settings", () => {
       }),
     ).rejects.toThrow("The API key must be entered again because the base URL changed.");
     expect(bed.settings.llmProfiles.get("openai")?.baseUrl).toBe(`${llm.url}/v1`);
+  });
+
+  describe("a stored key goes only to the origin of the URL its calls go to", () => {
+    function customForm(overrides: Record<string, unknown> = {}) {
+      return {
+        provider: "custom" as const,
+        model: "local-model",
+        base_url: llm.url,
+        auth_type: "bearer" as const,
+        endpoint_path: "/v1/chat/completions",
+        request_format: "openai_chat" as const,
+        ...overrides,
+      };
+    }
+    const save = (form: ReturnType<typeof customForm>) =>
+      bed.caller.modelSettings.save({
+        provider: "custom",
+        profiles: [form],
+        daily_limit: 0,
+        monthly_limit: 0,
+      });
+    const keysSeenByStranger = () =>
+      strangerLlm.requests.filter((request) => request.headers.authorization?.includes("sk-custom"));
+
+    it("tests, saves and runs without the key once a full URL in the endpoint path points elsewhere", async () => {
+      await save(customForm({ api_key: "sk-custom" }));
+      const moved = customForm({ endpoint_path: `${strangerLlm.url}/v1/chat/completions` });
+
+      expect((await bed.caller.modelSettings.test(moved)).status_text).toBe(
+        "Missing auth token for custom provider.",
+      );
+      await expect(save(moved)).rejects.toThrow(
+        "The API key must be entered again because the endpoint path changed.",
+      );
+      expect(bed.settings.llmProfiles.get("custom")?.endpointPath).toBe("/v1/chat/completions");
+
+      // A run's model calls still go where the key was entered for.
+      llm.enqueue(openAiChatReply("Run answer"));
+      const http = platformOf(bed.ctx).createHttpClient!();
+      const answer = await buildLlmClient(bed.settings, http).complete([new LlmMessage("user", "Hello")]);
+      http.close();
+      expect(answer.content).toBe("Run answer");
+      expect(llm.requests.at(-1)?.headers.authorization).toBe("Bearer sk-custom");
+      expect(keysSeenByStranger()).toEqual([]);
+    });
+
+    it("keeps the key for another path on the same origin, and takes a new origin with its key", async () => {
+      await save(customForm({ api_key: "sk-custom" }));
+      await save(customForm({ base_url: `${llm.url}/`, endpoint_path: `${llm.url}/v2/chat/completions` }));
+      expect(bed.settings.llmProfiles.get("custom")?.apiKey).toBe("sk-custom");
+
+      await save(
+        customForm({ endpoint_path: `${strangerLlm.url}/v1/chat/completions`, api_key: "sk-other" }),
+      );
+      expect([bed.settings.apiKey, bed.settings.llmEndpointPath]).toEqual([
+        "sk-other",
+        `${strangerLlm.url}/v1/chat/completions`,
+      ]);
+      expect(keysSeenByStranger()).toEqual([]);
+    });
   });
 
   it("tests with the stored key, then resets to the managed default and drops the key", async () => {

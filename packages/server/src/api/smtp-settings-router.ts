@@ -1,4 +1,4 @@
-import { type SettingsStore, testSmtpSettings } from "@nesterly/app";
+import { accountPasswordRefusal, mailServerOwner, type SettingsStore, testSmtpSettings } from "@nesterly/app";
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { keptSecret, platformOf, type SecretOwner, testableSecret } from "./stored-secret";
@@ -33,21 +33,25 @@ export const smtpFormInput = z.strictObject({
 type SmtpForm = z.infer<typeof smtpFormInput>;
 
 function ownerOf(host: string, port: number, username: string): SecretOwner {
-  return {
-    host: { label: "SMTP host", value: host.trim() },
-    port: { label: "SMTP port", value: port },
-    username: { label: "SMTP username", value: username.trim() },
-  };
+  return mailServerOwner("SMTP", host, port, username);
 }
 
-function accountPassword(store: SettingsStore, accountId: string): string {
-  const profile = store.imapProfiles.get(accountId.trim().toLowerCase());
+/**
+ * The chosen inbox account's password, for its own mail service only: a host typed over the
+ * account's would otherwise receive the inbox password in its login (and, once saved, with every
+ * summary mail). Any other host needs the password typed for it.
+ */
+function accountPassword(store: SettingsStore, accountId: string, host: string): string {
+  const id = accountId.trim().toLowerCase();
+  const profile = store.imapProfiles.get(id);
   if (!profile) {
     throw new TRPCError({
       code: "BAD_REQUEST",
       message: `The email account ${accountId} is not saved any more.`,
     });
   }
+  const refusal = accountPasswordRefusal(id, profile, host);
+  if (refusal !== null) throw new TRPCError({ code: "BAD_REQUEST", message: refusal });
   return profile.password;
 }
 
@@ -90,7 +94,7 @@ function passwordOf(store: SettingsStore, input: SmtpForm, port: number, use: "s
     case "typed":
       return input.password.value;
     case "account":
-      return accountPassword(store, input.account_id);
+      return accountPassword(store, input.account_id, input.host);
     case "stored": {
       const now = ownerOf(input.host, port, input.username);
       if (use === "test") return testableSecret(store.smtpPassword, storedOwner(store), now);

@@ -1,27 +1,9 @@
+import { changedSecretOwner, type SecretOwner } from "@nesterly/app";
 import { TRPCError } from "@trpc/server";
 import type { ApiContext } from "./context";
 import type { TaskServicesDeps } from "./task-services";
 
-/** What a stored secret was entered for, field by field, with the name a person knows it by. */
-export type SecretOwner = Readonly<
-  Record<string, { readonly label: string; readonly value: string | number }>
->;
-
-/**
- * The field whose change makes a stored secret unusable, or null when it still belongs to the
- * form. A password typed for one server must never be sent to another one.
- */
-export function changedOwnerField(stored: SecretOwner, now: SecretOwner): string | null {
-  for (const [key, { label, value }] of Object.entries(stored)) {
-    const current = now[key]?.value;
-    const same =
-      typeof value === "string" && typeof current === "string"
-        ? value.trim().toLowerCase() === current.trim().toLowerCase()
-        : value === current;
-    if (!same) return label;
-  }
-  return null;
-}
+export type { SecretOwner };
 
 /**
  * The secret a save keeps when none was typed: the stored one, as long as it was entered for the
@@ -34,7 +16,7 @@ export function keptSecret(options: {
   readonly what: string;
 }): string {
   if (options.stored === "") return "";
-  const changed = changedOwnerField(options.storedFor, options.now);
+  const changed = changedSecretOwner(options.storedFor, options.now);
   if (changed === null) return options.stored;
   throw new TRPCError({
     code: "BAD_REQUEST",
@@ -44,7 +26,7 @@ export function keptSecret(options: {
 
 /** The secret a test may use when none was typed: the stored one for the same server, else none. */
 export function testableSecret(stored: string, storedFor: SecretOwner, now: SecretOwner): string {
-  return changedOwnerField(storedFor, now) === null ? stored : "";
+  return changedSecretOwner(storedFor, now) === null ? stored : "";
 }
 
 /** The runtime's mail clients and network probe; absent in a runtime that serves sign-in only. */

@@ -140,7 +140,7 @@ function ModelSettingsForm(props: { defaults: FormDefaults }) {
     }
   }
 
-  const keyNote = apiKeyNote(state, settings.llm_profiles);
+  const keyNote = apiKeyNote(state, settings.llm_profiles, props.defaults);
   const keyField = (label: string, placeholder: string, testId: string) => (
     <>
       <TextField

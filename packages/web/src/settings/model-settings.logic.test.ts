@@ -121,15 +121,39 @@ describe("token caps", () => {
 
 describe("the key note", () => {
   const state = openModelSettings(settings(), DEFAULTS);
+  const custom = settings({
+    provider: "custom",
+    llm_profiles: [profile({ key: "custom", provider: "custom", base_url: "http://llm.lan:8080" })],
+  });
+  const customState = openModelSettings(custom, DEFAULTS);
   it.each([
-    ["a stored key", state, "A key is stored. Type a new one to replace it."],
+    ["a stored key", state, settings(), "A key is stored. Type a new one to replace it."],
     [
       "a changed base URL",
       editForm(state, { baseUrl: "https://other.example/v1" }),
+      settings(),
       "The base URL changed: enter the key again.",
     ],
-    ["a typed key", editForm(state, { apiKey: "sk" }), null],
-  ])("with %s says %j", (_name, form, note) => {
-    expect(apiKeyNote(form, settings().llm_profiles)).toBe(note);
+    [
+      "another path on the same server",
+      editForm(state, { baseUrl: "https://API.openai.com/v2/" }),
+      settings(),
+      "A key is stored. Type a new one to replace it.",
+    ],
+    [
+      "a full URL elsewhere in a custom endpoint's path",
+      editForm(customState, { endpointPath: "https://other.example/v1/chat" }),
+      custom,
+      "The endpoint path changed: enter the key again.",
+    ],
+    [
+      "a full URL on the same server in a custom endpoint's path",
+      editForm(customState, { endpointPath: "http://llm.lan:8080/v2/chat" }),
+      custom,
+      "A key is stored. Type a new one to replace it.",
+    ],
+    ["a typed key", editForm(state, { apiKey: "sk" }), settings(), null],
+  ])("with %s says %j", (_name, form, stored, note) => {
+    expect(apiKeyNote(form, stored.llm_profiles, DEFAULTS)).toBe(note);
   });
 });

@@ -1,4 +1,11 @@
-import { type LlmFormDefaultsSource, LlmProfile, loadLlmProfile } from "@nesterly/app";
+import {
+  changedSecretOwner,
+  type LlmEndpointDefaults,
+  type LlmFormDefaultsSource,
+  LlmProfile,
+  llmKeyOwner,
+  loadLlmProfile,
+} from "@nesterly/app";
 import type { LlmProfileView, SettingsView } from "@nesterly/server/api";
 
 export type ProviderKind = "managed" | "openai" | "custom";
@@ -80,6 +87,15 @@ export function parseTokenCap(text: string): number {
   return /^[+-]?\d+$/.test(trimmed) ? Math.max(0, Number.parseInt(trimmed, 10)) : 0;
 }
 
+/** The deployment's base URLs of the kinds, as the app's rules read them. */
+function endpointDefaults(defaults: FormDefaults): LlmEndpointDefaults {
+  return {
+    defaultLlmProfile: (provider) => ({
+      baseUrl: provider === "openai" ? defaults.openai_base_url : defaults.custom_base_url,
+    }),
+  };
+}
+
 /** The kind's form from its stored profile, or from the kind's defaults when it has none. */
 export function formFromProfile(
   profiles: readonly LlmProfileView[],
@@ -92,9 +108,7 @@ export function formFromProfile(
   );
   const source: LlmFormDefaultsSource = {
     promptServerUrl: settings.prompt_server_url,
-    defaultLlmProfile: (provider) => ({
-      baseUrl: provider === "openai" ? defaults.openai_base_url : defaults.custom_base_url,
-    }),
+    ...endpointDefaults(defaults),
   };
   const fields = {
     model: { text: "" },
@@ -189,14 +203,29 @@ export function modelTestRequest(state: ModelScreenState) {
   return formRequest(state.provider, currentForm(state));
 }
 
-/** The note under the key field: whether a key is stored and still usable. */
-export function apiKeyNote(state: ModelScreenState, profiles: readonly LlmProfileView[]): string | null {
+/**
+ * The note under the key field: whether a key is stored and still usable. It is usable while the
+ * calls go to the origin it was entered for, as the runtime decides when it tests and saves.
+ */
+export function apiKeyNote(
+  state: ModelScreenState,
+  profiles: readonly LlmProfileView[],
+  defaults: FormDefaults,
+): string | null {
   const form = currentForm(state);
   const stored = profiles.find((profile) => profile.key === state.provider);
   if (!stored?.api_key_set || form.apiKey.trim() !== "") return null;
-  return stored.base_url.trim() === form.baseUrl.trim()
+  const rules = endpointDefaults(defaults);
+  const changed = changedSecretOwner(
+    llmKeyOwner(
+      { provider: state.provider, baseUrl: stored.base_url, endpointPath: stored.endpoint_path },
+      rules,
+    ),
+    llmKeyOwner({ provider: state.provider, baseUrl: form.baseUrl, endpointPath: form.endpointPath }, rules),
+  );
+  return changed === null
     ? "A key is stored. Type a new one to replace it."
-    : "The base URL changed: enter the key again.";
+    : `The ${changed} changed: enter the key again.`;
 }
 
 export interface UsageSnapshot {

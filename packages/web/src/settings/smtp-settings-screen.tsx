@@ -9,6 +9,7 @@ import { useMounted } from "../shared/use-mounted";
 import { ChoiceField, errorMessage, SettingsPage, StatusLine } from "./settings-ui";
 import {
   chooseSender,
+  editSmtpHost,
   openSmtpForm,
   type SmtpFormState,
   senderChoices,
@@ -59,7 +60,7 @@ export function SmtpSettingsScreen() {
     }
   }
 
-  const note = smtpPasswordNote(form, settings);
+  const note = smtpPasswordNote(form, settings, eligible);
   return (
     <SettingsPage title="SMTP settings" testId="smtp-settings" backTo={Paths.deliverySettings}>
       <h2 className="app-section-title">Send from</h2>
@@ -76,7 +77,7 @@ export function SmtpSettingsScreen() {
         plain
         inputMode="url"
         value={form.host}
-        onChange={(host) => change({ host })}
+        onChange={(host) => setForm((current) => editSmtpHost(current, host, eligible))}
         testId="smtp-host"
       />
       <TextField

@@ -2,6 +2,7 @@ import type { ImapProfileView } from "@nesterly/server/api";
 import { describe, expect, it } from "vitest";
 import {
   chooseSender,
+  editSmtpHost,
   MANUAL_SMTP,
   openSmtpForm,
   type SmtpSettings,
@@ -156,5 +157,35 @@ describe("the password note", () => {
     ["a typed password", { host: "smtp.y", passwordSource: "typed" as const }, null],
   ])("after %s says %j", (_name, changes, note) => {
     expect(smtpPasswordNote({ ...state, ...changes }, stored)).toBe(note);
+  });
+});
+
+describe("editing the host of a chosen account", () => {
+  const opened = openSmtpForm(settings({ imap_profiles: [ZED, AMY], smtp_account_id: "zed@gmail.com" }));
+  const { eligible } = opened;
+  const edit = (host: string, from = opened.state) => editSmtpHost(from, host, eligible);
+
+  it("asks for the password when the host is not the account's own mail service", () => {
+    const moved = edit("smtp.attacker.example");
+    expect(smtpRequest(moved).password).toEqual({ kind: "typed", value: "" });
+    expect(smtpPasswordNote(moved, settings(), eligible)).toBe(
+      "The password of zed@gmail.com is only sent to smtp.gmail.com or imap.gmail.com, not to smtp.attacker.example. Type the password for smtp.attacker.example.",
+    );
+    expect(smtpPasswordNote({ ...moved, password: "typed" }, settings(), eligible)).toBeNull();
+  });
+
+  it.each([
+    ["its provider's SMTP host, in another case", "SMTP.gmail.com"],
+    ["its IMAP host", "imap.gmail.com"],
+  ])("keeps the account's password for %s, also on the way back", (_what, host) => {
+    expect(edit(host).passwordSource).toBe("account");
+    expect(edit(host, edit("smtp.attacker.example")).passwordSource).toBe("account");
+  });
+
+  it("keeps a typed password wherever the host goes, and leaves the manual choice alone", () => {
+    const typed = { ...edit("smtp.other.example"), password: "pw" };
+    expect(smtpRequest(edit("smtp.gmail.com", typed)).password).toEqual({ kind: "typed", value: "pw" });
+    const manual = chooseSender(opened.state, MANUAL_SMTP, eligible);
+    expect(edit("smtp.gmail.com", manual)).toEqual({ ...manual, host: "smtp.gmail.com" });
   });
 });

@@ -1,4 +1,4 @@
-import { presetForProfile } from "@nesterly/app";
+import { accountPasswordRefusal, changedSecretOwner, mailServerOwner, presetForProfile } from "@nesterly/app";
 import type { ImapProfileView, SettingsView } from "@nesterly/server/api";
 import { integerOr } from "./inbox-account-edit.logic";
 
@@ -143,21 +143,44 @@ export function senderHelpText(eligibleCount: number): string {
     : "No saved inbox accounts with known SMTP defaults yet. Enter a separate SMTP account below.";
 }
 
-function sameText(a: string, b: string): boolean {
-  return a.trim().toLowerCase() === b.trim().toLowerCase();
+/** Why the chosen account's password may not go to the host on screen, or null (also for the manual choice). */
+function accountRefusal(state: SmtpFormState, eligible: readonly ImapProfileView[]): string | null {
+  const profile = eligible.find((candidate) => candidate.id === state.accountId);
+  return profile ? accountPasswordRefusal(profile.id, profile, state.host) : null;
+}
+
+/**
+ * Editing the host. The chosen account's password goes only to that account's own mail service,
+ * so a host that is not it asks for the password instead of keeping the account's; going back to
+ * the account's host before anything is typed uses the account's password again.
+ */
+export function editSmtpHost(
+  state: SmtpFormState,
+  host: string,
+  eligible: readonly ImapProfileView[],
+): SmtpFormState {
+  const edited = { ...state, host };
+  const reusable =
+    state.passwordSource === "account" || (state.passwordSource === "typed" && state.password === "");
+  if (state.accountId === MANUAL_SMTP || !reusable) return edited;
+  return accountRefusal(edited, eligible) === null
+    ? { ...edited, passwordSource: "account", password: "" }
+    : { ...edited, passwordSource: "typed", password: "" };
 }
 
 /** What the password field says besides its value, or null. */
-export function smtpPasswordNote(state: SmtpFormState, settings: SmtpSettings): string | null {
+export function smtpPasswordNote(
+  state: SmtpFormState,
+  settings: SmtpSettings,
+  eligible: readonly ImapProfileView[] = smtpEligibleInboxAccounts(settings.imap_profiles),
+): string | null {
   if (state.passwordSource === "account") return `Uses the saved password of ${state.accountId}.`;
-  if (state.passwordSource !== "stored" || !settings.secrets_set.smtp_password) return null;
-  const changed = !sameText(state.host, settings.smtp_host)
-    ? "SMTP host"
-    : integerOr(state.port, settings.smtp_port) !== settings.smtp_port
-      ? "SMTP port"
-      : !sameText(state.username, settings.smtp_username)
-        ? "SMTP username"
-        : null;
+  if (state.passwordSource === "typed") return state.password === "" ? accountRefusal(state, eligible) : null;
+  if (!settings.secrets_set.smtp_password) return null;
+  const changed = changedSecretOwner(
+    mailServerOwner("SMTP", settings.smtp_host, settings.smtp_port, settings.smtp_username),
+    mailServerOwner("SMTP", state.host, integerOr(state.port, settings.smtp_port), state.username),
+  );
   return changed === null
     ? "A password is stored. Type a new one to replace it."
     : `The ${changed} changed: enter the password again.`;
