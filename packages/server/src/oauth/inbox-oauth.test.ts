@@ -1,13 +1,17 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import {
   emailFilterSnapshot,
+  ImapError,
   type ImapProfile,
+  type OAuthProviderConfig,
   OAuthTokenClient,
   OAuthTokenService,
   oauthTokensKey,
   ScheduleDefinition,
   type ScheduleRunRecord,
+  SmtpSendError,
   setDebugLogSink,
   summaryEmailRequest,
 } from "@nesterly/app";
@@ -20,6 +24,7 @@ import {
 import {
   getFreePort,
   launchBrowser,
+  listenOnFreePort,
   makeTempDir,
   newPhonePage,
   openAiChatReply,
@@ -47,11 +52,76 @@ import {
 import { readRuntimeConfig } from "../config";
 import { createRuntimeServer } from "../http-server";
 import { type RunningRuntime, startRuntime } from "../runtime";
-import { customOAuthProfile } from "./oauth-account.test-support";
+import { customOAuthProfile, providerOf } from "./oauth-account.test-support";
 import { registerOAuthRoutes } from "./oauth-routes";
-import { openOAuthServices } from "./oauth-services";
+import { type OAuthServices, openOAuthServices } from "./oauth-services";
 
 const HOUR = 3_600_000;
+const WITHDRAWN =
+  "Your provider no longer accepts this inbox's sign-in. Sign in to this inbox again on its account screen.";
+
+/** An HTTP server that keeps every request it gets and refuses them all as an OAuth server would. */
+async function startRecorder(): Promise<{ url: string; requests: string[]; stop(): Promise<void> }> {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk: Buffer) => {
+      body += chunk.toString("utf8");
+    });
+    request.on("end", () => {
+      requests.push(`${request.method} ${request.url} ${request.headers.authorization ?? ""} ${body}`);
+      response.writeHead(400, { "content-type": "application/json" }).end('{"error":"invalid_grant"}');
+    });
+  });
+  const port = await listenOnFreePort(server);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Stores a sign-in of the test inbox, issued by the provider to `user` (the inbox's own unless
+ * told): its access token ran out an hour ago, or, `live`, has an hour left.
+ */
+async function storeSignIn(
+  tokens: OAuthTokenService,
+  options: { readonly live: boolean; readonly user?: string },
+): Promise<void> {
+  const issued = await oauth.issueTokens(options.user ?? INBOX_USER);
+  const obtainedAt = Date.now() - (options.live ? 0 : 2 * HOUR);
+  await tokens.save(
+    INBOX_USER,
+    {
+      accessToken: issued.accessToken,
+      refreshToken: issued.refreshToken,
+      obtainedAt,
+      expiresAt: obtainedAt + HOUR,
+      scope: issued.scope,
+    },
+    dovecot.host,
+    providerOf(oauthProfile(oauth, dovecot)),
+  );
+}
+
+/** OAuth2 services over a data folder of their own, for an inbox with the given profiles. */
+function servicesOver(
+  storage: ReturnType<typeof openNodeStorage>,
+  profiles: Map<string, ImapProfile>,
+): OAuthServices {
+  return openOAuthServices({
+    settings: { imapProfiles: profiles } as unknown as Parameters<typeof openOAuthServices>[0]["settings"],
+    prefs: storage.prefs,
+    secure: storage.secure,
+    http: new NodeHttpClient(),
+    clients: {},
+  });
+}
 
 function oauthProfile(oauth: TestOAuthServer, dovecot: TestDovecot): ImapProfile {
   return customOAuthProfile(oauth, dovecot, INBOX_USER);
@@ -107,26 +177,11 @@ describe("an OAuth2 inbox in background processes", () => {
     return fixture;
   }
 
-  /** Tokens of a past sign-in whose access token ran out an hour ago. */
-  async function storeExpiredSignIn(f: BackgroundFixture): Promise<void> {
-    const issued = await oauth.issueTokens(INBOX_USER);
-    const tokens = new OAuthTokenService({
-      secure: f.storage.secure,
-      prefs: f.storage.prefs,
-      client: new OAuthTokenClient(new NodeHttpClient()),
+  function storeSignInOf(f: BackgroundFixture, live = false): Promise<void> {
+    const client = new OAuthTokenClient(new NodeHttpClient());
+    return storeSignIn(new OAuthTokenService({ secure: f.storage.secure, prefs: f.storage.prefs, client }), {
+      live,
     });
-    const longAgo = Date.now() - 2 * HOUR;
-    await tokens.save(
-      INBOX_USER,
-      {
-        accessToken: issued.accessToken,
-        refreshToken: issued.refreshToken,
-        obtainedAt: longAgo,
-        expiresAt: longAgo + HOUR,
-        scope: issued.scope,
-      },
-      dovecot.host,
-    );
   }
 
   function schedule(id: string): ScheduleDefinition {
@@ -153,7 +208,7 @@ describe("an OAuth2 inbox in background processes", () => {
 
   it("summarises on a schedule, two processes at once renewing the expired token only once", async () => {
     const f = await open();
-    await storeExpiredSignIn(f);
+    await storeSignInOf(f);
     const refreshesBefore = oauth.tokenGrants().refresh_token ?? 0;
     llm.enqueue(openAiChatReply("One update about quarterly figures."));
     llm.enqueue(openAiChatReply("One update about quarterly figures."));
@@ -169,28 +224,191 @@ describe("an OAuth2 inbox in background processes", () => {
     expect((oauth.tokenGrants().refresh_token ?? 0) - refreshesBefore).toBe(1);
   });
 
-  it("ends a run with a clear message when the provider revoked the sign-in, and keeps the account", async () => {
-    const f = await open();
-    await storeExpiredSignIn(f);
-    await oauth.revokeUser(INBOX_USER);
-    const id = "email_schedule_oauth_revoked";
-    await f.schedules.saveSchedule(schedule(id));
-    await f.background.schedulerRuntime.initialize();
-    await f.background.scheduleBridge.triggerScheduleOnce(id);
+  // Providers end the grant and its access tokens at once on revocation: a token that has not run
+  // out is refused by the mail server just like the refresh token by the provider.
+  it.each([
+    ["whose access token had run out", false],
+    ["whose access token was still live", true],
+  ])(
+    "ends a run with a clear message when the provider revoked a sign-in %s, and keeps the account",
+    async (_what, live) => {
+      const f = await open();
+      await storeSignInOf(f, live);
+      await oauth.revokeUser(INBOX_USER);
+      const id = `email_schedule_oauth_revoked_${live ? "live" : "expired"}`;
+      await f.schedules.saveSchedule(schedule(id));
+      await f.background.schedulerRuntime.initialize();
+      await f.background.scheduleBridge.triggerScheduleOnce(id);
 
-    const run = await finishedRun(f, id);
-    expect(run.status).toBe("failed");
-    expect(run.error).toContain("Sign in to this inbox again");
-    await f.settings.load();
-    expect(f.settings.imapProfiles.get(INBOX_USER)?.auth?.provider).toBe("custom");
-    const services = openOAuthServices({
-      settings: f.settings,
-      prefs: f.storage.prefs,
-      secure: f.storage.secure,
-      http: new NodeHttpClient(),
-      clients: {},
+      const run = await finishedRun(f, id);
+      expect(run.status).toBe("failed");
+      expect(run.error).toBe(
+        `IMAP error for ${INBOX_USER}: Your provider no longer accepts this inbox's sign-in. Sign in to this inbox again on its account screen.`,
+      );
+      await f.settings.load();
+      expect(f.settings.imapProfiles.get(INBOX_USER)?.auth?.provider).toBe("custom");
+      const services = openOAuthServices({
+        settings: f.settings,
+        prefs: f.storage.prefs,
+        secure: f.storage.secure,
+        http: new NodeHttpClient(),
+        clients: {},
+      });
+      expect(await services.tokens.state(INBOX_USER)).toMatchObject({ state: "needs_sign_in" });
+    },
+  );
+});
+
+describe("a token login the mail server refuses", () => {
+  let home: TempDir;
+  let storage: ReturnType<typeof openNodeStorage>;
+  let services: OAuthServices;
+  let smtp: TestSmtpServer;
+  beforeAll(async () => {
+    home = await makeTempDir("nesterly-oauth-refused");
+    storage = openNodeStorage(home.path);
+    services = servicesOver(storage, new Map([[INBOX_USER, oauthProfile(oauth, dovecot)]]));
+    smtp = await startSmtpServer({ mode: "implicit-tls", users: [], introspectToken: oauth.introspect });
+  });
+  afterAll(async () => {
+    await smtp?.stop();
+    storage?.close();
+    await home?.remove();
+  });
+
+  const connect = () =>
+    services.wrapImap(new NodeImapClient({ ca: dovecot.ca })).connect({
+      host: dovecot.host,
+      port: dovecot.imapsPort,
+      secure: true,
+      user: INBOX_USER,
+      password: "",
     });
-    expect(await services.tokens.state(INBOX_USER)).toMatchObject({ state: "needs_sign_in" });
+
+  it.each([
+    {
+      what: "the provider deleted the grant and its tokens",
+      setUp: async () => {
+        await storeSignIn(services.tokens, { live: true });
+        await oauth.revokeUser(INBOX_USER);
+      },
+      renewals: 0,
+      message: () => WITHDRAWN,
+    },
+    {
+      what: "the renewed token is refused as well",
+      // Signed in at the provider as someone else: the provider renews, the mail server refuses.
+      setUp: () => storeSignIn(services.tokens, { live: true, user: "mallory@example.com" }),
+      renewals: 1,
+      message: () =>
+        `The mail server ${dovecot.host} refuses this inbox's sign-in, even freshly renewed: sign in as ${INBOX_USER}, with an account that may read mail over IMAP. Sign in to this inbox again on its account screen.`,
+    },
+  ])("$what: renews once, then asks for a new sign-in in words and keeps no tokens", async (c) => {
+    await c.setUp();
+    const renewalsBefore = oauth.tokenGrants().refresh_token ?? 0;
+    const failure = await connect().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ImapError);
+    expect(failure).toMatchObject({ kind: "authentication", message: c.message() });
+    expect((oauth.tokenGrants().refresh_token ?? 0) - renewalsBefore).toBe(c.renewals);
+    expect(await services.tokens.state(INBOX_USER)).toEqual({ state: "needs_sign_in", message: c.message() });
+    const stored = JSON.parse((await storage.secure.read(oauthTokensKey(INBOX_USER))) ?? "{}") as {
+      access_token: string;
+      refresh_token: string | null;
+    };
+    expect(stored).toMatchObject({ access_token: "", refresh_token: null });
+
+    // Until the person signs in again, nothing more is asked of the provider or the mail server.
+    await expect(connect()).rejects.toThrow(c.message());
+    expect((oauth.tokenGrants().refresh_token ?? 0) - renewalsBefore).toBe(c.renewals);
+  });
+
+  it("says the same when sending with a withdrawn sign-in", async () => {
+    await storeSignIn(services.tokens, { live: true });
+    await oauth.revokeUser(INBOX_USER);
+    const request = {
+      host: smtp.host,
+      port: smtp.port,
+      secure: true,
+      user: INBOX_USER,
+      password: "",
+      from: INBOX_USER,
+      to: ["reader@example.net"],
+      subject: "Summary",
+      text: "The summary.",
+    };
+    const failure = await services
+      .wrapSmtp(new NodemailerSmtpClient({ ca: smtp.ca }))
+      .send(request)
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(SmtpSendError);
+    expect(failure).toMatchObject({ kind: "auth", message: WITHDRAWN });
+    expect(smtp.messages).toHaveLength(0);
+  });
+});
+
+describe("tokens and the provider configuration they were issued under", () => {
+  let home: TempDir;
+  let storage: ReturnType<typeof openNodeStorage>;
+  let services: OAuthServices;
+  let issuing: Awaited<ReturnType<typeof startRecorder>>;
+  let elsewhere: Awaited<ReturnType<typeof startRecorder>>;
+  beforeAll(async () => {
+    home = await makeTempDir("nesterly-oauth-binding");
+    storage = openNodeStorage(home.path);
+    services = servicesOver(storage, new Map());
+    [issuing, elsewhere] = await Promise.all([startRecorder(), startRecorder()]);
+  });
+  afterAll(async () => {
+    await Promise.all([issuing?.stop(), elsewhere?.stop()]);
+    storage?.close();
+    await home?.remove();
+  });
+
+  const issuedUnder = (): OAuthProviderConfig => ({
+    id: "custom",
+    label: "your provider",
+    authorizationEndpoint: `${issuing.url}/auth`,
+    tokenEndpoint: `${issuing.url}/token`,
+    clientId: "the-app",
+    clientSecret: "the-client-secret",
+    scopes: ["imap"],
+  });
+
+  it.each([
+    ["token endpoint", (p: OAuthProviderConfig) => ({ ...p, tokenEndpoint: `${elsewhere.url}/token` })],
+    ["client id", (p: OAuthProviderConfig) => ({ ...p, clientId: "another-app" })],
+    [
+      "authorization endpoint",
+      (p: OAuthProviderConfig) => ({ ...p, authorizationEndpoint: `${elsewhere.url}/auth` }),
+    ],
+    ["issuer", (p: OAuthProviderConfig) => ({ ...p, issuer: elsewhere.url })],
+  ])("a changed %s gets neither the refresh token nor the client secret", async (_field, change) => {
+    const longAgo = Date.now() - 2 * HOUR;
+    const tokens = {
+      accessToken: "access-token-of-the-old-grant",
+      refreshToken: "refresh-token-of-the-old-grant",
+      obtainedAt: longAgo,
+      expiresAt: longAgo + HOUR,
+      scope: "imap",
+    };
+    await services.tokens.save("ann@example.com", tokens, "imap.example.com", issuedUnder());
+
+    await expect(
+      services.tokens.accessTokenFor("ann@example.com", change(issuedUnder()), "imap.example.com"),
+    ).rejects.toThrow(WITHDRAWN);
+    expect(await services.tokens.state("ann@example.com")).toEqual({
+      state: "needs_sign_in",
+      message: WITHDRAWN,
+    });
+    expect([...issuing.requests, ...elsewhere.requests]).toEqual([]);
+    const stored = (await storage.secure.read(oauthTokensKey("ann@example.com"))) ?? "";
+    expect(stored).not.toContain(tokens.refreshToken);
   });
 });
 
@@ -210,29 +428,8 @@ describe("sending as an OAuth2 account", () => {
     const storage = openNodeStorage(home.path);
     try {
       const profiles = new Map([[INBOX_USER, oauthProfile(oauth, dovecot)]]);
-      const settings = { imapProfiles: profiles } as unknown as Parameters<
-        typeof openOAuthServices
-      >[0]["settings"];
-      const services = openOAuthServices({
-        settings,
-        prefs: storage.prefs,
-        secure: storage.secure,
-        http: new NodeHttpClient(),
-        clients: {},
-      });
-      const issued = await oauth.issueTokens(INBOX_USER);
-      const now = Date.now();
-      await services.tokens.save(
-        INBOX_USER,
-        {
-          accessToken: issued.accessToken,
-          refreshToken: issued.refreshToken,
-          obtainedAt: now,
-          expiresAt: now + HOUR,
-          scope: issued.scope,
-        },
-        dovecot.host,
-      );
+      const services = servicesOver(storage, profiles);
+      await storeSignIn(services.tokens, { live: true });
       const delivery = {
         smtpEnabled: true,
         smtpHost: smtp.host,

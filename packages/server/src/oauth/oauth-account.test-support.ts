@@ -1,4 +1,4 @@
-import { ImapProfile } from "@nesterly/app";
+import { ImapProfile, type OAuthProviderConfig, resolveOAuthProvider } from "@nesterly/app";
 import type { TestDovecot, TestOAuthServer } from "@nesterly/testkit";
 
 /** An inbox on the test Dovecot that signs in with OAuth2 at the test authorization server. */
@@ -29,4 +29,10 @@ export function customOAuthProfile(
       },
     },
   });
+}
+
+/** The provider an OAuth2 profile signs in with, as the runtime resolves it. */
+export function providerOf(profile: ImapProfile, clientSecret?: string): OAuthProviderConfig {
+  if (!profile.auth) throw new Error("not an OAuth2 profile");
+  return resolveOAuthProvider(profile.auth.provider, {}, profile.auth.custom, clientSecret);
 }
