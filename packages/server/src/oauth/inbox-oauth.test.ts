@@ -8,6 +8,7 @@ import {
   type OAuthProviderConfig,
   OAuthTokenClient,
   OAuthTokenService,
+  oauthClientSecretKey,
   oauthTokensKey,
   ScheduleDefinition,
   type ScheduleRunRecord,
@@ -553,15 +554,20 @@ describe("signing in from the runtime's pages", () => {
     await page.context().close();
   });
 
-  it("refuses a callback that comes back to another browser, or twice", async () => {
+  /** Starts a browser sign-in without a browser: the state sent to the provider and the cookie kept. */
+  async function beginSignIn(): Promise<{ authorization: URL; state: string; binding: string }> {
     const begin = await fetch(`${runtime.url}/oauth/begin?account=${encodeURIComponent(INBOX_USER)}`, {
       redirect: "manual",
     });
     expect(begin.status).toBe(302);
     const authorization = new URL(begin.headers.get("location")!);
-    expect(authorization.searchParams.get("code_challenge_method")).toBe("S256");
     const state = authorization.searchParams.get("state")!;
-    const binding = begin.headers.get("set-cookie")!.split(";")[0]!;
+    return { authorization, state, binding: begin.headers.get("set-cookie")!.split(";")[0]! };
+  }
+
+  it("refuses a callback that comes back to another browser, or twice", async () => {
+    const { authorization, state, binding } = await beginSignIn();
+    expect(authorization.searchParams.get("code_challenge_method")).toBe("S256");
     const callback = async (cookie: string | null) => {
       const response = await fetch(`${runtime.url}/oauth/callback?state=${state}&code=forged`, {
         headers: cookie ? { cookie } : {},
@@ -658,6 +664,105 @@ describe("signing in from the runtime's pages", () => {
       usesOAuth2: false,
       state: "signed_out",
     });
+  });
+
+  /** Makes the test inbox the runtime's only account again, signed out, as `profile` has it. */
+  async function freshAccount(profile = oauthProfile(oauth, dovecot)): Promise<void> {
+    runtime.settings.imapProfiles = new Map([[INBOX_USER, profile]]);
+    await runtime.settings.save();
+    await call("inboxSignIn.signOut", { accountId: INBOX_USER }, "POST");
+  }
+
+  /** The test inbox's profile as the settings API takes it, its custom provider changed by `custom`. */
+  function withCustom(custom: Record<string, string>): Record<string, unknown> {
+    const json = oauthProfile(oauth, dovecot).toPublicJson();
+    return { ...json, auth: { ...json.auth, custom: { ...json.auth?.custom, ...custom } } };
+  }
+
+  it("drops the sign-in and the client secret when the token endpoint changes, and sends neither there", async () => {
+    const recorder = await startRecorder();
+    try {
+      await freshAccount();
+      const clientSecret = "client-secret-typed-for-the-provider";
+      await call("inboxSignIn.setClientSecret", { accountId: INBOX_USER, clientSecret }, "POST");
+      const storage = openNodeStorage(home.path);
+      try {
+        // A sign-in whose access token ran out: the next login renews it.
+        await storeSignIn(servicesOver(storage, runtime.settings.imapProfiles).tokens, { live: false });
+      } finally {
+        storage.close();
+      }
+      expect(await call("inboxSignIn.state", { accountId: INBOX_USER }, "GET")).toMatchObject({
+        state: "signed_in",
+      });
+
+      const moved = withCustom({ token_endpoint: `${recorder.url}/token` });
+      await call(
+        "settings.update",
+        { imap_profiles: { upsert: [{ id: INBOX_USER, profile: moved }] } },
+        "POST",
+      );
+      expect(await call("inboxSignIn.state", { accountId: INBOX_USER }, "GET")).toEqual({
+        usesOAuth2: true,
+        state: "needs_sign_in",
+        message: WITHDRAWN,
+      });
+      await expect(imapLoginWithStoredToken()).rejects.toThrow(WITHDRAWN);
+      expect(recorder.requests).toEqual([]);
+      const after = openNodeStorage(home.path);
+      try {
+        expect(await after.secure.read(oauthClientSecretKey(INBOX_USER))).toBeNull();
+      } finally {
+        after.close();
+      }
+    } finally {
+      await recorder.stop();
+    }
+  });
+
+  it("refuses a custom provider whose endpoint is plain http off this machine, and keeps the account as it was", async () => {
+    await freshAccount();
+    const before = runtime.settings.imapProfiles.get(INBOX_USER)?.toPublicJson();
+    const profile = withCustom({ token_endpoint: "http://id.example/token" });
+    await expect(
+      call("settings.update", { imap_profiles: { upsert: [{ id: INBOX_USER, profile }] } }, "POST"),
+    ).rejects.toThrow(
+      `Inbox account ${INBOX_USER}: The custom sign-in provider's token endpoint must be an https address (plain http only for this machine's own 127.0.0.1, ::1 or localhost).`,
+    );
+    await runtime.settings.load();
+    expect(runtime.settings.imapProfiles.get(INBOX_USER)?.toPublicJson()).toEqual(before);
+  });
+
+  // Every provider comes back to the same callback: an answer from another authorization server
+  // must not have its code sent to this provider's token endpoint.
+  it.each([
+    {
+      what: "another authorization server",
+      knownIssuer: false,
+      iss: () => "http://127.0.0.1:1",
+      answer: () =>
+        `This sign-in came back from http://127.0.0.1:1, not from ${oauth.issuer} where it was started, and is refused.`,
+    },
+    {
+      what: "another issuer of the same server, where the issuer is known",
+      knownIssuer: true,
+      iss: () => `${oauth.issuer}/tenant-b`,
+      answer: () =>
+        `This sign-in came back from ${oauth.issuer}/tenant-b, not from ${oauth.issuer} where it was started, and is refused.`,
+    },
+    // Its own issuer passes, and the made-up code is then refused by the provider.
+    { what: "its own issuer", knownIssuer: true, iss: () => oauth.issuer, answer: () => "no longer valid" },
+    { what: "its own server", knownIssuer: false, iss: () => oauth.issuer, answer: () => "no longer valid" },
+  ])("answers a callback that names $what as its issuer in words", async (c) => {
+    await freshAccount(
+      customOAuthProfile(oauth, dovecot, INBOX_USER, c.knownIssuer ? oauth.issuer : undefined),
+    );
+    const { state, binding } = await beginSignIn();
+    const url = new URL(`${runtime.url}/oauth/callback`);
+    url.search = new URLSearchParams({ state, code: "made-up", iss: c.iss() }).toString();
+    const response = await fetch(url, { headers: { cookie: binding } });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain(c.answer());
   });
 });
 

@@ -6,6 +6,8 @@ export function customOAuthProfile(
   oauth: TestOAuthServer,
   dovecot: TestDovecot,
   username: string,
+  /** The issuer to configure, for a provider whose issuer the person knows. */
+  issuer?: string,
 ): ImapProfile {
   return new ImapProfile({
     host: dovecot.host,
@@ -25,6 +27,7 @@ export function customOAuthProfile(
         tokenEndpoint: oauth.tokenEndpoint,
         deviceAuthorizationEndpoint: oauth.deviceAuthorizationEndpoint,
         clientId: oauth.clientId,
+        ...(issuer ? { issuer } : {}),
         scopes: ["openid", "offline_access", ...oauth.scopes],
       },
     },

@@ -258,8 +258,9 @@ function issuerRefusal(provider: OAuthProviderConfig, issuer: string | null): st
       ? issuer === expected
       : origin !== null && origin === originOf(provider.authorizationEndpoint);
   if (matches) return null;
-  const started = hostOf(expected ?? provider.authorizationEndpoint);
-  return `This sign-in came back from ${hostOf(issuer)}, not from ${started} where it was started, and is refused. Start it again from the account screen.`;
+  const startedAt = expected ?? originOf(provider.authorizationEndpoint) ?? provider.authorizationEndpoint;
+  // The answer's issuer is whatever the address bar held: cut it so it cannot flood the page.
+  return `This sign-in came back from ${issuer.slice(0, 200)}, not from ${startedAt} where it was started, and is refused. Start it again from the account screen.`;
 }
 
 function originOf(url: string): string | null {
@@ -268,13 +269,5 @@ function originOf(url: string): string | null {
     return parsed.origin === "null" ? null : parsed.origin;
   } catch {
     return null;
-  }
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host || "another server";
-  } catch {
-    return "another server";
   }
 }
