@@ -15,6 +15,8 @@ export interface InboxCustomOAuthProvider {
   readonly authorizationEndpoint: string;
   readonly tokenEndpoint: string;
   readonly deviceAuthorizationEndpoint?: string;
+  /** The authorization server's issuer identifier, when the person knows it. */
+  readonly issuer?: string;
   readonly clientId: string;
   readonly scopes: readonly string[];
 }
@@ -26,6 +28,7 @@ export interface InboxAuthJson {
     authorization_endpoint: string;
     token_endpoint: string;
     device_authorization_endpoint?: string;
+    issuer?: string;
     client_id: string;
     scopes: string[];
   };
@@ -43,6 +46,7 @@ function authToJson(auth: InboxOAuth2Auth): InboxAuthJson {
       ...(custom.deviceAuthorizationEndpoint
         ? { device_authorization_endpoint: custom.deviceAuthorizationEndpoint }
         : {}),
+      ...(custom.issuer ? { issuer: custom.issuer } : {}),
       client_id: custom.clientId,
       scopes: [...custom.scopes],
     },
@@ -58,6 +62,7 @@ export function inboxAuthFromJson(value: unknown): InboxOAuth2Auth | undefined {
   if (provider !== "custom" || !isRecord(custom)) return { kind: "oauth2", provider };
   const scopes = field(custom, "scopes");
   const device = textOf(field(custom, "device_authorization_endpoint"));
+  const issuer = textOf(field(custom, "issuer"));
   return {
     kind: "oauth2",
     provider,
@@ -65,6 +70,7 @@ export function inboxAuthFromJson(value: unknown): InboxOAuth2Auth | undefined {
       authorizationEndpoint: textOf(field(custom, "authorization_endpoint")) ?? "",
       tokenEndpoint: textOf(field(custom, "token_endpoint")) ?? "",
       ...(device ? { deviceAuthorizationEndpoint: device } : {}),
+      ...(issuer ? { issuer } : {}),
       clientId: textOf(field(custom, "client_id")) ?? "",
       scopes: Array.isArray(scopes)
         ? scopes.filter((scope): scope is string => typeof scope === "string")

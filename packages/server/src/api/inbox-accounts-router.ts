@@ -161,19 +161,24 @@ export async function removeInboxAccount(store: SettingsStore, rawId: string): P
 
 export const inboxAccountsRouter = router({
   save: procedure.input(saveInboxAccountInput).mutation(async ({ ctx, input }) => {
+    const before = new Map(ctx.settings.imapProfiles);
     const id = await saveInboxAccount(ctx.settings, input);
     // An account that moved to another id leaves its OAuth2 sign-in behind: it must sign in again;
-    // so does one that went back to its password.
+    // so does one that went back to its password, or to another provider.
     const previous = input.current_id === null ? null : inboxAccountId(input.current_id);
-    if (previous !== null && previous !== id) await ctx.oauth?.tokens.remove(previous);
-    if (input.sign_in_with === null) await ctx.oauth?.tokens.remove(id);
+    if (previous !== null && previous !== id) {
+      await ctx.oauth?.profileChanged(previous, before.get(previous), undefined);
+    }
+    await ctx.oauth?.profileChanged(id, before.get(id), ctx.settings.imapProfiles.get(id));
     return { id };
   }),
 
   remove: procedure.input(z.strictObject({ id: accountId })).mutation(async ({ ctx, input }) => {
+    const id = inboxAccountId(input.id);
+    const before = ctx.settings.imapProfiles.get(id);
     await removeInboxAccount(ctx.settings, input.id);
     // A removed inbox takes its OAuth2 sign-in with it.
-    await ctx.oauth?.tokens.remove(inboxAccountId(input.id));
+    await ctx.oauth?.profileChanged(id, before, undefined);
     return { ok: true as const };
   }),
 

@@ -1,4 +1,5 @@
 import {
+  customOAuthProviderProblem,
   ImapProfile,
   type ImapProfilePublicJson,
   inboxAuthFromJson,
@@ -147,6 +148,7 @@ const imapProfileInput = z.strictObject({
           authorization_endpoint: z.string().url().max(2000),
           token_endpoint: z.string().url().max(2000),
           device_authorization_endpoint: z.string().url().max(2000).optional(),
+          issuer: z.string().url().max(2000).optional(),
           client_id: shortText,
           scopes: z.array(shortText).max(20),
         })
@@ -266,12 +268,23 @@ export function readSettingsView(store: SettingsStore): SettingsView {
   };
 }
 
+/** Why a custom sign-in provider of the update cannot be saved (its endpoints), or null. */
+function customProviderRefusal(update: SettingsUpdate): string | null {
+  for (const { id, profile } of update.imap_profiles?.upsert ?? []) {
+    const auth = profile.auth ? inboxAuthFromJson(profile.auth) : undefined;
+    if (auth?.provider !== "custom") continue;
+    const problem = customOAuthProviderProblem(auth.custom);
+    if (problem !== null) return `Inbox account ${id}: ${problem}`;
+  }
+  return null;
+}
+
 /**
  * Assigns the given fields (and profile changes) to the store and saves once. An update that
  * would send a stored secret to another server than the one it was entered for is refused whole.
  */
 export async function applySettingsUpdate(store: SettingsStore, update: SettingsUpdate): Promise<void> {
-  const refusal = secretRebindRefusal(store, update);
+  const refusal = secretRebindRefusal(store, update) ?? customProviderRefusal(update);
   if (refusal !== null) throw new TRPCError({ code: "BAD_REQUEST", message: refusal });
   const target = store as unknown as Record<StoreField, unknown>;
   for (const [key, value] of Object.entries(update.values ?? {})) {

@@ -1,13 +1,18 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import {
   emailFilterSnapshot,
+  ImapError,
   type ImapProfile,
+  type OAuthProviderConfig,
   OAuthTokenClient,
   OAuthTokenService,
+  oauthClientSecretKey,
   oauthTokensKey,
   ScheduleDefinition,
   type ScheduleRunRecord,
+  SmtpSendError,
   setDebugLogSink,
   summaryEmailRequest,
 } from "@nesterly/app";
@@ -20,6 +25,7 @@ import {
 import {
   getFreePort,
   launchBrowser,
+  listenOnFreePort,
   makeTempDir,
   newPhonePage,
   openAiChatReply,
@@ -47,11 +53,76 @@ import {
 import { readRuntimeConfig } from "../config";
 import { createRuntimeServer } from "../http-server";
 import { type RunningRuntime, startRuntime } from "../runtime";
-import { customOAuthProfile } from "./oauth-account.test-support";
+import { customOAuthProfile, providerOf } from "./oauth-account.test-support";
 import { registerOAuthRoutes } from "./oauth-routes";
-import { openOAuthServices } from "./oauth-services";
+import { type OAuthServices, openOAuthServices } from "./oauth-services";
 
 const HOUR = 3_600_000;
+const WITHDRAWN =
+  "Your provider no longer accepts this inbox's sign-in. Sign in to this inbox again on its account screen.";
+
+/** An HTTP server that keeps every request it gets and refuses them all as an OAuth server would. */
+async function startRecorder(): Promise<{ url: string; requests: string[]; stop(): Promise<void> }> {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk: Buffer) => {
+      body += chunk.toString("utf8");
+    });
+    request.on("end", () => {
+      requests.push(`${request.method} ${request.url} ${request.headers.authorization ?? ""} ${body}`);
+      response.writeHead(400, { "content-type": "application/json" }).end('{"error":"invalid_grant"}');
+    });
+  });
+  const port = await listenOnFreePort(server);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Stores a sign-in of the test inbox, issued by the provider to `user` (the inbox's own unless
+ * told): its access token ran out an hour ago, or, `live`, has an hour left.
+ */
+async function storeSignIn(
+  tokens: OAuthTokenService,
+  options: { readonly live: boolean; readonly user?: string },
+): Promise<void> {
+  const issued = await oauth.issueTokens(options.user ?? INBOX_USER);
+  const obtainedAt = Date.now() - (options.live ? 0 : 2 * HOUR);
+  await tokens.save(
+    INBOX_USER,
+    {
+      accessToken: issued.accessToken,
+      refreshToken: issued.refreshToken,
+      obtainedAt,
+      expiresAt: obtainedAt + HOUR,
+      scope: issued.scope,
+    },
+    dovecot.host,
+    providerOf(oauthProfile(oauth, dovecot)),
+  );
+}
+
+/** OAuth2 services over a data folder of their own, for an inbox with the given profiles. */
+function servicesOver(
+  storage: ReturnType<typeof openNodeStorage>,
+  profiles: Map<string, ImapProfile>,
+): OAuthServices {
+  return openOAuthServices({
+    settings: { imapProfiles: profiles } as unknown as Parameters<typeof openOAuthServices>[0]["settings"],
+    prefs: storage.prefs,
+    secure: storage.secure,
+    http: new NodeHttpClient(),
+    clients: {},
+  });
+}
 
 function oauthProfile(oauth: TestOAuthServer, dovecot: TestDovecot): ImapProfile {
   return customOAuthProfile(oauth, dovecot, INBOX_USER);
@@ -107,26 +178,11 @@ describe("an OAuth2 inbox in background processes", () => {
     return fixture;
   }
 
-  /** Tokens of a past sign-in whose access token ran out an hour ago. */
-  async function storeExpiredSignIn(f: BackgroundFixture): Promise<void> {
-    const issued = await oauth.issueTokens(INBOX_USER);
-    const tokens = new OAuthTokenService({
-      secure: f.storage.secure,
-      prefs: f.storage.prefs,
-      client: new OAuthTokenClient(new NodeHttpClient()),
+  function storeSignInOf(f: BackgroundFixture, live = false): Promise<void> {
+    const client = new OAuthTokenClient(new NodeHttpClient());
+    return storeSignIn(new OAuthTokenService({ secure: f.storage.secure, prefs: f.storage.prefs, client }), {
+      live,
     });
-    const longAgo = Date.now() - 2 * HOUR;
-    await tokens.save(
-      INBOX_USER,
-      {
-        accessToken: issued.accessToken,
-        refreshToken: issued.refreshToken,
-        obtainedAt: longAgo,
-        expiresAt: longAgo + HOUR,
-        scope: issued.scope,
-      },
-      dovecot.host,
-    );
   }
 
   function schedule(id: string): ScheduleDefinition {
@@ -153,7 +209,7 @@ describe("an OAuth2 inbox in background processes", () => {
 
   it("summarises on a schedule, two processes at once renewing the expired token only once", async () => {
     const f = await open();
-    await storeExpiredSignIn(f);
+    await storeSignInOf(f);
     const refreshesBefore = oauth.tokenGrants().refresh_token ?? 0;
     llm.enqueue(openAiChatReply("One update about quarterly figures."));
     llm.enqueue(openAiChatReply("One update about quarterly figures."));
@@ -169,28 +225,191 @@ describe("an OAuth2 inbox in background processes", () => {
     expect((oauth.tokenGrants().refresh_token ?? 0) - refreshesBefore).toBe(1);
   });
 
-  it("ends a run with a clear message when the provider revoked the sign-in, and keeps the account", async () => {
-    const f = await open();
-    await storeExpiredSignIn(f);
-    await oauth.revokeUser(INBOX_USER);
-    const id = "email_schedule_oauth_revoked";
-    await f.schedules.saveSchedule(schedule(id));
-    await f.background.schedulerRuntime.initialize();
-    await f.background.scheduleBridge.triggerScheduleOnce(id);
+  // Providers end the grant and its access tokens at once on revocation: a token that has not run
+  // out is refused by the mail server just like the refresh token by the provider.
+  it.each([
+    ["whose access token had run out", false],
+    ["whose access token was still live", true],
+  ])(
+    "ends a run with a clear message when the provider revoked a sign-in %s, and keeps the account",
+    async (_what, live) => {
+      const f = await open();
+      await storeSignInOf(f, live);
+      await oauth.revokeUser(INBOX_USER);
+      const id = `email_schedule_oauth_revoked_${live ? "live" : "expired"}`;
+      await f.schedules.saveSchedule(schedule(id));
+      await f.background.schedulerRuntime.initialize();
+      await f.background.scheduleBridge.triggerScheduleOnce(id);
 
-    const run = await finishedRun(f, id);
-    expect(run.status).toBe("failed");
-    expect(run.error).toContain("Sign in to this inbox again");
-    await f.settings.load();
-    expect(f.settings.imapProfiles.get(INBOX_USER)?.auth?.provider).toBe("custom");
-    const services = openOAuthServices({
-      settings: f.settings,
-      prefs: f.storage.prefs,
-      secure: f.storage.secure,
-      http: new NodeHttpClient(),
-      clients: {},
+      const run = await finishedRun(f, id);
+      expect(run.status).toBe("failed");
+      expect(run.error).toBe(
+        `IMAP error for ${INBOX_USER}: Your provider no longer accepts this inbox's sign-in. Sign in to this inbox again on its account screen.`,
+      );
+      await f.settings.load();
+      expect(f.settings.imapProfiles.get(INBOX_USER)?.auth?.provider).toBe("custom");
+      const services = openOAuthServices({
+        settings: f.settings,
+        prefs: f.storage.prefs,
+        secure: f.storage.secure,
+        http: new NodeHttpClient(),
+        clients: {},
+      });
+      expect(await services.tokens.state(INBOX_USER)).toMatchObject({ state: "needs_sign_in" });
+    },
+  );
+});
+
+describe("a token login the mail server refuses", () => {
+  let home: TempDir;
+  let storage: ReturnType<typeof openNodeStorage>;
+  let services: OAuthServices;
+  let smtp: TestSmtpServer;
+  beforeAll(async () => {
+    home = await makeTempDir("nesterly-oauth-refused");
+    storage = openNodeStorage(home.path);
+    services = servicesOver(storage, new Map([[INBOX_USER, oauthProfile(oauth, dovecot)]]));
+    smtp = await startSmtpServer({ mode: "implicit-tls", users: [], introspectToken: oauth.introspect });
+  });
+  afterAll(async () => {
+    await smtp?.stop();
+    storage?.close();
+    await home?.remove();
+  });
+
+  const connect = () =>
+    services.wrapImap(new NodeImapClient({ ca: dovecot.ca })).connect({
+      host: dovecot.host,
+      port: dovecot.imapsPort,
+      secure: true,
+      user: INBOX_USER,
+      password: "",
     });
-    expect(await services.tokens.state(INBOX_USER)).toMatchObject({ state: "needs_sign_in" });
+
+  it.each([
+    {
+      what: "the provider deleted the grant and its tokens",
+      setUp: async () => {
+        await storeSignIn(services.tokens, { live: true });
+        await oauth.revokeUser(INBOX_USER);
+      },
+      renewals: 0,
+      message: () => WITHDRAWN,
+    },
+    {
+      what: "the renewed token is refused as well",
+      // Signed in at the provider as someone else: the provider renews, the mail server refuses.
+      setUp: () => storeSignIn(services.tokens, { live: true, user: "mallory@example.com" }),
+      renewals: 1,
+      message: () =>
+        `The mail server ${dovecot.host} refuses this inbox's sign-in, even freshly renewed: sign in as ${INBOX_USER}, with an account that may read mail over IMAP. Sign in to this inbox again on its account screen.`,
+    },
+  ])("$what: renews once, then asks for a new sign-in in words and keeps no tokens", async (c) => {
+    await c.setUp();
+    const renewalsBefore = oauth.tokenGrants().refresh_token ?? 0;
+    const failure = await connect().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ImapError);
+    expect(failure).toMatchObject({ kind: "authentication", message: c.message() });
+    expect((oauth.tokenGrants().refresh_token ?? 0) - renewalsBefore).toBe(c.renewals);
+    expect(await services.tokens.state(INBOX_USER)).toEqual({ state: "needs_sign_in", message: c.message() });
+    const stored = JSON.parse((await storage.secure.read(oauthTokensKey(INBOX_USER))) ?? "{}") as {
+      access_token: string;
+      refresh_token: string | null;
+    };
+    expect(stored).toMatchObject({ access_token: "", refresh_token: null });
+
+    // Until the person signs in again, nothing more is asked of the provider or the mail server.
+    await expect(connect()).rejects.toThrow(c.message());
+    expect((oauth.tokenGrants().refresh_token ?? 0) - renewalsBefore).toBe(c.renewals);
+  });
+
+  it("says the same when sending with a withdrawn sign-in", async () => {
+    await storeSignIn(services.tokens, { live: true });
+    await oauth.revokeUser(INBOX_USER);
+    const request = {
+      host: smtp.host,
+      port: smtp.port,
+      secure: true,
+      user: INBOX_USER,
+      password: "",
+      from: INBOX_USER,
+      to: ["reader@example.net"],
+      subject: "Summary",
+      text: "The summary.",
+    };
+    const failure = await services
+      .wrapSmtp(new NodemailerSmtpClient({ ca: smtp.ca }))
+      .send(request)
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(SmtpSendError);
+    expect(failure).toMatchObject({ kind: "auth", message: WITHDRAWN });
+    expect(smtp.messages).toHaveLength(0);
+  });
+});
+
+describe("tokens and the provider configuration they were issued under", () => {
+  let home: TempDir;
+  let storage: ReturnType<typeof openNodeStorage>;
+  let services: OAuthServices;
+  let issuing: Awaited<ReturnType<typeof startRecorder>>;
+  let elsewhere: Awaited<ReturnType<typeof startRecorder>>;
+  beforeAll(async () => {
+    home = await makeTempDir("nesterly-oauth-binding");
+    storage = openNodeStorage(home.path);
+    services = servicesOver(storage, new Map());
+    [issuing, elsewhere] = await Promise.all([startRecorder(), startRecorder()]);
+  });
+  afterAll(async () => {
+    await Promise.all([issuing?.stop(), elsewhere?.stop()]);
+    storage?.close();
+    await home?.remove();
+  });
+
+  const issuedUnder = (): OAuthProviderConfig => ({
+    id: "custom",
+    label: "your provider",
+    authorizationEndpoint: `${issuing.url}/auth`,
+    tokenEndpoint: `${issuing.url}/token`,
+    clientId: "the-app",
+    clientSecret: "the-client-secret",
+    scopes: ["imap"],
+  });
+
+  it.each([
+    ["token endpoint", (p: OAuthProviderConfig) => ({ ...p, tokenEndpoint: `${elsewhere.url}/token` })],
+    ["client id", (p: OAuthProviderConfig) => ({ ...p, clientId: "another-app" })],
+    [
+      "authorization endpoint",
+      (p: OAuthProviderConfig) => ({ ...p, authorizationEndpoint: `${elsewhere.url}/auth` }),
+    ],
+    ["issuer", (p: OAuthProviderConfig) => ({ ...p, issuer: elsewhere.url })],
+  ])("a changed %s gets neither the refresh token nor the client secret", async (_field, change) => {
+    const longAgo = Date.now() - 2 * HOUR;
+    const tokens = {
+      accessToken: "access-token-of-the-old-grant",
+      refreshToken: "refresh-token-of-the-old-grant",
+      obtainedAt: longAgo,
+      expiresAt: longAgo + HOUR,
+      scope: "imap",
+    };
+    await services.tokens.save("ann@example.com", tokens, "imap.example.com", issuedUnder());
+
+    await expect(
+      services.tokens.accessTokenFor("ann@example.com", change(issuedUnder()), "imap.example.com"),
+    ).rejects.toThrow(WITHDRAWN);
+    expect(await services.tokens.state("ann@example.com")).toEqual({
+      state: "needs_sign_in",
+      message: WITHDRAWN,
+    });
+    expect([...issuing.requests, ...elsewhere.requests]).toEqual([]);
+    const stored = (await storage.secure.read(oauthTokensKey("ann@example.com"))) ?? "";
+    expect(stored).not.toContain(tokens.refreshToken);
   });
 });
 
@@ -210,29 +429,8 @@ describe("sending as an OAuth2 account", () => {
     const storage = openNodeStorage(home.path);
     try {
       const profiles = new Map([[INBOX_USER, oauthProfile(oauth, dovecot)]]);
-      const settings = { imapProfiles: profiles } as unknown as Parameters<
-        typeof openOAuthServices
-      >[0]["settings"];
-      const services = openOAuthServices({
-        settings,
-        prefs: storage.prefs,
-        secure: storage.secure,
-        http: new NodeHttpClient(),
-        clients: {},
-      });
-      const issued = await oauth.issueTokens(INBOX_USER);
-      const now = Date.now();
-      await services.tokens.save(
-        INBOX_USER,
-        {
-          accessToken: issued.accessToken,
-          refreshToken: issued.refreshToken,
-          obtainedAt: now,
-          expiresAt: now + HOUR,
-          scope: issued.scope,
-        },
-        dovecot.host,
-      );
+      const services = servicesOver(storage, profiles);
+      await storeSignIn(services.tokens, { live: true });
       const delivery = {
         smtpEnabled: true,
         smtpHost: smtp.host,
@@ -356,15 +554,20 @@ describe("signing in from the runtime's pages", () => {
     await page.context().close();
   });
 
-  it("refuses a callback that comes back to another browser, or twice", async () => {
+  /** Starts a browser sign-in without a browser: the state sent to the provider and the cookie kept. */
+  async function beginSignIn(): Promise<{ authorization: URL; state: string; binding: string }> {
     const begin = await fetch(`${runtime.url}/oauth/begin?account=${encodeURIComponent(INBOX_USER)}`, {
       redirect: "manual",
     });
     expect(begin.status).toBe(302);
     const authorization = new URL(begin.headers.get("location")!);
-    expect(authorization.searchParams.get("code_challenge_method")).toBe("S256");
     const state = authorization.searchParams.get("state")!;
-    const binding = begin.headers.get("set-cookie")!.split(";")[0]!;
+    return { authorization, state, binding: begin.headers.get("set-cookie")!.split(";")[0]! };
+  }
+
+  it("refuses a callback that comes back to another browser, or twice", async () => {
+    const { authorization, state, binding } = await beginSignIn();
+    expect(authorization.searchParams.get("code_challenge_method")).toBe("S256");
     const callback = async (cookie: string | null) => {
       const response = await fetch(`${runtime.url}/oauth/callback?state=${state}&code=forged`, {
         headers: cookie ? { cookie } : {},
@@ -461,6 +664,105 @@ describe("signing in from the runtime's pages", () => {
       usesOAuth2: false,
       state: "signed_out",
     });
+  });
+
+  /** Makes the test inbox the runtime's only account again, signed out, as `profile` has it. */
+  async function freshAccount(profile = oauthProfile(oauth, dovecot)): Promise<void> {
+    runtime.settings.imapProfiles = new Map([[INBOX_USER, profile]]);
+    await runtime.settings.save();
+    await call("inboxSignIn.signOut", { accountId: INBOX_USER }, "POST");
+  }
+
+  /** The test inbox's profile as the settings API takes it, its custom provider changed by `custom`. */
+  function withCustom(custom: Record<string, string>): Record<string, unknown> {
+    const json = oauthProfile(oauth, dovecot).toPublicJson();
+    return { ...json, auth: { ...json.auth, custom: { ...json.auth?.custom, ...custom } } };
+  }
+
+  it("drops the sign-in and the client secret when the token endpoint changes, and sends neither there", async () => {
+    const recorder = await startRecorder();
+    try {
+      await freshAccount();
+      const clientSecret = "client-secret-typed-for-the-provider";
+      await call("inboxSignIn.setClientSecret", { accountId: INBOX_USER, clientSecret }, "POST");
+      const storage = openNodeStorage(home.path);
+      try {
+        // A sign-in whose access token ran out: the next login renews it.
+        await storeSignIn(servicesOver(storage, runtime.settings.imapProfiles).tokens, { live: false });
+      } finally {
+        storage.close();
+      }
+      expect(await call("inboxSignIn.state", { accountId: INBOX_USER }, "GET")).toMatchObject({
+        state: "signed_in",
+      });
+
+      const moved = withCustom({ token_endpoint: `${recorder.url}/token` });
+      await call(
+        "settings.update",
+        { imap_profiles: { upsert: [{ id: INBOX_USER, profile: moved }] } },
+        "POST",
+      );
+      expect(await call("inboxSignIn.state", { accountId: INBOX_USER }, "GET")).toEqual({
+        usesOAuth2: true,
+        state: "needs_sign_in",
+        message: WITHDRAWN,
+      });
+      await expect(imapLoginWithStoredToken()).rejects.toThrow(WITHDRAWN);
+      expect(recorder.requests).toEqual([]);
+      const after = openNodeStorage(home.path);
+      try {
+        expect(await after.secure.read(oauthClientSecretKey(INBOX_USER))).toBeNull();
+      } finally {
+        after.close();
+      }
+    } finally {
+      await recorder.stop();
+    }
+  });
+
+  it("refuses a custom provider whose endpoint is plain http off this machine, and keeps the account as it was", async () => {
+    await freshAccount();
+    const before = runtime.settings.imapProfiles.get(INBOX_USER)?.toPublicJson();
+    const profile = withCustom({ token_endpoint: "http://id.example/token" });
+    await expect(
+      call("settings.update", { imap_profiles: { upsert: [{ id: INBOX_USER, profile }] } }, "POST"),
+    ).rejects.toThrow(
+      `Inbox account ${INBOX_USER}: The custom sign-in provider's token endpoint must be an https address (plain http only for this machine's own 127.0.0.1, ::1 or localhost).`,
+    );
+    await runtime.settings.load();
+    expect(runtime.settings.imapProfiles.get(INBOX_USER)?.toPublicJson()).toEqual(before);
+  });
+
+  // Every provider comes back to the same callback: an answer from another authorization server
+  // must not have its code sent to this provider's token endpoint.
+  it.each([
+    {
+      what: "another authorization server",
+      knownIssuer: false,
+      iss: () => "http://127.0.0.1:1",
+      answer: () =>
+        `This sign-in came back from http://127.0.0.1:1, not from ${oauth.issuer} where it was started, and is refused.`,
+    },
+    {
+      what: "another issuer of the same server, where the issuer is known",
+      knownIssuer: true,
+      iss: () => `${oauth.issuer}/tenant-b`,
+      answer: () =>
+        `This sign-in came back from ${oauth.issuer}/tenant-b, not from ${oauth.issuer} where it was started, and is refused.`,
+    },
+    // Its own issuer passes, and the made-up code is then refused by the provider.
+    { what: "its own issuer", knownIssuer: true, iss: () => oauth.issuer, answer: () => "no longer valid" },
+    { what: "its own server", knownIssuer: false, iss: () => oauth.issuer, answer: () => "no longer valid" },
+  ])("answers a callback that names $what as its issuer in words", async (c) => {
+    await freshAccount(
+      customOAuthProfile(oauth, dovecot, INBOX_USER, c.knownIssuer ? oauth.issuer : undefined),
+    );
+    const { state, binding } = await beginSignIn();
+    const url = new URL(`${runtime.url}/oauth/callback`);
+    url.search = new URLSearchParams({ state, code: "made-up", iss: c.iss() }).toString();
+    const response = await fetch(url, { headers: { cookie: binding } });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain(c.answer());
   });
 });
 

@@ -1,4 +1,4 @@
-import { ImapProfile } from "@nesterly/app";
+import { ImapProfile, type OAuthProviderConfig, resolveOAuthProvider } from "@nesterly/app";
 import type { TestDovecot, TestOAuthServer } from "@nesterly/testkit";
 
 /** An inbox on the test Dovecot that signs in with OAuth2 at the test authorization server. */
@@ -6,6 +6,8 @@ export function customOAuthProfile(
   oauth: TestOAuthServer,
   dovecot: TestDovecot,
   username: string,
+  /** The issuer to configure, for a provider whose issuer the person knows. */
+  issuer?: string,
 ): ImapProfile {
   return new ImapProfile({
     host: dovecot.host,
@@ -25,8 +27,15 @@ export function customOAuthProfile(
         tokenEndpoint: oauth.tokenEndpoint,
         deviceAuthorizationEndpoint: oauth.deviceAuthorizationEndpoint,
         clientId: oauth.clientId,
+        ...(issuer ? { issuer } : {}),
         scopes: ["openid", "offline_access", ...oauth.scopes],
       },
     },
   });
+}
+
+/** The provider an OAuth2 profile signs in with, as the runtime resolves it. */
+export function providerOf(profile: ImapProfile, clientSecret?: string): OAuthProviderConfig {
+  if (!profile.auth) throw new Error("not an OAuth2 profile");
+  return resolveOAuthProvider(profile.auth.provider, {}, profile.auth.custom, clientSecret);
 }

@@ -79,6 +79,7 @@ export async function registerOAuthRoutes(
         code: queryText(request, "code"),
         error: queryText(request, "error"),
         errorDescription: queryText(request, "error_description"),
+        issuer: queryText(request, "iss"),
         binding: readCookie(request.headers.cookie, BINDING_COOKIE),
       });
       events.publish({ type: "inboxSignIn", accountId, ok: true, message: "Signed in." });

@@ -1,6 +1,7 @@
 import {
   type HttpClient,
   type ImapClient,
+  type ImapProfile,
   type OAuthClientSettings,
   OAuthConfigurationError,
   OAuthImapClient,
@@ -16,6 +17,7 @@ import {
   type SecureStore,
   type SettingsStore,
   type SmtpClient,
+  settleOAuthProfileChange,
 } from "@nesterly/app";
 
 export interface OAuthServicesOptions {
@@ -37,6 +39,15 @@ export interface OAuthServices {
   requireAccount(accountId: string): Promise<OAuthMailAccount>;
   /** Stores (or, with "", removes) a custom provider's client secret. */
   setClientSecret(accountId: string, secret: string): Promise<void>;
+  /**
+   * After a save or removal changed an inbox profile: drops the tokens and client secret that no
+   * longer belong to its provider configuration.
+   */
+  profileChanged(
+    accountId: string,
+    before: ImapProfile | undefined,
+    after: ImapProfile | undefined,
+  ): Promise<void>;
   wrapImap(inner: ImapClient): ImapClient;
   wrapSmtp(inner: SmtpClient): SmtpClient;
 }
@@ -65,6 +76,13 @@ export function openOAuthServices(options: OAuthServicesOptions): OAuthServices 
       if (secret === "") await options.secure.delete(key);
       else await options.secure.write(key, secret);
     },
+    profileChanged: (accountId, before, after) =>
+      settleOAuthProfileChange(
+        { tokens, secure: options.secure, clients: options.clients },
+        accountId,
+        before,
+        after,
+      ),
     wrapImap: (inner) => new OAuthImapClient(inner, tokens, lookup),
     wrapSmtp: (inner) => new OAuthSmtpClient(inner, tokens, lookup),
   };

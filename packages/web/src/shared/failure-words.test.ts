@@ -31,6 +31,10 @@ describe("failures in words", () => {
       "HttpTimeoutError: No answer from 10.0.0.2:11434 within 60 s.",
       "The AI service did not answer in time. Try again; if it keeps happening, check the address in AI model settings.",
     ],
+    [
+      "IMAP error for ada@corvid.example: Your provider no longer accepts this inbox's sign-in. Sign in to this inbox again on its account screen.",
+      "Your provider no longer accepts this inbox's sign-in. Sign in to this inbox again on its account screen.",
+    ],
     ["TypeError: something odd", "something odd"],
   ])("%s", (text, words) => {
     expect(failureInWords(text)).toBe(words);

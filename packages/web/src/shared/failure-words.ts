@@ -26,6 +26,8 @@ export function hasTechnicalDetail(text: string): boolean {
 function mailFailure(account: string, detail: string): string {
   const of = account.trim() === "" ? "the mail server" : `the mail server of ${account.trim()}`;
   const server = of.charAt(0).toUpperCase() + of.slice(1);
+  // A sign-in the provider or the server no longer takes already says, in words, what to do.
+  if (/Sign in to this inbox again/.test(detail)) return detail;
   if (/Login failed|authenticat|credentials|password/i.test(detail)) {
     return `${server} refused the user name or password. Check them in Email settings.`;
   }

@@ -1,4 +1,5 @@
 export * from "./oauth-mail-clients";
+export * from "./oauth-profile-changes";
 export * from "./oauth-providers";
 export * from "./oauth-sign-in-flows";
 export * from "./oauth-token-client";

@@ -9,7 +9,7 @@ import { type SmtpClient, SmtpSendError, type SmtpSendRequest } from "../../plat
 import type { ImapProfile } from "../../settings/imap-profile";
 import { type OAuthClientSettings, type OAuthProviderConfig, resolveOAuthProvider } from "./oauth-providers";
 import { OAuthError } from "./oauth-token-client";
-import type { OAuthTokenService } from "./oauth-token-service";
+import { type OAuthTokenService, SIGN_IN_AGAIN_TEXT } from "./oauth-token-service";
 
 export function oauthClientSecretKey(accountId: string): string {
   return `imap_oauth_client_secret_${accountId}`;
@@ -49,14 +49,47 @@ export function oauthAccountLookup(
   };
 }
 
-async function tokenFor(
+/**
+ * Logs in with the account's access token. A refused token is renewed once and tried again: a
+ * provider that withdrew the grant (as Microsoft and Google do on revocation) also refuses that
+ * renewal, and the person is told to sign in again instead of reading a wrong-password failure.
+ * A renewed token refused as well means the mail server will not take this sign-in at all:
+ * `refusedAnyway` says so in words, and tells whether the account is to be marked for a new
+ * sign-in like a withdrawn one. Other failures pass through unchanged.
+ */
+async function loginWithToken<T>(
   tokens: OAuthTokenService,
-  lookup: OAuthMailAccountLookup,
-  user: string,
+  account: OAuthMailAccount,
   host: string,
-): Promise<string | null> {
-  const account = await lookup(user, host);
-  return account ? tokens.accessTokenFor(account.accountId, account.provider, host) : null;
+  login: (accessToken: string) => Promise<T>,
+  isRefusal: (error: unknown) => boolean,
+  failure: (kind: "connection" | "authentication", message: string) => Error,
+  refusedAnyway: { readonly message: string; readonly markForSignIn: boolean },
+): Promise<T> {
+  const token = async (refused?: string) => {
+    try {
+      return await tokens.accessTokenFor(account.accountId, account.provider, host, refused);
+    } catch (error) {
+      throw failure(
+        error instanceof OAuthError && error.kind === "connection" ? "connection" : "authentication",
+        String(error),
+      );
+    }
+  };
+  const first = await token();
+  try {
+    return await login(first);
+  } catch (error) {
+    if (!isRefusal(error)) throw error;
+  }
+  const renewed = await token(first);
+  try {
+    return await login(renewed);
+  } catch (error) {
+    if (!isRefusal(error)) throw error;
+    if (refusedAnyway.markForSignIn) await tokens.needsSignIn(account.accountId, refusedAnyway.message);
+    throw failure("authentication", refusedAnyway.message);
+  }
 }
 
 /**
@@ -73,16 +106,25 @@ export class OAuthImapClient implements ImapClient {
 
   async connect(options: ImapConnectOptions): Promise<ImapSession> {
     if (options.accessToken !== undefined) return this.inner.connect(options);
-    let accessToken: string | null;
-    try {
-      accessToken = await tokenFor(this.tokens, this.lookup, options.user, options.host);
-    } catch (error) {
-      throw new ImapError(
-        error instanceof OAuthError && error.kind === "connection" ? "connection" : "authentication",
-        String(error),
-      );
-    }
-    return this.inner.connect(accessToken === null ? options : { ...options, accessToken, password: "" });
+    const account = await lookupFor(
+      this.lookup,
+      options.user,
+      options.host,
+      (kind, message) => new ImapError(kind, message),
+    );
+    if (!account) return this.inner.connect(options);
+    return loginWithToken(
+      this.tokens,
+      account,
+      options.host,
+      (accessToken) => this.inner.connect({ ...options, accessToken, password: "" }),
+      (error) => error instanceof ImapError && error.kind === "authentication",
+      (kind, message) => new ImapError(kind, message),
+      {
+        message: `The mail server ${options.host.trim()} refuses this inbox's sign-in, even freshly renewed: sign in as ${account.accountId}, with an account that may read mail over IMAP. ${SIGN_IN_AGAIN_TEXT}`,
+        markForSignIn: true,
+      },
+    );
   }
 }
 
@@ -96,15 +138,36 @@ export class OAuthSmtpClient implements SmtpClient {
 
   async send(request: SmtpSendRequest): Promise<void> {
     if (request.accessToken !== undefined || request.password !== "") return this.inner.send(request);
-    let accessToken: string | null;
-    try {
-      accessToken = await tokenFor(this.tokens, this.lookup, request.user, request.host);
-    } catch (error) {
-      throw new SmtpSendError(
-        error instanceof OAuthError && error.kind === "connection" ? "connection" : "auth",
-        String(error),
-      );
-    }
-    return this.inner.send(accessToken === null ? request : { ...request, accessToken });
+    const fail = (kind: "connection" | "authentication", message: string) =>
+      new SmtpSendError(kind === "connection" ? "connection" : "auth", message);
+    const account = await lookupFor(this.lookup, request.user, request.host, fail);
+    if (!account) return this.inner.send(request);
+    return loginWithToken(
+      this.tokens,
+      account,
+      request.host,
+      (accessToken) => this.inner.send({ ...request, accessToken }),
+      (error) => error instanceof SmtpSendError && error.kind === "auth",
+      fail,
+      // The renewal worked, so the sign-in itself is good and reading mail keeps it: a provider
+      // that turns SMTP off for the account would otherwise cost the person their inbox too.
+      {
+        message: `The mail server ${request.host.trim()} refuses to send with this inbox's sign-in, even freshly renewed: check that the account ${account.accountId} may send mail over SMTP.`,
+        markForSignIn: false,
+      },
+    );
+  }
+}
+
+async function lookupFor(
+  lookup: OAuthMailAccountLookup,
+  user: string,
+  host: string,
+  failure: (kind: "connection" | "authentication", message: string) => Error,
+): Promise<OAuthMailAccount | null> {
+  try {
+    return await lookup(user, host);
+  } catch (error) {
+    throw failure("authentication", String(error));
   }
 }

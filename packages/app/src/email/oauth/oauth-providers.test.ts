@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { ImapProfile } from "../../settings/imap-profile";
-import { OAuthConfigurationError, resolveOAuthProvider } from "./oauth-providers";
+import {
+  type CustomOAuthProvider,
+  customOAuthProviderProblem,
+  OAuthConfigurationError,
+  resolveOAuthProvider,
+} from "./oauth-providers";
 
 const passwordProfile = {
   host: "imap.example.com",
@@ -76,10 +81,49 @@ describe("resolveOAuthProvider", () => {
       "custom",
       {},
       { authorizationEndpoint: "javascript:alert(1)", tokenEndpoint: "https://t", clientId: "c", scopes: [] },
-      /authorization endpoint must be an http or https address/,
+      /authorization endpoint must be an https address/,
     ],
   ] as const)("refuses %s without what it needs", (provider, clients, custom, message) => {
     expect(() => resolveOAuthProvider(provider, clients, custom)).toThrow(OAuthConfigurationError);
     expect(() => resolveOAuthProvider(provider, clients, custom)).toThrow(message);
+  });
+});
+
+describe("custom provider endpoints", () => {
+  const provider: CustomOAuthProvider = {
+    authorizationEndpoint: "https://id.example/auth",
+    tokenEndpoint: "https://id.example/token",
+    clientId: "nesterly",
+    scopes: ["imap"],
+  };
+
+  // They receive the refresh token, the client secret and the sign-in's code.
+  it.each([
+    ["tokenEndpoint", "http://id.example/token", "token endpoint"],
+    ["tokenEndpoint", "http://10.0.0.5/token", "token endpoint"],
+    ["tokenEndpoint", "http://127.0.0.1.id.example/token", "token endpoint"],
+    ["authorizationEndpoint", "http://id.example/auth", "authorization endpoint"],
+    ["deviceAuthorizationEndpoint", "http://id.example/device", "device authorization endpoint"],
+    ["issuer", "http://id.example", "issuer"],
+    ["tokenEndpoint", "ftp://id.example/token", "token endpoint"],
+  ] as const)("refuses %s %s in words that name it", (field, url, name) => {
+    const problem = customOAuthProviderProblem({ ...provider, [field]: url });
+    expect(problem).toBe(
+      `The custom sign-in provider's ${name} must be an https address (plain http only for this machine's own 127.0.0.1, ::1 or localhost).`,
+    );
+    expect(() => resolveOAuthProvider("custom", {}, { ...provider, [field]: url })).toThrow(problem!);
+  });
+
+  it.each([
+    "https://id.example/token",
+    "http://127.0.0.1:8080/token",
+    "http://127.9.0.1/token",
+    "http://localhost:9000/token",
+    "http://[::1]:9000/token",
+  ])("takes %s", (url) => {
+    expect(
+      customOAuthProviderProblem({ ...provider, tokenEndpoint: url, issuer: "https://id.example" }),
+    ).toBeNull();
+    expect(resolveOAuthProvider("custom", {}, { ...provider, tokenEndpoint: url }).tokenEndpoint).toBe(url);
   });
 });

@@ -13,6 +13,12 @@ export interface OAuthProviderConfig {
   readonly label: string;
   readonly authorizationEndpoint: string;
   readonly tokenEndpoint: string;
+  /**
+   * The authorization server's issuer identifier, where it is known: a sign-in's answer that
+   * names another issuer is refused. Absent, the answer's issuer must at least be on the origin of
+   * the authorization endpoint.
+   */
+  readonly issuer?: string;
   /** Absent where the provider offers no device authorization grant for mail scopes. */
   readonly deviceAuthorizationEndpoint?: string;
   readonly clientId: string;
@@ -31,6 +37,7 @@ export interface CustomOAuthProvider {
   readonly authorizationEndpoint: string;
   readonly tokenEndpoint: string;
   readonly deviceAuthorizationEndpoint?: string;
+  readonly issuer?: string;
   readonly clientId: string;
   readonly scopes: readonly string[];
 }
@@ -58,6 +65,7 @@ export const MICROSOFT_OAUTH = {
 
 export const GOOGLE_OAUTH = {
   label: "Google",
+  issuer: "https://accounts.google.com",
   authorizationEndpoint: "https://accounts.google.com/o/oauth2/v2/auth",
   tokenEndpoint: "https://oauth2.googleapis.com/token",
   // Google's device grant does not allow the mail scope, so Gmail signs in through the browser.
@@ -74,6 +82,14 @@ export class OAuthConfigurationError extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+const CUSTOM_LABEL = "your provider";
+
+/** The name a provider goes by in messages ("your provider" for a custom one). */
+export function oauthProviderLabel(provider: OAuthProviderId): string {
+  if (provider === "microsoft") return MICROSOFT_OAUTH.label;
+  return provider === "google" ? GOOGLE_OAUTH.label : CUSTOM_LABEL;
 }
 
 /** The provider to sign in with, or a clear error when the installer has not registered an app. */
@@ -104,25 +120,16 @@ export function resolveOAuthProvider(
       return { id: "google", ...GOOGLE_OAUTH, clientId, ...(secret ? { clientSecret: secret } : {}) };
     }
     case "custom": {
-      if (!custom || custom.clientId.trim() === "") {
-        throw new OAuthConfigurationError("The custom sign-in provider needs a client id.");
-      }
-      for (const [name, url] of [
-        ["authorization endpoint", custom.authorizationEndpoint],
-        ["token endpoint", custom.tokenEndpoint],
-        ...(custom.deviceAuthorizationEndpoint
-          ? [["device authorization endpoint", custom.deviceAuthorizationEndpoint] as const]
-          : []),
-      ] as const) {
-        if (!isHttpUrl(url))
-          throw new OAuthConfigurationError(`The ${name} must be an http or https address.`);
-      }
+      const problem = customOAuthProviderProblem(custom);
+      if (problem !== null || !custom) throw new OAuthConfigurationError(problem ?? "");
       const secret = customClientSecret?.trim();
+      const issuer = custom.issuer?.trim();
       return {
         id: "custom",
-        label: "your provider",
+        label: CUSTOM_LABEL,
         authorizationEndpoint: custom.authorizationEndpoint.trim(),
         tokenEndpoint: custom.tokenEndpoint.trim(),
+        ...(issuer ? { issuer } : {}),
         ...(custom.deviceAuthorizationEndpoint
           ? { deviceAuthorizationEndpoint: custom.deviceAuthorizationEndpoint.trim() }
           : {}),
@@ -134,11 +141,54 @@ export function resolveOAuthProvider(
   }
 }
 
-function isHttpUrl(text: string): boolean {
+/**
+ * Why a custom provider cannot be used, or null. Its endpoints receive the refresh token, the
+ * client secret and the sign-in's code, so they must be https; plain http only reaches this
+ * machine's own loopback addresses, where nothing crosses a network.
+ */
+export function customOAuthProviderProblem(custom: CustomOAuthProvider | undefined): string | null {
+  if (!custom || custom.clientId.trim() === "") return "The custom sign-in provider needs a client id.";
+  const addresses: [string, string | undefined][] = [
+    ["authorization endpoint", custom.authorizationEndpoint],
+    ["token endpoint", custom.tokenEndpoint],
+    ["device authorization endpoint", custom.deviceAuthorizationEndpoint],
+    ["issuer", custom.issuer],
+  ];
+  for (const [name, text] of addresses) {
+    if (text === undefined || (name === "issuer" && text.trim() === "")) continue;
+    if (!isSafeProviderUrl(text)) {
+      return `The custom sign-in provider's ${name} must be an https address (plain http only for this machine's own 127.0.0.1, ::1 or localhost).`;
+    }
+  }
+  return null;
+}
+
+/**
+ * What an account's tokens were issued under: the server they are renewed at, the client they
+ * belong to and the authorization server that issued them. When any of these changes the tokens
+ * no longer belong to the provider, and the refresh token and client secret must not follow.
+ */
+export function oauthGrantBinding(provider: OAuthProviderConfig): string {
+  return JSON.stringify([
+    provider.tokenEndpoint,
+    provider.clientId,
+    provider.issuer ?? null,
+    provider.authorizationEndpoint,
+  ]);
+}
+
+function isSafeProviderUrl(text: string): boolean {
+  let url: URL;
   try {
-    const url = new URL(text.trim());
-    return url.protocol === "https:" || url.protocol === "http:";
+    url = new URL(text.trim());
   } catch {
     return false;
   }
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && isLoopbackHost(url.hostname);
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }

@@ -110,7 +110,8 @@ export class OAuthSignInFlows {
 
   /**
    * Finishes a browser sign-in. The state is single-use and must come back to the browser that
-   * started it (`binding`); an error from the provider is reported in words.
+   * started it (`binding`), from the authorization server it was started at (`issuer`, the
+   * answer's `iss`); an error from the provider is reported in words.
    */
   async completeAuthorization(callback: {
     state: string | null;
@@ -118,6 +119,8 @@ export class OAuthSignInFlows {
     error: string | null;
     errorDescription: string | null;
     binding: string | null;
+    /** The `iss` of the answer (RFC 9207), where the provider sends one. */
+    issuer?: string | null;
   }): Promise<{ accountId: string }> {
     this.forgetExpired();
     const pending = callback.state ? this.pending.get(callback.state) : undefined;
@@ -131,6 +134,8 @@ export class OAuthSignInFlows {
       throw new OAuthError("refused", "This sign-in was started in another browser. Start it again here.");
     }
     this.pending.delete(callback.state);
+    const mixUp = issuerRefusal(pending.provider, callback.issuer ?? null);
+    if (mixUp !== null) throw new OAuthError("refused", mixUp);
     if (callback.error) {
       const why = (callback.errorDescription ?? callback.error).slice(0, 200);
       throw new OAuthError(
@@ -147,7 +152,7 @@ export class OAuthSignInFlows {
       pending.verifier,
       pending.redirectUri,
     );
-    await this.deps.tokens.save(pending.accountId, tokens, pending.host);
+    await this.deps.tokens.save(pending.accountId, tokens, pending.host, pending.provider);
     return { accountId: pending.accountId };
   }
 
@@ -212,7 +217,7 @@ export class OAuthSignInFlows {
       try {
         const tokens = await this.deps.client.pollDevice(provider, deviceCode);
         if (flow.cancelled) return;
-        await this.deps.tokens.save(accountId, tokens, host);
+        await this.deps.tokens.save(accountId, tokens, host, provider);
         flow.status = { status: "signed_in", accountId };
         return;
       } catch (error) {
@@ -234,5 +239,35 @@ export class OAuthSignInFlows {
     for (const [id, flow] of this.devices) {
       if (flow.expiresAt + FINISHED_DEVICE_FLOW_KEEP_MS <= now) this.devices.delete(id);
     }
+  }
+}
+
+/**
+ * Every provider comes back to the same callback, so an answer could come from another
+ * authorization server than the one the sign-in was started at (a mix-up: that server's code
+ * would then be sent to this provider's token endpoint). An answer that names its issuer must
+ * name this provider's: its known issuer, or, where that is not known, one on the origin of its
+ * authorization endpoint. Null when the answer may be used.
+ */
+function issuerRefusal(provider: OAuthProviderConfig, issuer: string | null): string | null {
+  if (issuer === null) return null;
+  const expected = provider.issuer;
+  const origin = originOf(issuer);
+  const matches =
+    expected !== undefined
+      ? issuer === expected
+      : origin !== null && origin === originOf(provider.authorizationEndpoint);
+  if (matches) return null;
+  const startedAt = expected ?? originOf(provider.authorizationEndpoint) ?? provider.authorizationEndpoint;
+  // The answer's issuer is whatever the address bar held: cut it so it cannot flood the page.
+  return `This sign-in came back from ${issuer.slice(0, 200)}, not from ${startedAt} where it was started, and is refused. Start it again from the account screen.`;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === "null" ? null : parsed.origin;
+  } catch {
+    return null;
   }
 }
