@@ -24,6 +24,11 @@ export interface ReferenceServiceOptions {
   accountPageUrl?: string;
   newsTopics?: NewsTopicConfig[];
   newsValidForMs?: number;
+  /**
+   * Feed hosts the service may read on internal addresses; ["127.0.0.1"] when left out, where the
+   * feed servers of tests listen. Every other loopback address stays internal.
+   */
+  internalFeedHosts?: string[];
   feedFetcher?: FeedFetcher;
   mailer?: CodeMailer;
   smtp?: ServiceConfig["smtp"];
@@ -115,6 +120,7 @@ export async function startReferenceService(
         databasePath,
         databaseUrl,
         upstream,
+        internalFeedHosts: options.internalFeedHosts ?? ["127.0.0.1"],
         smtp: options.smtp ?? null,
         promptsFolder: options.promptsFolder ?? null,
         promptToken: options.promptToken ?? null,
