@@ -272,16 +272,40 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
       );
     });
 
+    const port = () => Number(new URL(service.url).port);
     it.each([
-      ["a foreign Host", { host: "attacker.example" }, 403, "Host not allowed."],
-      ["a foreign Origin on a POST", { origin: "https://attacker.example" }, 403, "Origin not allowed."],
-      ["a local Origin on a POST", { origin: "http://localhost:5173" }, 400, AuthTexts.invalidEmail],
+      ["a foreign Host", () => ({ host: "attacker.example" }), 403, "Host not allowed."],
+      [
+        "a foreign Origin on a POST",
+        () => ({ origin: "https://attacker.example" }),
+        403,
+        "Origin not allowed.",
+      ],
+      [
+        "another local program's Origin",
+        () => ({ origin: "http://localhost:5173" }),
+        403,
+        "Origin not allowed.",
+      ],
+      [
+        "its own host on another port as Origin",
+        () => ({ origin: `http://127.0.0.1:${port() + 1}` }),
+        403,
+        "Origin not allowed.",
+      ],
+      ["its own Origin on a POST", () => ({ origin: service.url }), 400, AuthTexts.invalidEmail],
+      [
+        "its own Origin under another allowed name",
+        () => ({ host: `LocalHost:${port()}`, origin: `http://localhost:${port()}` }),
+        400,
+        AuthTexts.invalidEmail,
+      ],
     ])("answers a request with %s", async (_case, headers, status, detail) => {
       const answer = await rawRequest(
         service.url,
         "POST",
         "/email/v1/auth/register",
-        { "content-type": "application/json", ...headers },
+        { "content-type": "application/json", ...headers() },
         JSON.stringify({ email: "nope" }),
       );
       expect(answer.status).toBe(status);
