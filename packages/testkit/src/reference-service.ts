@@ -33,6 +33,8 @@ export interface ReferenceServiceOptions {
   mailer?: CodeMailer;
   smtp?: ServiceConfig["smtp"];
   allowedHosts?: string[];
+  /** Take client addresses from X-Forwarded-For, as behind a reverse proxy. */
+  trustProxy?: boolean;
   /** Keep the data in a fresh database of this PostgreSQL cluster instead of a SQLite file. */
   postgres?: TestPostgres;
   /** Use this existing PostgreSQL database (shared with other instances); the caller drops it. */
@@ -126,6 +128,7 @@ export async function startReferenceService(
         promptToken: options.promptToken ?? null,
         accountPageUrl: options.accountPageUrl ?? null,
         allowedHosts: options.allowedHosts ?? [],
+        trustProxy: options.trustProxy ?? false,
         plan: {
           label: "Free",
           dailyTokenLimit: options.dailyTokenLimit ?? 200_000,

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { bodyObject, sendDetail } from "../http/guards";
+import { clientNetwork } from "../security/address-scope";
 import {
   type AttemptKey,
   guessPolicy,
@@ -68,7 +69,7 @@ function passwordProblem(password: unknown): string | null {
 }
 
 function clientKey(request: FastifyRequest): string {
-  return request.ip || "unknown";
+  return request.ip ? clientNetwork(request.ip) : "unknown";
 }
 
 /** The address's own count comes first: it is the one a success forgets. */

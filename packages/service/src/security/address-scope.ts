@@ -51,7 +51,7 @@ const SCOPES: readonly [Exclude<AddressScope, "public">, BlockList][] = [
 ];
 
 /** The 128 bits of a valid IPv6 address as eight 16-bit numbers (a dotted IPv4 tail is two). */
-function hextets(address: string): number[] {
+export function hextets(address: string): number[] {
   const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(address);
   const text = dotted
     ? `${address.slice(0, dotted.index)}${((Number(dotted[1]) << 8) | Number(dotted[2])).toString(16)}:${((Number(dotted[3]) << 8) | Number(dotted[4])).toString(16)}`
@@ -90,6 +90,24 @@ export function addressScope(address: string): AddressScope {
   const carried = family === "ipv6" && ip !== "::1" ? carriedIpv4(ip) : null;
   if (carried !== null) [ip, family] = [carried, "ipv4"];
   return SCOPES.find(([, blocks]) => blocks.check(ip, family))?.[0] ?? "public";
+}
+
+/**
+ * Who a client address stands for when attempts are counted: an IPv4 address (also when it comes
+ * IPv4-mapped from a dual-stack socket) counts alone, an IPv6 address by its /64 network, since
+ * one host or home is given a whole /64 and may use any address in it.
+ */
+export function clientNetwork(ip: string): string {
+  const bare = ip.replace(/%.*$/, "");
+  if (isIP(bare) !== 6) return bare;
+  const h = hextets(bare);
+  if (h.slice(0, 5).every((x) => x === 0) && h[5] === 0xffff) {
+    return [h[6]! >> 8, h[6]! & 0xff, h[7]! >> 8, h[7]! & 0xff].join(".");
+  }
+  return `${h
+    .slice(0, 4)
+    .map((x) => x.toString(16))
+    .join(":")}::/64`;
 }
 
 /** The operating system's resolver. */
