@@ -225,7 +225,11 @@ async function fetchChecked<T>(
   try {
     for (let hops = 0; ; hops++) {
       if (current.protocol !== "http:" && current.protocol !== "https:") {
-        throw new FeedError(`Refused a redirect from ${previous?.host} to a ${current.protocol} address.`);
+        throw new FeedError(
+          previous === null
+            ? "The feed address must start with http:// or https://."
+            : `Refused a redirect from ${previous.host} to a ${current.protocol} address.`,
+        );
       }
       let addresses: string[];
       try {
