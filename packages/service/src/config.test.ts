@@ -59,6 +59,7 @@ describe("configuration from the environment", () => {
         NESTERLY_SERVICE_LLM_MODEL: "llama3",
         NESTERLY_SERVICE_DAILY_TOKEN_LIMIT: "0",
         NESTERLY_SERVICE_ALLOWED_HOSTS: "service.example.org, 10.0.2.2",
+        NESTERLY_SERVICE_INTERNAL_FEED_HOSTS: "Feeds.LAN, 10.0.0.5, [FD00::1], ::ffff:127.0.0.1",
       },
       { readText: (path) => `PEM of ${path}` },
     );
@@ -80,6 +81,8 @@ describe("configuration from the environment", () => {
     });
     expect(config.plan.dailyTokenLimit).toBe(0);
     expect(config.allowedHosts).toEqual(["service.example.org", "10.0.2.2"]);
+    expect(config.internalFeedHosts).toEqual(["feeds.lan", "10.0.0.5", "fd00::1", "::ffff:7f00:1"]);
+    expect(serviceConfigFromEnv({}).internalFeedHosts).toEqual([]);
   });
 
   it.each([
@@ -103,6 +106,8 @@ describe("configuration from the environment", () => {
       /KIND/,
     ],
     [{ NESTERLY_SERVICE_TRUST_PROXY: "maybe" }, /TRUST_PROXY/],
+    [{ NESTERLY_SERVICE_INTERNAL_FEED_HOSTS: "feeds.lan:8080" }, /INTERNAL_FEED_HOSTS .*"feeds.lan:8080"/],
+    [{ NESTERLY_SERVICE_INTERNAL_FEED_HOSTS: "http://feeds.lan" }, /without scheme or port/],
   ])("refuses %j with a clear message", (env, message) => {
     expect(() => serviceConfigFromEnv(env)).toThrow(ConfigError);
     expect(() => serviceConfigFromEnv(env)).toThrow(message);

@@ -1,5 +1,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { feedHostKey, INTERNAL_FEED_HOSTS_SETTING } from "./news/feeds";
 
 /** How the service reaches the language model behind its gateway. */
 export interface UpstreamLlmConfig {
@@ -35,7 +36,10 @@ export interface NewsTopicConfig {
   description: string | null;
   defaultSelected: boolean;
   sortOrder: number;
-  /** Public RSS or Atom feed addresses; chosen by the operator, never by a request. */
+  /**
+   * RSS or Atom feed addresses; chosen by the operator, never by a request. Only public hosts are
+   * read, and those named in `internalFeedHosts`.
+   */
   feeds: string[];
 }
 
@@ -66,6 +70,11 @@ export interface ServiceConfig {
   accountPageUrl: string | null;
   smtp: SmtpConfig | null;
   upstream: UpstreamLlmConfig | null;
+  /**
+   * Feed hosts (names or addresses, without port) that the service may read although they lead to
+   * loopback, link-local or private addresses. No redirect from any other host leads to them.
+   */
+  internalFeedHosts: string[];
   /** Folder of "<prompt name>.txt" files that replace the served prompts; null keeps the built-in ones. */
   promptsFolder: string | null;
   /** When set, the prompt endpoints require "Authorization: Bearer <token>". */
@@ -148,6 +157,7 @@ export function resolveServiceConfig(
     accountPageUrl: partial.accountPageUrl ?? null,
     smtp: partial.smtp ?? null,
     upstream: partial.upstream ?? null,
+    internalFeedHosts: partial.internalFeedHosts ?? [],
     promptsFolder: partial.promptsFolder ?? null,
     promptToken: partial.promptToken ?? null,
     plan: partial.plan ?? {
@@ -201,6 +211,18 @@ function list(env: NodeJS.ProcessEnv, name: string): string[] {
     .split(",")
     .map((item) => item.trim())
     .filter((item) => item !== "");
+}
+
+function internalFeedHosts(env: NodeJS.ProcessEnv): string[] {
+  return list(env, INTERNAL_FEED_HOSTS_SETTING).map((host) => {
+    const key = feedHostKey(host);
+    if (key === null) {
+      throw new ConfigError(
+        `${INTERNAL_FEED_HOSTS_SETTING} lists host names or addresses without scheme or port, not "${host}".`,
+      );
+    }
+    return key;
+  });
 }
 
 /** The data folder the device runtime also uses; the service keeps its files under "service/". */
@@ -297,6 +319,7 @@ export function serviceConfigFromEnv(
     accountPageUrl: text(env, "NESTERLY_SERVICE_ACCOUNT_URL") || null,
     smtp,
     upstream,
+    internalFeedHosts: internalFeedHosts(env),
     promptsFolder: text(env, "NESTERLY_SERVICE_PROMPTS_DIR") || null,
     promptToken: text(env, "NESTERLY_SERVICE_PROMPT_TOKEN") || null,
     plan: {

@@ -110,7 +110,10 @@ export async function createServiceServer(
       config.accountPageUrl ?? (config.publicUrl ? `${config.publicUrl.replace(/\/+$/, "")}/account` : ""),
   };
 
-  fastify.addHook("onRequest", hostGuard(buildHostAllowList(config.allowedHosts, config.publicUrl)));
+  fastify.addHook(
+    "onRequest",
+    hostGuard(buildHostAllowList(config.allowedHosts, config.publicUrl), config.publicUrl),
+  );
   fastify.addHook("onResponse", async (request, reply) => {
     // The path only: query strings are not needed to follow the traffic.
     const path = request.url.split("?")[0];

@@ -26,6 +26,8 @@ export interface RecordedFeedRequest {
 export interface FeedServerOptions {
   /** The loopback address to listen on; 127.0.0.1 when left out (127.0.0.2 stands for another host). */
   host?: string;
+  /** The port; a free one when left out (a taken one fails the start with EADDRINUSE). */
+  port?: number;
 }
 
 export interface FeedServer {
@@ -99,7 +101,7 @@ export async function startFeedServer(
     }
   });
   server.on("clientError", (_error, socket) => socket.destroy());
-  const port = await listenOnFreePort(server, host);
+  const port = await listenOnFreePort(server, host, options.port);
 
   let stopped: Promise<void> | undefined;
   return {

@@ -23,12 +23,12 @@ export function getFreePort(host = "127.0.0.1"): Promise<number> {
   });
 }
 
-/** Listen on port 0 of `host` and answer the port the system picked. */
-export function listenOnFreePort(server: Server, host = "127.0.0.1"): Promise<number> {
+/** Listen on port 0 of `host` (or on the given port) and answer the port the system picked. */
+export function listenOnFreePort(server: Server, host = "127.0.0.1", port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(error);
     server.once("error", onError);
-    server.listen(0, host, () => {
+    server.listen(port, host, () => {
       server.off("error", onError);
       const address = server.address();
       if (address === null || typeof address === "string") {

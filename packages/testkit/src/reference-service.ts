@@ -24,10 +24,17 @@ export interface ReferenceServiceOptions {
   accountPageUrl?: string;
   newsTopics?: NewsTopicConfig[];
   newsValidForMs?: number;
+  /**
+   * Feed hosts the service may read on internal addresses; ["127.0.0.1"] when left out, where the
+   * feed servers of tests listen. Every other loopback address stays internal.
+   */
+  internalFeedHosts?: string[];
   feedFetcher?: FeedFetcher;
   mailer?: CodeMailer;
   smtp?: ServiceConfig["smtp"];
   allowedHosts?: string[];
+  /** Take client addresses from X-Forwarded-For, as behind a reverse proxy. */
+  trustProxy?: boolean;
   /** Keep the data in a fresh database of this PostgreSQL cluster instead of a SQLite file. */
   postgres?: TestPostgres;
   /** Use this existing PostgreSQL database (shared with other instances); the caller drops it. */
@@ -115,11 +122,13 @@ export async function startReferenceService(
         databasePath,
         databaseUrl,
         upstream,
+        internalFeedHosts: options.internalFeedHosts ?? ["127.0.0.1"],
         smtp: options.smtp ?? null,
         promptsFolder: options.promptsFolder ?? null,
         promptToken: options.promptToken ?? null,
         accountPageUrl: options.accountPageUrl ?? null,
         allowedHosts: options.allowedHosts ?? [],
+        trustProxy: options.trustProxy ?? false,
         plan: {
           label: "Free",
           dailyTokenLimit: options.dailyTokenLimit ?? 200_000,

@@ -245,6 +245,7 @@ describe("redirects from a public host", () => {
     ["the IPv6 loopback", () => "http://[::1]:9/", "loopback"],
     ["a cloud machine's metadata address", () => "http://169.254.169.254/latest/meta-data/", "link-local"],
     ["a private network", () => "http://10.20.30.40/admin", "private"],
+    ["an IPv4 loopback written in NAT64 form", () => "http://[64:ff9b::7f00:2]:9/", "loopback"],
   ])("refuses a redirect to %s", async (_name, target, scope) => {
     const internal = await internalServer();
     const location = target(internal.url);
@@ -294,6 +295,81 @@ describe("redirects from a public host", () => {
     });
     const response = await newClient().fetch(`${origin}/feed.xml`);
     expect(await response.text()).toBe("internal secret");
+  });
+
+  describe("DNS rebinding", () => {
+    /**
+     * A name that answers the first look-up with the "public" 127.0.0.1 and every later one with
+     * the internal 127.0.0.2, as a rebinding attacker's name server does.
+     */
+    function rebindingLookup(name: string): { lookup: (host: string) => Promise<string[]>; asked: string[] } {
+      const asked: string[] = [];
+      return {
+        asked,
+        lookup: async (host) => {
+          if (host !== name) throw Object.assign(new Error(`no such host ${host}`), { code: "ENOTFOUND" });
+          asked.push(host);
+          return [asked.length === 1 ? "127.0.0.1" : "127.0.0.2"];
+        },
+      };
+    }
+
+    /** A "public" server on 127.0.0.1 and an internal one on 127.0.0.2, on the same port. */
+    async function twinServers(
+      handler: Parameters<typeof createHttpServer>[1] = (_req, res) => res.end("public answer"),
+    ): Promise<{ port: number; hits: string[] }> {
+      for (;;) {
+        const internal = await internalServer();
+        const port = Number(new URL(internal.url).port);
+        const server = createHttpServer(handler);
+        const listening = await new Promise<boolean>((resolve) => {
+          server.once("error", () => resolve(false));
+          server.listen(port, "127.0.0.1", () => resolve(true));
+        });
+        if (listening) {
+          servers.push(server);
+          return { port, hits: internal.hits };
+        }
+      }
+    }
+
+    const rebindingClient = (lookup: (host: string) => Promise<string[]>) =>
+      newClient({
+        lookup,
+        addressScope: (address) => (address === "127.0.0.1" ? "public" : addressScope(address)),
+      });
+
+    it("connects a redirect to the address that was checked, not to a second answer", async () => {
+      const twins = await twinServers();
+      const origin = await rawServer((_req, res) => {
+        res.writeHead(302, { location: `http://rebind.test:${twins.port}/latest/meta-data/` });
+        res.end();
+      });
+      const names = rebindingLookup("rebind.test");
+      const response = await rebindingClient(names.lookup).fetch(`${origin}/feed.xml`);
+      expect(await response.text()).toBe("public answer");
+      expect(names.asked).toEqual(["rebind.test"]);
+      expect(twins.hits).toEqual([]);
+    });
+
+    it("judges the first host by the address it connected to", async () => {
+      const internal = await internalServer();
+      // The "public" server redirects to this machine; a second look-up of its name would make it
+      // look like a host on a private network, which may.
+      const twins = await twinServers((_req, res) => {
+        res.writeHead(302, { location: `${internal.url}/secret` });
+        res.end();
+      });
+      const names = rebindingLookup("feed.test");
+      const error = await failure(
+        rebindingClient(names.lookup).fetch(`http://feed.test:${twins.port}/feed.xml`),
+      );
+      expect(error.message).toBe(
+        `Refused a redirect from feed.test:${twins.port} to ${new URL(internal.url).host}, a loopback address.`,
+      );
+      expect(names.asked).toEqual(["feed.test"]);
+      expect([...twins.hits, ...internal.hits]).toEqual([]);
+    });
   });
 
   it("stops after ten redirects", async () => {

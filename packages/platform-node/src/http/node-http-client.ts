@@ -9,15 +9,25 @@ import {
   HttpTimeoutError,
   setDefaultHttpClientFactory,
 } from "@nesterly/app";
-import { type AddressScope, addressScope, resolveHost } from "./address-scope";
+import { fetch as undiciFetch } from "undici";
+import { type AddressScope, addressScope, type HostLookup, resolveHost, systemLookup } from "./address-scope";
+import { pinnedAgent } from "./pinned-agent";
+
+/** The fetch this client calls; `dispatcher` is the connection pool a request must use. */
+export type FetchWithDispatcher = (
+  url: URL,
+  init: RequestInit & { dispatcher?: unknown },
+) => Promise<Response>;
 
 export interface NodeHttpClientOptions {
   /** Time limit for every request that sets none of its own, in milliseconds; none when absent. */
   readonly timeoutMs?: number;
-  /** The fetch implementation; the global one when absent. */
-  readonly fetch?: typeof globalThis.fetch;
+  /** The fetch implementation; undici's when absent. */
+  readonly fetch?: FetchWithDispatcher;
   /** Where an IP address leads; `addressScope` when absent (tests stand a public host in). */
   readonly addressScope?: (address: string) => AddressScope;
+  /** Looks host names up; the operating system's resolver when absent (tests answer for names). */
+  readonly lookup?: HostLookup;
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -157,19 +167,23 @@ async function readBody(response: Response, limit: number | undefined, host: str
  *   feed on the internet must not be able to make this device fetch from its own services, its
  *   network, or a cloud machine's credential endpoint. A host on a private network (a user's own
  *   server) may redirect anywhere. Credential headers are dropped when a redirect changes origin.
+ * - Each host is looked up once, and the connection goes to the addresses that were judged: a
+ *   second look-up could answer differently (DNS rebinding) and lead past the check.
  * - Error messages name the host and port, never the path or query, which may hold keys.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly inFlight = new Set<(cause: AbortCause) => void>();
-  private readonly fetchImpl: typeof globalThis.fetch;
+  private readonly fetchImpl: FetchWithDispatcher;
   private readonly defaultTimeoutMs: number | undefined;
   private readonly scopeOf: (address: string) => AddressScope;
+  private readonly lookupHost: HostLookup;
   private closed = false;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    this.fetchImpl = options.fetch ?? globalThis.fetch;
+    this.fetchImpl = options.fetch ?? (undiciFetch as unknown as FetchWithDispatcher);
     this.defaultTimeoutMs = options.timeoutMs;
     this.scopeOf = options.addressScope ?? addressScope;
+    this.lookupHost = options.lookup ?? systemLookup;
   }
 
   /** Whether `close()` has been called. */
@@ -240,15 +254,23 @@ export class NodeHttpClient implements HttpClient {
       });
     };
 
+    const agents: ReturnType<typeof pinnedAgent>[] = [];
+    const connect = async (url: URL, init: RequestInit, addresses: string[]): Promise<Response> => {
+      const agent = pinnedAgent(addresses);
+      agents.push(agent);
+      return this.fetchImpl(url, { ...init, dispatcher: agent });
+    };
     try {
       let response: Response;
       try {
         const init: RequestInit = { method, signal: controller.signal, redirect: "manual" };
         if (options.headers !== undefined) init.headers = { ...options.headers };
         if (options.body !== undefined) init.body = options.body;
-        response = await this.fetchImpl(target, init);
+        const addresses = await this.lookUp(target, controller.signal);
+        response = await connect(target, init, addresses);
         if (method === "GET" || method === "HEAD") {
-          response = await this.followRedirects(target, response, init);
+          const originIsPublic = addresses.every((address) => this.scopeOf(address) === "public");
+          response = await this.followRedirects(target, originIsPublic, response, init, connect);
         }
       } catch (error) {
         if (error instanceof HttpRequestError && abortCause === null) throw error;
@@ -273,18 +295,34 @@ export class NodeHttpClient implements HttpClient {
       if (timer !== undefined) clearTimeout(timer);
       options.signal?.removeEventListener("abort", onSignal);
       this.inFlight.delete(abort);
+      // The body has been read whole (or given up): no connection of this request is needed again.
+      for (const agent of agents) agent.destroy().catch(() => {});
     }
+  }
+
+  /** The addresses of the URL's host, looked up once; an abort or time limit ends the wait. */
+  private lookUp(url: URL, signal: AbortSignal): Promise<string[]> {
+    return new Promise<string[]>((resolve, reject) => {
+      if (signal.aborted) reject(signal.reason);
+      signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+      resolveHost(url.hostname, this.lookupHost).then(resolve, reject);
+    });
   }
 
   /**
    * Follows the redirects of a GET or HEAD answer, at most ten, each checked before it is
    * fetched. Answers the first answer that is not a redirect.
    */
-  private async followRedirects(origin: URL, first: Response, init: RequestInit): Promise<Response> {
+  private async followRedirects(
+    origin: URL,
+    originIsPublic: boolean,
+    first: Response,
+    init: RequestInit,
+    connect: (url: URL, init: RequestInit, addresses: string[]) => Promise<Response>,
+  ): Promise<Response> {
     let response = first;
     let current = origin;
     let headers = init.headers as Record<string, string> | undefined;
-    let originIsPublic: boolean | null = null;
     for (let hops = 0; REDIRECT_STATUSES.has(response.status); hops += 1) {
       const location = response.headers.get("location");
       if (location === null) return response;
@@ -301,40 +339,31 @@ export class NodeHttpClient implements HttpClient {
           `Refused a redirect from ${current.host} to a ${next.protocol} address.`,
         );
       }
-      originIsPublic ??= await this.isPublicHost(origin);
-      if (originIsPublic) await this.refuseNonPublic(origin, next);
+      let addresses: string[];
+      try {
+        addresses = await this.lookUp(next, init.signal as AbortSignal);
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === undefined) throw error;
+        throw new HttpConnectionError(`Could not connect to ${next.host} (${code}).`, { cause: error, code });
+      }
+      if (originIsPublic) {
+        const scope = addresses.map(this.scopeOf).find((s) => s !== "public");
+        if (scope !== undefined) {
+          throw new RedirectRefusedError(
+            `Refused a redirect from ${origin.host} to ${next.host}, a ${scope} address.`,
+          );
+        }
+      }
       if (next.origin !== current.origin) headers = withoutCredentials(headers);
       current = next;
-      response = await this.fetchImpl(current, { ...init, ...(headers === undefined ? {} : { headers }) });
+      response = await connect(
+        current,
+        { ...init, ...(headers === undefined ? {} : { headers }) },
+        addresses,
+      );
     }
     return response;
-  }
-
-  /** Whether every address of the URL's host is public. A host that cannot be looked up counts as public. */
-  private async isPublicHost(url: URL): Promise<boolean> {
-    try {
-      return (await resolveHost(url.hostname)).every((address) => this.scopeOf(address) === "public");
-    } catch {
-      return true;
-    }
-  }
-
-  private async refuseNonPublic(origin: URL, next: URL): Promise<void> {
-    let addresses: string[];
-    try {
-      addresses = await resolveHost(next.hostname);
-    } catch (error) {
-      const code = errorCode(error) ?? "ENOTFOUND";
-      throw new HttpConnectionError(`Could not connect to ${next.host} (${code}).`, { cause: error, code });
-    }
-    for (const address of addresses) {
-      const scope = this.scopeOf(address);
-      if (scope !== "public") {
-        throw new RedirectRefusedError(
-          `Refused a redirect from ${origin.host} to ${next.host}, a ${scope} address.`,
-        );
-      }
-    }
   }
 
   close(): void {

@@ -27,11 +27,31 @@ export function buildHostAllowList(configured: string[], publicUrl: string | nul
 }
 
 /**
+ * The host and port of an origin, or of a Host header read with the origin's scheme, in URL form
+ * (lower case, the scheme's default port left out); "" for anything unreadable.
+ */
+function authorityOf(scheme: string, authority: string): string {
+  try {
+    return new URL(`${scheme}//${authority}`).host;
+  } catch {
+    return "";
+  }
+}
+
+/**
  * A page on another site can point its own name at 127.0.0.1 and then talk to a locally run
  * service with the victim's browser; only a Host header we know closes that door. Origins are
- * checked on requests that change state for the same reason.
+ * checked on requests that change state for the same reason, port included: a page served by
+ * another program on this machine (say a development server on localhost:5173) is another site.
+ * The service's own origin is the one the request was sent to, or its public address.
  */
-export function hostGuard(allowed: Set<string>) {
+export function hostGuard(allowed: Set<string>, publicUrl: string | null = null) {
+  let publicOrigin: URL | null = null;
+  try {
+    publicOrigin = publicUrl ? new URL(publicUrl) : null;
+  } catch {
+    publicOrigin = null;
+  }
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const host = request.headers.host;
     if (typeof host !== "string" || !allowed.has(hostNameOf(host))) {
@@ -39,15 +59,18 @@ export function hostGuard(allowed: Set<string>) {
     }
     const origin = request.headers.origin;
     if (request.method !== "GET" && request.method !== "HEAD" && typeof origin === "string") {
-      let originHost = "";
+      let from: URL | null = null;
       try {
-        originHost = new URL(origin).host;
+        from = new URL(origin);
       } catch {
-        originHost = "";
+        from = null;
       }
-      if (originHost === "" || !allowed.has(hostNameOf(originHost))) {
-        return sendDetail(reply, 403, "Origin not allowed.");
-      }
+      const own =
+        from !== null &&
+        from.host !== "" &&
+        (from.host === authorityOf(from.protocol, host) ||
+          (publicOrigin !== null && from.origin === publicOrigin.origin));
+      if (!own) return sendDetail(reply, 403, "Origin not allowed.");
     }
   };
 }

@@ -54,6 +54,40 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
       },
     );
 
+    it("mails the owner a notice, without a code, when their address is registered again", async () => {
+      smtp = await startSmtpServer({
+        mode: "starttls",
+        users: [{ username: "mailer", password: "smtp-pass" }],
+      });
+      service = await start({
+        smtp: {
+          host: "localhost",
+          port: smtp.port,
+          security: "starttls",
+          username: "mailer",
+          password: "smtp-pass",
+          from: "no-reply@nesterly.test",
+          ca: smtp.ca,
+        },
+      });
+      const register = () =>
+        api(service!.url, "POST", "/email/v1/auth/register", {
+          body: { email: "eve@x.org", password: "password one" },
+        });
+      expect((await register()).status).toBe(200);
+      await smtp.waitForMessage();
+      expect((await register()).json.message).toBe(AuthTexts.registered);
+      const notice = await smtp.waitForMessage(2);
+      expect(notice.envelope.to).toEqual(["eve@x.org"]);
+      // Long header lines arrive folded.
+      expect(notice.raw.replace(/\r\n[ \t]+/g, " ")).toContain(
+        "Subject: Someone tried to create a Nesterly account with your address",
+      );
+      const body = notice.raw.slice(notice.raw.indexOf("\r\n\r\n"));
+      expect(body).toContain("Nothing about your account has changed");
+      expect(body).not.toMatch(/\d{6}/);
+    });
+
     it("undoes a registration whose code could not be sent", async () => {
       smtp = await startSmtpServer({
         mode: "starttls",
@@ -89,6 +123,7 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
                   held.push({ code, fail: () => reject(new Error("mailbox full")) });
                 })
               : Promise.resolve(),
+          sendRegistrationNotice: () => Promise.resolve(),
           close() {},
         },
       });
@@ -123,6 +158,7 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
             if (hold) await new Promise<void>((resolve) => (release = resolve));
             handedOver.push(`${purpose} ${email}`);
           },
+          sendRegistrationNotice: () => Promise.resolve(),
           close() {},
         },
       });

@@ -5,8 +5,26 @@ import type { CodePurpose } from "../store/service-store";
 export interface CodeMailer {
   /** Delivers a fresh code; rejects when it could not be handed over. */
   send(email: string, purpose: CodePurpose, code: string, validMinutes: number): Promise<void>;
+  /**
+   * Tells the owner of an account that someone tried to register its address again; rejects when
+   * it could not be handed over. It carries no code and no link.
+   */
+  sendRegistrationNotice(email: string): Promise<void>;
   close(): void;
 }
+
+const NOTICE_SUBJECT = "Someone tried to create a Nesterly account with your address";
+
+const NOTICE_TEXT = [
+  "Someone just tried to create a new Nesterly account with this email address, which already has",
+  "an account. Nothing about your account has changed, and no new account was made.",
+  "",
+  'If it was you: sign in with your password, or choose "Forgot password?" on the sign-in page to',
+  'set a new one. If you never confirmed your address, "Resend code" on the verification page',
+  "sends you a new code.",
+  "",
+  "If it was not you, you can ignore this message.",
+].join("\n");
 
 const SUBJECTS: Record<CodePurpose, string> = {
   verify: "Your Nesterly verification code",
@@ -36,6 +54,11 @@ export function logCodeMailer(log: (line: string) => void): CodeMailer {
       const what = purpose === "verify" ? "verification" : "password reset";
       log(`[service] ${what} code for ${email}: ${code} (valid ${validMinutes} minutes; no SMTP configured)`);
     },
+    async sendRegistrationNotice(email) {
+      log(
+        `[service] registration notice for ${email}: the address already has an account (no SMTP configured)`,
+      );
+    },
     close() {},
   };
 }
@@ -60,6 +83,9 @@ export function smtpCodeMailer(smtp: SmtpConfig): CodeMailer {
         subject: SUBJECTS[purpose],
         text: bodyText(purpose, code, validMinutes),
       });
+    },
+    async sendRegistrationNotice(email) {
+      await transport.sendMail({ from: smtp.from, to: email, subject: NOTICE_SUBJECT, text: NOTICE_TEXT });
     },
     close() {
       transport.close();

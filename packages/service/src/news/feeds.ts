@@ -1,4 +1,14 @@
+import { isIP } from "node:net";
 import { XMLParser } from "fast-xml-parser";
+import { type Agent, fetch as undiciFetch } from "undici";
+import {
+  type AddressScope,
+  addressesOf,
+  addressScope,
+  connectionsTo,
+  type HostLookup,
+  systemLookup,
+} from "../security/address-scope";
 
 export interface FeedArticle {
   title: string;
@@ -135,34 +145,166 @@ export function parseFeed(xml: string): FeedArticle[] {
   throw new FeedError("The document is neither an RSS nor an Atom feed.");
 }
 
-/** Fetches one operator-configured feed with a time limit and a cap on the body size. */
-export async function fetchFeed(url: string, timeoutMs: number, maxBytes: number): Promise<FeedArticle[]> {
-  let response: Response;
+/** How the service reaches feeds: which hosts may lead inside, and (for tests) how names resolve. */
+export interface FeedAccess {
+  /**
+   * Hosts whose loopback, link-local or private addresses may be read, as `feedHostKey` writes
+   * them; the operator's NESTERLY_SERVICE_INTERNAL_FEED_HOSTS.
+   */
+  internalHosts: ReadonlySet<string>;
+  /** The operating system's resolver when absent. */
+  lookup?: HostLookup;
+  /** `addressScope` when absent (tests stand a public host in). */
+  addressScope?: (address: string) => AddressScope;
+}
+
+export const INTERNAL_FEED_HOSTS_SETTING = "NESTERLY_SERVICE_INTERNAL_FEED_HOSTS";
+
+/**
+ * A host as a URL writes it, without brackets: "Feeds.LAN" is "feeds.lan", "::FFFF:127.0.0.1" is
+ * "::ffff:7f00:1". Null for anything that is not a bare host name or address.
+ */
+export function feedHostKey(host: string): string | null {
+  const text = host.trim();
+  if (text === "" || /[/\\@?#\s]/.test(text)) return null;
+  const bracketed = text.startsWith("[") ? text : isIP(text) === 6 ? `[${text}]` : text;
   try {
-    response = await fetch(url, {
-      headers: { accept: "application/rss+xml, application/atom+xml, application/xml;q=0.9, */*;q=0.5" },
-      signal: AbortSignal.timeout(timeoutMs),
+    const url = new URL(`http://${bracketed}/`);
+    if (url.port !== "") return null;
+    return url.hostname.replace(/^\[|\]$/g, "");
+  } catch {
+    return null;
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 10;
+const ACCEPT = "application/rss+xml, application/atom+xml, application/xml;q=0.9, */*;q=0.5";
+
+function errorCode(error: unknown): string | undefined {
+  for (let e = error, depth = 0; e !== null && typeof e === "object" && depth < 5; depth++) {
+    const { code, cause } = e as { code?: unknown; cause?: unknown };
+    if (typeof code === "string") return code;
+    e = cause;
+  }
+  return undefined;
+}
+
+/** Waits for the promise, or fails as soon as the signal aborts (a look-up cannot be cancelled). */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+    work.then(resolve, reject);
+  });
+}
+
+/**
+ * Fetches a feed and follows its redirects, checking every hop before it is fetched: a host is
+ * read only when all its addresses are public, or when the operator named it as an internal feed
+ * host and every hop before it was such a host too. A feed on the internet therefore cannot make
+ * the service read its own machine, its network or a cloud machine's credential endpoint, not even
+ * through a named host. Each hop connects to the addresses its check saw.
+ */
+async function fetchChecked<T>(
+  url: string,
+  signal: AbortSignal,
+  access: FeedAccess,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  const scopeOf = access.addressScope ?? addressScope;
+  const agents: Agent[] = [];
+  let current: URL;
+  try {
+    current = new URL(url);
+  } catch {
+    throw new FeedError("The feed address is not a URL.");
+  }
+  let previous: URL | null = null;
+  let insideOnly = true;
+  try {
+    for (let hops = 0; ; hops++) {
+      if (current.protocol !== "http:" && current.protocol !== "https:") {
+        throw new FeedError(
+          previous === null
+            ? "The feed address must start with http:// or https://."
+            : `Refused a redirect from ${previous.host} to a ${current.protocol} address.`,
+        );
+      }
+      let addresses: string[];
+      try {
+        addresses = await unlessAborted(addressesOf(current.hostname, access.lookup ?? systemLookup), signal);
+      } catch (error) {
+        if (signal.aborted) throw error;
+        const code = errorCode(error) ?? "no answer";
+        throw new FeedError(`The feed host ${current.host} could not be looked up (${code}).`);
+      }
+      const named = access.internalHosts.has(current.hostname.replace(/^\[|\]$/g, ""));
+      const inside = addresses.map((address) => scopeOf(address)).find((scope) => scope !== "public");
+      if (inside !== undefined && !(named && insideOnly)) {
+        throw new FeedError(
+          previous === null
+            ? `The feed host ${current.host} is a ${inside} address; name it in ${INTERNAL_FEED_HOSTS_SETTING} to read feeds from it.`
+            : `Refused a redirect from ${previous.host} to ${current.host}, a ${inside} address.`,
+        );
+      }
+      if (!named) insideOnly = false;
+      const agent = connectionsTo(addresses);
+      agents.push(agent);
+      const response = (await undiciFetch(current, {
+        headers: { accept: ACCEPT },
+        signal,
+        redirect: "manual",
+        dispatcher: agent,
+      })) as unknown as Response;
+      const location = response.headers.get("location");
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return await read(response);
+      await response.body?.cancel().catch(() => {});
+      if (hops === MAX_REDIRECTS) throw new FeedError(`Too many redirects from ${new URL(url).host}.`);
+      previous = current;
+      try {
+        current = new URL(location, current);
+      } catch {
+        throw new FeedError(`${previous.host} redirected to an address that is not a URL.`);
+      }
+    }
+  } finally {
+    for (const agent of agents) agent.destroy().catch(() => {});
+  }
+}
+
+/** Fetches one operator-configured feed with a time limit and a cap on the body size. */
+export async function fetchFeed(
+  url: string,
+  timeoutMs: number,
+  maxBytes: number,
+  access: FeedAccess = { internalHosts: new Set() },
+): Promise<FeedArticle[]> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  try {
+    return await fetchChecked(url, signal, access, async (response) => {
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new FeedError(`The feed answered HTTP ${response.status}.`);
+      }
+      const reader = response.body?.getReader();
+      if (!reader) return parseFeed("");
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.length;
+        if (size > maxBytes) {
+          await reader.cancel();
+          throw new FeedError(`The feed is larger than ${maxBytes} bytes.`);
+        }
+        chunks.push(value);
+      }
+      return parseFeed(Buffer.concat(chunks).toString("utf8"));
     });
   } catch (error) {
+    if (error instanceof FeedError) throw error;
     throw new FeedError(`The feed could not be fetched: ${(error as Error).name}`);
   }
-  if (!response.ok) {
-    await response.body?.cancel();
-    throw new FeedError(`The feed answered HTTP ${response.status}.`);
-  }
-  const reader = response.body?.getReader();
-  if (!reader) return parseFeed("");
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > maxBytes) {
-      await reader.cancel();
-      throw new FeedError(`The feed is larger than ${maxBytes} bytes.`);
-    }
-    chunks.push(value);
-  }
-  return parseFeed(Buffer.concat(chunks).toString("utf8"));
 }

@@ -2,7 +2,7 @@ import type { NewsTopicConfig } from "../config";
 import { firstSentenceOf } from "../llm/extractive";
 import { callUpstream } from "../llm/upstream";
 import type { ServiceContext } from "../service-context";
-import { type FeedArticle, fetchFeed } from "./feeds";
+import { type FeedArticle, feedHostKey, fetchFeed } from "./feeds";
 
 export interface NewsSection {
   topic_id: string;
@@ -62,11 +62,18 @@ function extractiveNews(articles: FeedArticle[]): string {
  */
 export class NewsDigests {
   private readonly building = new Map<string, Promise<NewsSection>>();
+  private readonly fetcher: FeedFetcher;
 
   constructor(
     private readonly context: ServiceContext,
-    private readonly fetcher: FeedFetcher = fetchFeed,
-  ) {}
+    fetcher?: FeedFetcher,
+  ) {
+    const internalHosts = new Set(
+      context.config.internalFeedHosts.flatMap((host) => feedHostKey(host) ?? []),
+    );
+    this.fetcher =
+      fetcher ?? ((url, timeoutMs, maxBytes) => fetchFeed(url, timeoutMs, maxBytes, { internalHosts }));
+  }
 
   get topics(): NewsTopicConfig[] {
     return this.context.config.news.topics;

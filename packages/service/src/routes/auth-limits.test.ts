@@ -133,4 +133,29 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
       expect((await post("register", { email: "new@x.org", password: "password one" })).status).toBe(429);
     });
   });
+
+  describe("client addresses", () => {
+    it("counts an IPv6 client by its /64 network, whichever address of it each request comes from", async () => {
+      const proxied = await start({ trustProxy: true });
+      try {
+        proxied.clock.freeze();
+        const ask = (from: string, email: string) =>
+          api(proxied.url, "POST", "/email/v1/auth/request-password-reset", {
+            body: { email },
+            headers: { "x-forwarded-for": from },
+          });
+        const statuses: number[] = [];
+        for (let i = 0; i < 21; i++) {
+          statuses.push((await ask(`2001:db8:5:6:${(i + 1).toString(16)}::${i + 1}`, `n${i}@x.org`)).status);
+        }
+        expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
+        expect(statuses[20]).toBe(429);
+        // The written-out form of the same network is the same client; the next network is another.
+        expect((await ask("2001:0db8:0005:0006:ffff:ffff:ffff:ffff", "x@x.org")).status).toBe(429);
+        expect((await ask("2001:db8:5:7::1", "y@x.org")).status).toBe(200);
+      } finally {
+        await proxied.stop();
+      }
+    });
+  });
 });

@@ -81,14 +81,38 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
       expect(service.codeFor("b@x.org")).toBeNull();
     });
 
-    it("counts every password character, blanks included, and refuses a second account for an address", async () => {
+    it("counts every password character, blanks included", async () => {
       expect((await post("register", { email: "c@x.org", password: "        " })).status).toBe(200);
-      const again = await post("register", { email: "C@X.org", password: "another password" });
-      expect(again.status).toBe(409);
-      expect(again.json.detail).toBe(AuthTexts.accountExists);
       await post("verify-email", { email: "c@x.org", code: service.codeFor("c@x.org") });
       expect((await post("login", { email: "c@x.org", password: "        " })).status).toBe(200);
       expect((await post("login", { email: "c@x.org", password: " " })).status).toBe(401);
+    });
+
+    it("answers a registration of an address that has an account as it answers a new one, mails the owner and changes nothing", async () => {
+      const pending = "pending@x.org";
+      await post("register", { email: pending, password: "first password" });
+      const pendingCode = service.codeFor(pending);
+      const token = await signedInUser(service, "owner@x.org", "owner password");
+      const fresh = await post("register", { email: "fresh@x.org", password: "taker password" });
+      expect(fresh).toMatchObject({ status: 200, json: { message: AuthTexts.registered } });
+
+      for (const email of [pending, "owner@x.org"]) {
+        const again = await post("register", { email: email.toUpperCase(), password: "taker password" });
+        expect([again.status, again.json]).toEqual([fresh.status, fresh.json]);
+        expect(service.logLines).toContain(
+          `[service] registration notice for ${email}: the address already has an account (no SMTP configured)`,
+        );
+        // The next step of the screens, a code, gets the answer it gets for any wrong code.
+        const guess = await post("verify-email", { email, code: "000000" });
+        expect(guess.json.detail).toBe(AuthTexts.invalidCode);
+        expect((await post("login", { email, password: "taker password" })).status).toBe(401);
+      }
+      // The waiting account keeps its code and password; the signed-in one its password and session.
+      expect(service.codeFor(pending)).toBe(pendingCode);
+      expect((await post("verify-email", { email: pending, code: pendingCode })).status).toBe(200);
+      expect((await post("login", { email: pending, password: "first password" })).status).toBe(200);
+      expect((await post("login", { email: "owner@x.org", password: "owner password" })).status).toBe(200);
+      expect((await api(service.url, "GET", "/email/v1/auth/me", { token })).status).toBe(200);
     });
 
     it("answers a wrong password for an unverified address with 401, never revealing that it waits for a code", async () => {
@@ -248,16 +272,40 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
       );
     });
 
+    const port = () => Number(new URL(service.url).port);
     it.each([
-      ["a foreign Host", { host: "attacker.example" }, 403, "Host not allowed."],
-      ["a foreign Origin on a POST", { origin: "https://attacker.example" }, 403, "Origin not allowed."],
-      ["a local Origin on a POST", { origin: "http://localhost:5173" }, 400, AuthTexts.invalidEmail],
+      ["a foreign Host", () => ({ host: "attacker.example" }), 403, "Host not allowed."],
+      [
+        "a foreign Origin on a POST",
+        () => ({ origin: "https://attacker.example" }),
+        403,
+        "Origin not allowed.",
+      ],
+      [
+        "another local program's Origin",
+        () => ({ origin: "http://localhost:5173" }),
+        403,
+        "Origin not allowed.",
+      ],
+      [
+        "its own host on another port as Origin",
+        () => ({ origin: `http://127.0.0.1:${port() + 1}` }),
+        403,
+        "Origin not allowed.",
+      ],
+      ["its own Origin on a POST", () => ({ origin: service.url }), 400, AuthTexts.invalidEmail],
+      [
+        "its own Origin under another allowed name",
+        () => ({ host: `LocalHost:${port()}`, origin: `http://localhost:${port()}` }),
+        400,
+        AuthTexts.invalidEmail,
+      ],
     ])("answers a request with %s", async (_case, headers, status, detail) => {
       const answer = await rawRequest(
         service.url,
         "POST",
         "/email/v1/auth/register",
-        { "content-type": "application/json", ...headers },
+        { "content-type": "application/json", ...headers() },
         JSON.stringify({ email: "nope" }),
       );
       expect(answer.status).toBe(status);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { bodyObject, sendDetail } from "../http/guards";
+import { clientNetwork } from "../security/address-scope";
 import {
   type AttemptKey,
   guessPolicy,
@@ -32,7 +33,6 @@ export const AuthTexts = Object.freeze({
   passwordTooLong: `Password must be at most ${MAX_PASSWORD_LENGTH} characters`,
   missingPassword: "Please enter your password",
   missingCode: "Enter the code",
-  accountExists: "An account with this email already exists. Sign in or reset your password.",
   registered: "Account created. Enter the verification code we sent to your email.",
   sendFailed: "Could not send the email with your code. Try again later.",
   verificationSent: "If the account exists and is not verified yet, a new verification code has been sent.",
@@ -69,7 +69,7 @@ function passwordProblem(password: unknown): string | null {
 }
 
 function clientKey(request: FastifyRequest): string {
-  return request.ip || "unknown";
+  return request.ip ? clientNetwork(request.ip) : "unknown";
 }
 
 /** The address's own count comes first: it is the one a success forgets. */
@@ -196,7 +196,20 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServiceContext
     if (problem) return sendDetail(reply, 400, problem);
     if (await refuseIfLimited(reply, mailKeys(email, request), tooManyMailsText)) return reply;
     const user = await store.createUser(email, await hashSecret(body.password as string), now());
-    if (!user) return sendDetail(reply, 409, AuthTexts.accountExists);
+    if (!user) {
+      // The address has an account: its owner is told, and the caller gets the answer a new
+      // address gets, after about the same work (a code hash, a mail), so a registration neither
+      // reveals the account nor touches its password, codes or sessions.
+      await hashSecret(newCode());
+      try {
+        await mailer.sendRegistrationNotice(email);
+      } catch (error) {
+        config.log(`[service] could not send a registration notice: ${(error as Error).message}`);
+        return sendDetail(reply, 502, AuthTexts.sendFailed);
+      }
+      config.log("[service] registration of an address that has an account: notice mailed");
+      return { message: AuthTexts.registered };
+    }
     try {
       await mailCode(await storeNewCode(user, "verify"));
     } catch {

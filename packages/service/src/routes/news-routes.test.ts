@@ -183,6 +183,74 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
       expect(section!.article_count).toBe(1);
     });
 
+    describe("internal addresses", () => {
+      let secret: FeedServer;
+      beforeEach(async () => {
+        // This machine's 127.0.0.2 stands for a cloud machine's credential endpoint.
+        secret = await startFeedServer(
+          { "/latest/meta-data/": { body: RSS, contentType: "application/rss+xml" } },
+          { host: "127.0.0.2" },
+        );
+      });
+      afterEach(async () => {
+        await secret.stop();
+      });
+
+      const topic = (feed: string): NewsTopicConfig[] => [
+        {
+          topicId: "inside",
+          label: "Inside",
+          description: null,
+          defaultSelected: true,
+          sortOrder: 1,
+          feeds: [feed],
+        },
+      ];
+
+      it.each([
+        [
+          "a feed that redirects to this machine in IPv6 form",
+          () => {
+            const port = new URL(secret.url).port;
+            feeds.setRoute("/moved.xml", {
+              status: 302,
+              body: "",
+              headers: { location: `http://[::ffff:127.0.0.2]:${port}/latest/meta-data/` },
+            });
+            return `${feeds.url}/moved.xml`;
+          },
+          () =>
+            `Refused a redirect from ${new URL(feeds.url).host} to [::ffff:7f00:2]:${new URL(secret.url).port}, a loopback address.`,
+        ],
+        [
+          "a feed on an internal host the operator did not name",
+          () => `${secret.url}/latest/meta-data/`,
+          () =>
+            `The feed host ${new URL(secret.url).host} is a loopback address; name it in NESTERLY_SERVICE_INTERNAL_FEED_HOSTS to read feeds from it.`,
+        ],
+      ])("serves nothing from %s and says why in the log", async (_case, feed, reason) => {
+        service = await start({ newsTopics: topic(feed()) });
+        const token = await signedInUser(service, "f@x.org");
+        const answer = await digest(token, "inside");
+        expect(answer.json).toMatchObject({ partial: true, missing_topics: ["inside"], sections: [] });
+        expect(secret.requests).toEqual([]);
+        expect(service.logLines).toContain(`[service] news topic inside not rebuilt: ${reason()}`);
+      });
+
+      it("reads a feed on an internal host the operator named", async () => {
+        service = await start({
+          newsTopics: topic(`${secret.url}/latest/meta-data/`),
+          internalFeedHosts: ["127.0.0.1", "127.0.0.2"],
+        });
+        const token = await signedInUser(service, "g@x.org");
+        const answer = await digest(token, "inside");
+        expect(answer.json).toMatchObject({
+          partial: false,
+          sections: [{ topic_id: "inside", article_count: 2 }],
+        });
+      });
+    });
+
     it.each([
       ["no topics", ""],
       ["only commas", ",,"],
