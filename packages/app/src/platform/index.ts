@@ -35,7 +35,6 @@ export {
   findStorageFailure,
   StorageFailure,
   type StorageFailureKind,
-  storageFailureKindOf,
   storageFailureSaying,
   storageFailureWords,
 } from "./storage-failure";

@@ -53,17 +53,14 @@ export function findStorageFailure(error: unknown): StorageFailure | null {
   return null;
 }
 
-/** The kind of the first `StorageFailure` in the error or the chain of its causes, or null. */
-export function storageFailureKindOf(error: unknown): StorageFailureKind | null {
-  return findStorageFailure(error)?.kind ?? null;
-}
-
 /**
  * "<what>: <the words of the kind>." as a `StorageFailure` that keeps the original as its cause,
  * when the error is one of the known kinds; null otherwise, so that the caller rethrows the
  * original and it stays an unexpected failure.
  */
 export function storageFailureSaying(what: string, error: unknown): StorageFailure | null {
-  const kind = storageFailureKindOf(error);
-  return kind === null ? null : new StorageFailure(kind, `${what}: ${WORDS[kind]}.`, { cause: error });
+  const found = findStorageFailure(error);
+  return found === null
+    ? null
+    : new StorageFailure(found.kind, `${what}: ${WORDS[found.kind]}.`, { cause: error });
 }

@@ -25,7 +25,7 @@ export function storageFailureKindOfCode(code: unknown): StorageFailureKind | nu
 }
 
 /** The error's code, when it has one (a node:fs error, a SqliteError). */
-export function errorCodeOf(error: unknown): unknown {
+function errorCodeOf(error: unknown): unknown {
   return error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
 }
 
@@ -33,11 +33,10 @@ export function errorCodeOf(error: unknown): unknown {
  * A failed write as a `StorageFailure` when its code is one of the known kinds (keeping it as the
  * cause); any other error as it is.
  */
-export function asStorageFailure(error: unknown, message?: (words: StorageFailureKind) => string): unknown {
+export function asStorageFailure(error: unknown): unknown {
   if (error instanceof StorageFailure) return error;
   const kind = storageFailureKindOfCode(errorCodeOf(error));
-  if (kind === null) return error;
-  return new StorageFailure(kind, message?.(kind), { cause: error });
+  return kind === null ? error : new StorageFailure(kind, undefined, { cause: error });
 }
 
 /** Runs a synchronous write; a failure of a known kind leaves it as a `StorageFailure`. */
