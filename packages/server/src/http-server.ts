@@ -113,7 +113,7 @@ export async function createRuntimeServer(options: RuntimeServerOptions): Promis
         createContext: () => api,
         onError({ path, error }) {
           if (error.code === "INTERNAL_SERVER_ERROR") {
-            debugLog(`[api] ${path ?? "?"} failed: ${error.cause?.name ?? error.name}`);
+            debugLog(`[api] ${path ?? "?"} failed: ${failureDetails(error.cause ?? error)}`);
           }
         },
       },
@@ -164,4 +164,25 @@ export async function createRuntimeServer(options: RuntimeServerOptions): Promis
     );
   }
   return app;
+}
+
+/**
+ * "SqliteError (SQLITE_IOERR_WRITE): disk I/O error", with its causes after " <- ": what a
+ * failure the screens only hear of as generic was, for whoever reads the log.
+ */
+function failureDetails(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
+    if (current instanceof Error) {
+      const code = (current as { code?: unknown }).code;
+      const kind = typeof code === "string" || typeof code === "number" ? ` (${code})` : "";
+      parts.push(`${current.name}${kind}: ${current.message}`.slice(0, 400));
+      current = current.cause;
+    } else {
+      parts.push(String(current).slice(0, 400));
+      break;
+    }
+  }
+  return parts.join(" <- ");
 }

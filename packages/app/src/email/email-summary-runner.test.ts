@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
@@ -11,8 +10,11 @@ import {
 } from "@nesterly/platform-node";
 import {
   makeTempDir,
+  mountSmallDisk,
   openAiChatReply,
   type ScriptedLlm,
+  type SmallDisk,
+  smallDiskUnavailable,
   startDovecot,
   startScriptedLlm,
   startSmtpServer,
@@ -437,27 +439,12 @@ describe("EmailSummaryRunner end to end", () => {
   });
 });
 
-/**
- * Whether this machine lets the tests mount a tiny tmpfs (root with mount rights): the one way to
- * give a real folder that is full. Elsewhere the full-disk case is skipped.
- */
-function canMountTmpfs(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const probe = join(process.env.TMPDIR ?? "/tmp", `nesterly-mount-probe-${process.pid}`);
-  mkdirSync(probe, { recursive: true });
-  try {
-    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=16k", "tmpfs", probe]).status !== 0) return false;
-    spawnSync("umount", [probe]);
-    return true;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
+const noSmallDisk = smallDiskUnavailable();
 
 describe("a summary that cannot be saved", () => {
   let logged: string[] = [];
   let previousSink: DebugLogSink;
-  const mounted: string[] = [];
+  const mounted: SmallDisk[] = [];
 
   beforeEach(() => {
     logged = [];
@@ -465,7 +452,7 @@ describe("a summary that cannot be saved", () => {
   });
   afterEach(() => {
     setDebugLogSink(previousSink);
-    for (const point of mounted.splice(0)) spawnSync("umount", [point]);
+    for (const disk of mounted.splice(0)) disk.unmount();
   });
 
   async function runExpectingNoFile(reason: RegExp): Promise<void> {
@@ -502,18 +489,22 @@ describe("a summary that cannot be saved", () => {
     await runExpectingNoFile(/a file is in the way of a folder \((EEXIST|ENOTDIR)\)\.$/);
   });
 
-  it.runIf(canMountTmpfs())("says so when the disk under the summary folder is full", async () => {
-    await setUp();
-    mkdirSync(fixture.summaryFolder, { recursive: true });
-    expect(spawnSync("mount", ["-t", "tmpfs", "-o", "size=16k", "tmpfs", fixture.summaryFolder]).status).toBe(
-      0,
-    );
-    mounted.push(fixture.summaryFolder);
-    // Fill it, leaving no room for the summary.
-    spawnSync("dd", ["if=/dev/zero", `of=${join(fixture.summaryFolder, "filler")}`, "bs=4k", "count=64"]);
-    await runExpectingNoFile(/the disk is full \(ENOSPC\)\.$/);
-    expect((await fixture.summaryFiles()).filter((name) => name !== "filler")).toEqual([]);
-  });
+  // A real small disk under the summary folder, where this machine lets the tests mount one.
+  it.skipIf(noSmallDisk !== null).each([
+    ["full", (disk: SmallDisk) => disk.fill(), /the disk is full \(ENOSPC\)\.$/],
+    ["read-only", (disk: SmallDisk) => disk.setReadOnly(true), /the disk is read-only \(EROFS\)\.$/],
+  ] as const)(
+    `says so when the disk under the summary folder is %s${noSmallDisk === null ? "" : ` (skipped: ${noSmallDisk})`}`,
+    async (_state, makeUnwritable, reason) => {
+      await setUp();
+      mkdirSync(fixture.summaryFolder, { recursive: true });
+      const disk = mountSmallDisk("16k", fixture.summaryFolder);
+      mounted.push(disk);
+      makeUnwritable(disk);
+      await runExpectingNoFile(reason);
+      expect((await fixture.summaryFiles()).filter((name) => name !== "filler")).toEqual([]);
+    },
+  );
 });
 
 describe("answers a model should not give", () => {

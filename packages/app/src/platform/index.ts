@@ -31,5 +31,12 @@ export type { PreferencesStore, PreferenceValue, PreferenceWrite } from "./prefe
 export type { SecureStore, SecureWrite } from "./secure-store";
 export type { SmtpClient, SmtpFailureKind, SmtpSendRequest } from "./smtp-client";
 export { SmtpSendError } from "./smtp-client";
+export {
+  findStorageFailure,
+  StorageFailure,
+  type StorageFailureKind,
+  storageFailureSaying,
+  storageFailureWords,
+} from "./storage-failure";
 export * from "./work-scheduler";
 export { checkPreferenceWrite, checkSecureWrite } from "./write-checks";

@@ -51,6 +51,20 @@ export function clampedIntervalMinutes(intervalMinutes: number | null): number {
   return Math.min(ScheduleWork.maxIntervalMinutes, Math.max(ScheduleWork.minIntervalMinutes, minutes));
 }
 
+/**
+ * When the background scheduler will really run the schedule next, for display. The stored next
+ * run of an interval schedule is one interval after the moment it was computed (its save, the end
+ * of its last run), while the work repeats at the clamped interval counted from that same moment:
+ * a schedule stored with a 1-minute interval runs, and so shows, 15 minutes on, not one.
+ */
+export function registeredNextRunAt(definition: ScheduleDefinition): Date | null {
+  const next = definition.nextRunAt;
+  if (next === null || definition.frequencyType !== "interval") return next;
+  const asked = definition.intervalMinutes ?? ScheduleWork.defaultIntervalMinutes;
+  const honoured = clampedIntervalMinutes(definition.intervalMinutes);
+  return honoured === asked ? next : new Date(next.getTime() + (honoured - asked) * MINUTE_MS);
+}
+
 export interface ScheduleBridgeOptions {
   readonly scheduler: WorkScheduler;
   /** Where the host leaves a pending scheduled run. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AppInfo } from "../platform/app-info";
 import { createMemoryFileSystem } from "../platform/memory-file-system";
 import { createMemoryStorage } from "../platform/memory-storage";
+import { StorageFailure } from "../platform/storage-failure";
 import { ImapProfile } from "./imap-profile";
 import { LlmProfile } from "./llm-profile";
 import { PromptCacheEntry } from "./prompt-cache-entry";
@@ -328,6 +329,75 @@ describe("SettingsStore: save and load", () => {
     const again = await reload(t);
     expect([...again.imapProfiles.keys()]).toEqual(["zoe@example.com", "12345"]);
     expect(again.selectedInboxAccountId).toBe("zoe@example.com");
+  });
+});
+
+describe("SettingsStore: a save the storage refuses", () => {
+  /** A store whose storage refuses every commit with `failure` once `refuse` is called. */
+  async function refusingStore(failure: Error) {
+    const storage = createMemoryStorage();
+    let refusing = false;
+    const store = memorySettingsStore({
+      serviceUrl: SERVICE,
+      openAiApiBaseUrl: "https://api.openai.com/v1",
+      storage: {
+        ...storage,
+        atomic: {
+          ...storage.atomic,
+          commit: (...args) => (refusing ? Promise.reject(failure) : storage.atomic.commit(...args)),
+        },
+      },
+    });
+    await store.load();
+    store.smtpFrom = "old@example.com";
+    store.rssTopicToggles = new Map([["world", true]]);
+    await store.save();
+    return { store, storage, refuse: () => (refusing = true) };
+  }
+
+  it.each([
+    [
+      "a full disk, in words",
+      new StorageFailure("disk_full"),
+      "The settings could not be saved: the disk is full.",
+    ],
+    [
+      "a locked store, in words",
+      new StorageFailure("locked"),
+      "The settings could not be saved: another Nesterly process keeps the store locked.",
+    ],
+    ["an unknown failure, as it was raised", new Error("disk I/O error"), "disk I/O error"],
+  ])("leaves every field as it was after %s", async (_case, failure, message) => {
+    const { store, storage, refuse } = await refusingStore(failure);
+    const revision = store.settingsRevision;
+    refuse();
+    const error = await store
+      .saveChanges(() => {
+        store.smtpFrom = "new@example.com";
+        store.rssTopicToggles.set("science", true);
+        store.imapProfiles = new Map([["a@example.com", inbox("a@example.com")]]);
+      })
+      .catch((e: unknown) => e);
+    expect((error as Error).message).toBe(message);
+    expect(error instanceof StorageFailure ? error.cause : error).toBe(failure);
+    expect(store.smtpFrom).toBe("old@example.com");
+    expect([...store.rssTopicToggles]).toEqual([["world", true]]);
+    expect(store.imapProfiles.size).toBe(0);
+    expect(store.settingsRevision).toBe(revision);
+    expect(await storage.prefs.getString("smtp_from")).toBe("old@example.com");
+  });
+
+  it("keeps a value that another caller set while the save ran", async () => {
+    const { store, refuse } = await refusingStore(new StorageFailure("disk_full"));
+    refuse();
+    const saving = store.saveChanges(() => {
+      store.smtpFrom = "refused@example.com";
+      store.smtpTo = "refused@example.com";
+    });
+    store.smtpTo = "later@example.com";
+    await expect(saving).rejects.toThrow("the disk is full");
+    expect(store.smtpFrom).toBe("old@example.com");
+    expect(store.smtpTo).toBe("later@example.com");
   });
 });
 

@@ -4,6 +4,7 @@ import type { AtomicCommitOptions, AtomicStorage, StorageSnapshot } from "../pla
 import type { FileSystem } from "../platform/file-system";
 import type { PreferencesStore, PreferenceValue, PreferenceWrite } from "../platform/preferences-store";
 import type { SecureStore, SecureWrite } from "../platform/secure-store";
+import { storageFailureSaying } from "../platform/storage-failure";
 import { debugLog } from "../shared/debug-log";
 import { DEFAULT_LLM_REQUEST_TIMEOUT_SECONDS } from "../shared/llm-client-factory";
 import { ImapProfile } from "./imap-profile";
@@ -726,6 +727,28 @@ export class SettingsStore implements SettingsFields {
     await this.persist();
   }
 
+  /**
+   * Applies `change` to the fields and saves. When the save fails, every field that `change`
+   * altered takes back the value it had (unless something else has changed it since), so that no
+   * screen shows, and no run uses, a setting that was never stored; a failure of a known kind
+   * says so in words: "The settings could not be saved: the disk is full."
+   */
+  async saveChanges(change: () => void): Promise<void> {
+    const before = this.fieldValues({ copyMaps: true });
+    change();
+    const after = this.fieldValues({ copyMaps: false });
+    try {
+      await this.persist();
+    } catch (error) {
+      const fields = this as unknown as Record<string, unknown>;
+      for (const [name, value] of after) {
+        const old = before.get(name);
+        if (fields[name] === value && !sameFieldValue(old, value)) fields[name] = old;
+      }
+      throw storageFailureSaying("The settings could not be saved", error) ?? error;
+    }
+  }
+
   /** Back to the managed gateway's defaults; the caller saves. */
   resetLlmToManagedDefaults(): void {
     this.provider = "managed";
@@ -1071,6 +1094,20 @@ export class SettingsStore implements SettingsFields {
     this.publishRevision();
   }
 
+  /**
+   * Every stored field's value; with `copyMaps`, a map as a copy, so that one changed in place
+   * still shows as changed and can be put back.
+   */
+  private fieldValues(options: { readonly copyMaps: boolean }): Map<string, unknown> {
+    const fields = this as unknown as Record<string, unknown>;
+    return new Map(
+      FIELD_NAMES.map((name) => {
+        const value = fields[name];
+        return [name, options.copyMaps && value instanceof Map ? new Map(value) : value];
+      }),
+    );
+  }
+
   private publishRevision(): void {
     this.revision += 1;
     for (const listener of [...this.revisionListeners]) {
@@ -1081,6 +1118,15 @@ export class SettingsStore implements SettingsFields {
       }
     }
   }
+}
+
+const FIELD_NAMES: readonly string[] = Object.keys(defaultFields(""));
+
+function sameFieldValue(a: unknown, b: unknown): boolean {
+  if (a instanceof Map && b instanceof Map) {
+    return a.size === b.size && [...a].every(([key, value]) => b.has(key) && b.get(key) === value);
+  }
+  return Object.is(a, b);
 }
 
 /** Scheme and host (with a port, if any) of a URL; the text itself when it is not a URL. */

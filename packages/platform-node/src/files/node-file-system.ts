@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
-import type { FileEntry, FileSystem } from "@nesterly/app";
+import { type FileEntry, type FileSystem, StorageFailure, storageFailureWords } from "@nesterly/app";
+import { storageFailureKindOfCode } from "../storage/storage-failure-of";
 
 /** Temporary files of atomic writes start with this; listings never show them. */
 const TEMPORARY_PREFIX = ".nesterly-tmp-";
@@ -10,13 +11,12 @@ function codeOf(error: unknown): string {
   return (error as NodeJS.ErrnoException | undefined)?.code ?? "error";
 }
 
-/** What a failed file operation's code means, in words a user can act on. */
+/**
+ * What a failed file operation's code means, in words a user can act on, for the codes that are
+ * not one of the storage failure kinds (a full or read-only disk, no permission), whose words the
+ * app gives.
+ */
 const REASONS: Readonly<Record<string, string>> = {
-  EACCES: "permission denied",
-  EPERM: "permission denied",
-  EROFS: "the disk is read-only",
-  ENOSPC: "the disk is full",
-  EDQUOT: "the disk quota is used up",
   ENOENT: "a folder on the way does not exist",
   ENOTDIR: "a file is in the way of a folder",
   EEXIST: "a file is in the way of a folder",
@@ -24,18 +24,25 @@ const REASONS: Readonly<Record<string, string>> = {
   EMFILE: "too many files are open",
 };
 
-/** "permission denied (EACCES)", or the bare code when there are no better words for it. */
-function reasonOf(error: unknown): string {
+/**
+ * "<what>: the disk is full (ENOSPC)", or the bare code when there are no better words for it; a
+ * StorageFailure of its kind when it is one, so that callers can tell a full disk from a fault.
+ */
+function failedWrite(what: string, error: unknown): Error {
   const code = codeOf(error);
+  const kind = storageFailureKindOfCode(code);
+  if (kind !== null) {
+    return new StorageFailure(kind, `${what}: ${storageFailureWords(kind)} (${code})`, { cause: error });
+  }
   const words = REASONS[code];
-  return words === undefined ? code : `${words} (${code})`;
+  return new Error(`${what}: ${words === undefined ? code : `${words} (${code})`}`, { cause: error });
 }
 
 async function makeFolder(full: string, shown: string = full): Promise<void> {
   try {
     await mkdir(full, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw new Error(`Could not create the folder ${shown}: ${reasonOf(error)}`, { cause: error });
+    throw failedWrite(`Could not create the folder ${shown}`, error);
   }
 }
 
@@ -97,7 +104,7 @@ export function createNodeFileSystem(dataDir: string): FileSystem {
         await rename(temporary, full);
       } catch (error) {
         await unlink(temporary).catch(() => undefined);
-        throw new Error(`Could not write ${path}: ${reasonOf(error)}`, { cause: error });
+        throw failedWrite(`Could not write ${path}`, error);
       }
     },
     async readText(path) {

@@ -17,6 +17,7 @@ import {
   type WorkScheduler,
 } from "@nesterly/app";
 import Database from "better-sqlite3";
+import { writingStorage } from "../storage/storage-failure-of";
 import { encodeWorkRequest, WORK_REQUEST_ENV } from "./run-background-work";
 
 /**
@@ -649,18 +650,18 @@ export function createNodeWorkScheduler(options: NodeWorkSchedulerOptions): Node
     async registerPeriodicWork(request) {
       assertOpen();
       const input = checkWorkRequest("periodic", request);
-      registerPeriodic.immediate(request, JSON.stringify(input), now());
+      writingStorage(() => registerPeriodic.immediate(request, JSON.stringify(input), now()));
       wake();
     },
     async registerOneOffWork(request) {
       assertOpen();
       const input = checkWorkRequest("one_off", request);
-      registerOneOff.immediate(request, JSON.stringify(input), now());
+      writingStorage(() => registerOneOff.immediate(request, JSON.stringify(input), now()));
       wake();
     },
     async cancelWork(uniqueName) {
       assertOpen();
-      sql.deleteItem.run(uniqueName);
+      writingStorage(() => sql.deleteItem.run(uniqueName));
       deferred.delete(uniqueName);
     },
     async listWork() {

@@ -251,8 +251,9 @@ describe("settings store on a shared SQLite file", () => {
     await waitForOutput(child, (output) => output.includes("locked"));
     const error = await storage.prefs.setString("smtp_host", "smtp.example.com").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StorageBusyError);
+    expect(error).toMatchObject({ kind: "locked" });
     expect(String(error)).toMatch(
-      /^StorageBusyError: The settings store stayed locked by another Nesterly process for \d+ s; nothing was written\.$/,
+      /^The settings store stayed locked by another Nesterly process for \d+ s; nothing was written\.$/,
     );
     await exitOf(child);
     expect(await storage.prefs.getString("smtp_host")).toBeNull();

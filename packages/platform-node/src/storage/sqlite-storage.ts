@@ -11,9 +11,11 @@ import {
   type PreferenceWrite,
   type SecureStore,
   type SecureWrite,
+  StorageFailure,
 } from "@nesterly/app";
 import Database from "better-sqlite3";
 import { resolveSecureKey } from "./secure-key";
+import { asStorageFailure } from "./storage-failure-of";
 
 export const PREFS_FILE = "prefs.sqlite";
 
@@ -340,11 +342,12 @@ function isBusy(error: unknown): boolean {
 }
 
 /** The store stays busy past the write's whole retry time. */
-export class StorageBusyError extends Error {
+export class StorageBusyError extends StorageFailure {
   readonly code = "SQLITE_BUSY";
 
   constructor(waitedMs: number, options?: { cause?: unknown }) {
     super(
+      "locked",
       `The settings store stayed locked by another Nesterly process for ${Math.round(waitedMs / 1000)} s; nothing was written.`,
       options,
     );
@@ -366,7 +369,8 @@ function writeWithRetry(retryMs: number): <T>(attempt: () => T) => Promise<T> {
       try {
         return attempt();
       } catch (error) {
-        if (!isBusy(error)) throw error;
+        // A full disk, a read-only folder: said in words, as the kind the app knows.
+        if (!isBusy(error)) throw asStorageFailure(error);
         const waited = Date.now() - started;
         if (waited >= retryMs) throw new StorageBusyError(waited, { cause: error });
         await new Promise((resume) => setTimeout(resume, pauseMs + Math.random() * pauseMs));

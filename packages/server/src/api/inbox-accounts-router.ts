@@ -129,20 +129,21 @@ export async function saveInboxAccount(
   });
   profiles.set(id, profile);
 
-  store.imapProvider = input.provider;
-  store.imapHost = profile.host;
-  store.imapPort = profile.port;
-  store.imapSecure = profile.secure;
-  store.imapUsername = profile.username;
-  store.imapPassword = profile.password;
-  store.imapMailbox = profile.mailbox;
-  store.imapLimit = profile.limit;
-  store.imapHoursSince = profile.hoursSince;
-  store.selectedInboxAccountId = id;
-  store.imapProfiles = profiles;
-  store.imapUnreadOnly = input.unread_only;
   await store.ensureSummarySaveDir();
-  await store.save();
+  await store.saveChanges(() => {
+    store.imapProvider = input.provider;
+    store.imapHost = profile.host;
+    store.imapPort = profile.port;
+    store.imapSecure = profile.secure;
+    store.imapUsername = profile.username;
+    store.imapPassword = profile.password;
+    store.imapMailbox = profile.mailbox;
+    store.imapLimit = profile.limit;
+    store.imapHoursSince = profile.hoursSince;
+    store.selectedInboxAccountId = id;
+    store.imapProfiles = profiles;
+    store.imapUnreadOnly = input.unread_only;
+  });
   return id;
 }
 
@@ -151,12 +152,14 @@ export async function removeInboxAccount(store: SettingsStore, rawId: string): P
   const id = inboxAccountId(rawId);
   const profiles = new Map(store.imapProfiles);
   if (!profiles.delete(id)) return;
-  store.imapProfiles = profiles;
-  if (store.selectedInboxAccountId === id) store.selectedInboxAccountId = profiles.keys().next().value ?? "";
-  // The single-account keys still describe the removed account when it was the last one saved;
-  // its password must not outlive it there either.
-  if (inboxAccountId(store.imapUsername) === id) store.imapPassword = "";
-  await store.save();
+  await store.saveChanges(() => {
+    store.imapProfiles = profiles;
+    if (store.selectedInboxAccountId === id)
+      store.selectedInboxAccountId = profiles.keys().next().value ?? "";
+    // The single-account keys still describe the removed account when it was the last one saved;
+    // its password must not outlive it there either.
+    if (inboxAccountId(store.imapUsername) === id) store.imapPassword = "";
+  });
 }
 
 export const inboxAccountsRouter = router({

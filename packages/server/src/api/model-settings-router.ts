@@ -106,24 +106,24 @@ export const modelSettingsRouter = router({
       profiles.get(input.provider) ??
       store.llmProfiles.get(input.provider) ??
       store.defaultLlmProfile(input.provider);
-    store.provider = input.provider;
-    store.model = active.model;
-    store.baseUrl = active.baseUrl;
-    store.apiKey = active.apiKey;
-    store.llmAuthType = active.authType;
-    store.llmEndpointPath = active.endpointPath;
-    store.llmRequestFormat = active.requestFormat;
-    store.llmProfiles = profiles;
-    store.llmDailyTokenLimit = input.daily_limit;
-    store.llmMonthlyTokenLimit = input.monthly_limit;
-    await store.save();
+    await store.saveChanges(() => {
+      store.provider = input.provider;
+      store.model = active.model;
+      store.baseUrl = active.baseUrl;
+      store.apiKey = active.apiKey;
+      store.llmAuthType = active.authType;
+      store.llmEndpointPath = active.endpointPath;
+      store.llmRequestFormat = active.requestFormat;
+      store.llmProfiles = profiles;
+      store.llmDailyTokenLimit = input.daily_limit;
+      store.llmMonthlyTokenLimit = input.monthly_limit;
+    });
     return { ok: true as const };
   }),
 
   /** Back to the managed gateway with its default caps; the other kinds' profiles and keys go. */
   resetToManaged: procedure.mutation(async ({ ctx }) => {
-    ctx.settings.resetLlmToManagedDefaults();
-    await ctx.settings.save();
+    await ctx.settings.saveChanges(() => ctx.settings.resetLlmToManagedDefaults());
     return { ok: true as const };
   }),
 

@@ -280,62 +280,63 @@ function customProviderRefusal(update: SettingsUpdate): string | null {
 }
 
 /**
- * Assigns the given fields (and profile changes) to the store and saves once. An update that
- * would send a stored secret to another server than the one it was entered for is refused whole.
+ * Assigns the given fields (and profile changes) to the store and saves once; when the save
+ * fails, the store keeps the values it had. An update that would send a stored secret to another
+ * server than the one it was entered for is refused whole.
  */
 export async function applySettingsUpdate(store: SettingsStore, update: SettingsUpdate): Promise<void> {
   const refusal = secretRebindRefusal(store, update) ?? customProviderRefusal(update);
   if (refusal !== null) throw new TRPCError({ code: "BAD_REQUEST", message: refusal });
-  const target = store as unknown as Record<StoreField, unknown>;
-  for (const [key, value] of Object.entries(update.values ?? {})) {
-    if (value === undefined) continue;
-    const field = FIELD_OF[key as WritableSettingKey];
-    target[field] = key === "rss_topic_toggles" ? new Map(Object.entries(value as object)) : value;
-  }
-
-  if (update.imap_profiles) {
-    const profiles = new Map(store.imapProfiles);
-    for (const id of update.imap_profiles.remove ?? []) profiles.delete(id);
-    for (const { id, profile } of update.imap_profiles.upsert ?? []) {
-      profiles.set(
-        id,
-        new ImapProfile({
-          host: profile.host,
-          port: profile.port,
-          secure: profile.secure,
-          username: profile.username,
-          // An OAuth2 account keeps no password: its tokens live apart, bound to its server.
-          password: profile.auth ? "" : (profile.password ?? profiles.get(id)?.password ?? ""),
-          outboundEnabled: profile.outbound_enabled,
-          mailbox: profile.mailbox,
-          limit: profile.limit,
-          hoursSince: profile.hours_since,
-          ...(profile.auth ? { auth: inboxAuthFromJson(profile.auth) } : {}),
-        }),
-      );
+  await store.saveChanges(() => {
+    const target = store as unknown as Record<StoreField, unknown>;
+    for (const [key, value] of Object.entries(update.values ?? {})) {
+      if (value === undefined) continue;
+      const field = FIELD_OF[key as WritableSettingKey];
+      target[field] = key === "rss_topic_toggles" ? new Map(Object.entries(value as object)) : value;
     }
-    store.imapProfiles = profiles;
-  }
 
-  if (update.llm_profiles) {
-    const profiles = new Map(store.llmProfiles);
-    for (const key of update.llm_profiles.remove ?? []) profiles.delete(key);
-    for (const { provider, profile } of update.llm_profiles.upsert ?? []) {
-      profiles.set(
-        provider,
-        new LlmProfile({
-          provider: profile.provider,
-          model: profile.model,
-          baseUrl: profile.base_url,
-          apiKey: profile.api_key ?? profiles.get(provider)?.apiKey ?? "",
-          authType: profile.auth_type,
-          endpointPath: profile.endpoint_path,
-          requestFormat: profile.request_format,
-        }),
-      );
+    if (update.imap_profiles) {
+      const profiles = new Map(store.imapProfiles);
+      for (const id of update.imap_profiles.remove ?? []) profiles.delete(id);
+      for (const { id, profile } of update.imap_profiles.upsert ?? []) {
+        profiles.set(
+          id,
+          new ImapProfile({
+            host: profile.host,
+            port: profile.port,
+            secure: profile.secure,
+            username: profile.username,
+            // An OAuth2 account keeps no password: its tokens live apart, bound to its server.
+            password: profile.auth ? "" : (profile.password ?? profiles.get(id)?.password ?? ""),
+            outboundEnabled: profile.outbound_enabled,
+            mailbox: profile.mailbox,
+            limit: profile.limit,
+            hoursSince: profile.hours_since,
+            ...(profile.auth ? { auth: inboxAuthFromJson(profile.auth) } : {}),
+          }),
+        );
+      }
+      store.imapProfiles = profiles;
     }
-    store.llmProfiles = profiles;
-  }
 
-  await store.save();
+    if (update.llm_profiles) {
+      const profiles = new Map(store.llmProfiles);
+      for (const key of update.llm_profiles.remove ?? []) profiles.delete(key);
+      for (const { provider, profile } of update.llm_profiles.upsert ?? []) {
+        profiles.set(
+          provider,
+          new LlmProfile({
+            provider: profile.provider,
+            model: profile.model,
+            baseUrl: profile.base_url,
+            apiKey: profile.api_key ?? profiles.get(provider)?.apiKey ?? "",
+            authType: profile.auth_type,
+            endpointPath: profile.endpoint_path,
+            requestFormat: profile.request_format,
+          }),
+        );
+      }
+      store.llmProfiles = profiles;
+    }
+  });
 }

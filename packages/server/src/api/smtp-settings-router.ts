@@ -65,15 +65,16 @@ export const smtpSettingsRouter = router({
     const store = ctx.settings;
     const port = input.port ?? store.smtpPort;
     const password = passwordOf(store, input, port, "save");
-    store.smtpHost = input.host.trim();
-    store.smtpPort = port;
-    store.smtpSecure = input.secure;
-    store.smtpUsername = input.username.trim();
-    store.smtpPassword = password;
-    store.smtpFrom = input.from.trim();
-    store.smtpTo = input.to.trim();
-    store.smtpAccountId = input.account_id.trim();
-    await store.save();
+    await store.saveChanges(() => {
+      store.smtpHost = input.host.trim();
+      store.smtpPort = port;
+      store.smtpSecure = input.secure;
+      store.smtpUsername = input.username.trim();
+      store.smtpPassword = password;
+      store.smtpFrom = input.from.trim();
+      store.smtpTo = input.to.trim();
+      store.smtpAccountId = input.account_id.trim();
+    });
     return { ok: true as const };
   }),
 

@@ -1,7 +1,9 @@
 import {
+  emailFilterSnapshot,
   LlmProfile,
   PendingScheduledRunKeys,
   ScheduleBridge,
+  ScheduleDefinition,
   SettingsStore,
   WIDGET_LAUNCH_TARGET_ARG,
   WidgetLaunchBridge,
@@ -503,6 +505,53 @@ describe("schedules", () => {
     expect((await bed.scheduler.listWork()).map((item) => item.uniqueName)).not.toContain(
       `nesterly_schedule_${scheduleId}`,
     );
+  });
+
+  // The background scheduler repeats interval work every 15 minutes at the most often and every
+  // 1,440 at the least; a schedule shows the time its work really comes, not the one it asked for.
+  it.each([
+    [1, 15],
+    [5, 15],
+    [15, 15],
+    [60, 60],
+    [2_000, 1_440],
+  ])(
+    "shows a schedule saved every %s minutes next due when its work is, %s minutes on",
+    async (asked, runs) => {
+      const saved = await bed.caller.schedules.save({ ...base, interval_minutes: asked });
+      expect(saved.interval_minutes).toBe(asked);
+      const [work] = await bed.scheduler.listWork();
+      expect(work?.repeatIntervalMs).toBe(runs * 60_000);
+      const shown = new Date(saved.next_run_at!).getTime();
+      // The save and the registration each read the clock once, a moment apart.
+      expect(Math.abs(shown - work!.nextRunAt)).toBeLessThan(5_000);
+      expect((await bed.caller.schedules.get({ schedule_id: scheduleId }))?.next_run_at).toBe(
+        saved.next_run_at,
+      );
+      const listed = await bed.caller.scheduledTasks.list();
+      expect(listed.schedules.map((schedule) => schedule.next_run_at)).toEqual([saved.next_run_at]);
+    },
+  );
+
+  it("shows a stored schedule with a shorter interval than work can have next due when it really runs", async () => {
+    // As stored before: one minute after its last run, which is not when its work comes.
+    const ranAt = new Date(2026, 0, 5, 9, 0, 0);
+    await bed.runtimeTasks.tasks.scheduleStore.saveSchedule(
+      ScheduleDefinition.create({
+        id: scheduleId,
+        taskId: GENERAL,
+        title: "Inbox Summary",
+        frequencyType: "interval",
+        intervalMinutes: 1,
+        timeOfDay: null,
+        selectedInboxAccountId: USER,
+        summaryStyle: "General Summary",
+        emailFilterSnapshot: emailFilterSnapshot(),
+        now: ranAt,
+      }).copyWith({ updatedAt: ranAt, lastRunAt: ranAt, nextRunAt: new Date(2026, 0, 5, 9, 1, 0) }),
+    );
+    const shown = await bed.caller.schedules.get({ schedule_id: scheduleId });
+    expect(shown).toMatchObject({ interval_minutes: 1, next_run_at: "2026-01-05T09:15:00.000" });
   });
 
   it.each([

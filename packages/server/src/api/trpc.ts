@@ -1,3 +1,4 @@
+import { findStorageFailure } from "@nesterly/app";
 import { initTRPC } from "@trpc/server";
 import { prettifyError, ZodError } from "zod";
 import type { ApiContext } from "./context";
@@ -11,7 +12,10 @@ const t = initTRPC.context<ApiContext>().create({
       return { ...shape, message: `Invalid input: ${prettifyError(error.cause)}` };
     }
     if (error.code === "INTERNAL_SERVER_ERROR") {
-      return { ...shape, message: "The runtime could not complete the request." };
+      // A full disk, a read-only or locked store: said in words, as the storage reported it.
+      // Anything else stays generic here; its details go to the log.
+      const storage = findStorageFailure(error.cause);
+      return { ...shape, message: storage?.message ?? "The runtime could not complete the request." };
     }
     return shape;
   },

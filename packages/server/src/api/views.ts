@@ -3,6 +3,7 @@ import {
   EmailSummaryExecutionRequest,
   type EmailSummaryTrigger,
   emailFilterSnapshot,
+  registeredNextRunAt,
   type ScheduleDefinition,
   type ScheduleRunRecord,
   type TaskRunSnapshot,
@@ -214,8 +215,14 @@ export function requestFromView(view: ExecutionRequestView): EmailSummaryExecuti
   });
 }
 
+/** The stored schedule, with the next run at the time its background work will really come. */
 export function scheduleView(schedule: ScheduleDefinition): ScheduleView {
-  return schedule.toJson() as unknown as ScheduleView;
+  const next = registeredNextRunAt(schedule);
+  const shown =
+    next === schedule.nextRunAt
+      ? schedule
+      : schedule.copyWith({ updatedAt: schedule.updatedAt, nextRunAt: next });
+  return shown.toJson() as unknown as ScheduleView;
 }
 
 export function scheduleRunView(run: ScheduleRunRecord): ScheduleRunView {

@@ -4,7 +4,7 @@ import { alertCircle, checkmarkCircle, timeOutline } from "ionicons/icons";
 import { type ReactNode, useRef } from "react";
 import {
   DEFAULT_RUN_TIME,
-  INTERVAL_OPTIONS,
+  intervalOptions,
   RUN_STATUS_TITLES,
   runTimeLabel,
   scheduleRunIcon,
@@ -111,7 +111,7 @@ export function ScheduleFields(props: {
             onIonChange={(event) => onChange({ intervalMinutes: Number(event.detail.value) })}
             data-testid="schedule-interval"
           >
-            {INTERVAL_OPTIONS.map((option) => (
+            {intervalOptions(values.intervalMinutes).map((option) => (
               <IonSelectOption key={option.value} value={option.value}>
                 {option.label}
               </IonSelectOption>

@@ -9,6 +9,7 @@ import {
   expandedGroupsAfterLoad,
   groupPreviousSummariesFrom,
   inboxAccountItems,
+  intervalOptions,
   openingInputs,
   parseSenderList,
   runDetailTexts,
@@ -287,6 +288,18 @@ describe("previous summaries", () => {
 });
 
 describe("the schedule panel", () => {
+  it.each([
+    [60, null],
+    [1, "Every minute (runs every 15 minutes)"],
+    [5, "Every 5 minutes (runs every 15 minutes)"],
+    [30, "Every 30 minutes"],
+    [2_000, "Every 2000 minutes (runs every 1440 minutes)"],
+  ])("offers a stored interval of %s minutes as %s", (minutes, extra) => {
+    const labels = intervalOptions(minutes).map((option) => option.label);
+    expect(labels.slice(0, 3)).toEqual(["Every 15 minutes", "Hourly", "Every 6 hours"]);
+    expect(labels.slice(3)).toEqual(extra === null ? [] : [extra]);
+  });
+
   it.each([
     ["08:00", { hour: 8, minute: 0 }, "8:00 AM"],
     ["00:05", { hour: 0, minute: 5 }, "12:05 AM"],

@@ -1,4 +1,4 @@
-import { formatUs, parseIsoDateTime, summaryStyleForTask } from "@nesterly/app";
+import { clampedIntervalMinutes, formatUs, parseIsoDateTime, summaryStyleForTask } from "@nesterly/app";
 import type {
   EmailFilterView,
   ExecutionRequestView,
@@ -31,6 +31,21 @@ export const INTERVAL_OPTIONS: readonly { readonly value: number; readonly label
   { value: 60, label: "Hourly" },
   { value: 360, label: "Every 6 hours" },
 ];
+
+/**
+ * The interval choices, with a stored interval that is none of them (saved elsewhere, or by an
+ * older version) as one more, so the field shows it instead of nothing; it says how often it
+ * really runs when background work cannot repeat that often (or that rarely).
+ */
+export function intervalOptions(
+  current: number,
+): readonly { readonly value: number; readonly label: string }[] {
+  if (INTERVAL_OPTIONS.some((option) => option.value === current)) return INTERVAL_OPTIONS;
+  const runs = clampedIntervalMinutes(current);
+  const asked = current === 1 ? "Every minute" : `Every ${current} minutes`;
+  const label = runs === current ? asked : `${asked} (runs every ${runs} minutes)`;
+  return [...INTERVAL_OPTIONS, { value: current, label }];
+}
 
 /** The one schedule of an email task. */
 export function emailScheduleId(taskId: string): string {
