@@ -21,6 +21,7 @@ describe("configuration from the environment", () => {
       promptsFolder: null,
       databaseUrl: null,
       plan: { label: "Free", dailyTokenLimit: 200_000, monthlyTokenLimit: 3_000_000 },
+      reservationMarginMs: 60_000,
     });
     expect(config.news.topics).toEqual(DEFAULT_NEWS_TOPICS);
     expect(config.news.refreshCheckMs).toBe(60_000);
@@ -57,6 +58,8 @@ describe("configuration from the environment", () => {
         NESTERLY_SERVICE_LLM_BASE_URL: "http://127.0.0.1:11434",
         NESTERLY_SERVICE_LLM_KIND: "Ollama",
         NESTERLY_SERVICE_LLM_MODEL: "llama3",
+        NESTERLY_SERVICE_LLM_RESERVATION_MARGIN_MS: "5000",
+        NESTERLY_SERVICE_LLM_MAX_ANSWER_TOKENS: "0",
         NESTERLY_SERVICE_DAILY_TOKEN_LIMIT: "0",
         NESTERLY_SERVICE_ALLOWED_HOSTS: "service.example.org, 10.0.2.2",
         NESTERLY_SERVICE_INTERNAL_FEED_HOSTS: "Feeds.LAN, 10.0.0.5, [FD00::1], ::ffff:127.0.0.1",
@@ -78,8 +81,14 @@ describe("configuration from the environment", () => {
       baseUrl: "http://127.0.0.1:11434",
       model: "llama3",
       apiKey: "",
+      maxAnswerTokens: 0,
     });
+    expect(
+      serviceConfigFromEnv({ NESTERLY_SERVICE_LLM_BASE_URL: "http://x/v1", NESTERLY_SERVICE_LLM_MODEL: "m" })
+        .upstream?.maxAnswerTokens,
+    ).toBe(4_096);
     expect(config.plan.dailyTokenLimit).toBe(0);
+    expect(config.reservationMarginMs).toBe(5_000);
     expect(config.allowedHosts).toEqual(["service.example.org", "10.0.2.2"]);
     expect(config.internalFeedHosts).toEqual(["feeds.lan", "10.0.0.5", "fd00::1", "::ffff:7f00:1"]);
     expect(serviceConfigFromEnv({}).internalFeedHosts).toEqual([]);
@@ -108,6 +117,7 @@ describe("configuration from the environment", () => {
     [{ NESTERLY_SERVICE_TRUST_PROXY: "maybe" }, /TRUST_PROXY/],
     [{ NESTERLY_SERVICE_INTERNAL_FEED_HOSTS: "feeds.lan:8080" }, /INTERNAL_FEED_HOSTS .*"feeds.lan:8080"/],
     [{ NESTERLY_SERVICE_INTERNAL_FEED_HOSTS: "http://feeds.lan" }, /without scheme or port/],
+    [{ NESTERLY_SERVICE_LLM_RESERVATION_MARGIN_MS: "-1" }, /RESERVATION_MARGIN_MS/],
   ])("refuses %j with a clear message", (env, message) => {
     expect(() => serviceConfigFromEnv(env)).toThrow(ConfigError);
     expect(() => serviceConfigFromEnv(env)).toThrow(message);

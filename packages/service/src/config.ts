@@ -16,6 +16,12 @@ export interface UpstreamLlmConfig {
   extraModels: string[];
   /** How long one upstream call may take. */
   timeoutMs: number;
+  /**
+   * The longest answer the gateway asks of the model, whatever the caller asks; 0 leaves the
+   * answer to the caps alone. Models refuse an answer limit above their own, and the caps can
+   * leave far more room than that.
+   */
+  maxAnswerTokens: number;
 }
 
 export interface SmtpConfig {
@@ -80,6 +86,13 @@ export interface ServiceConfig {
   /** When set, the prompt endpoints require "Authorization: Bearer <token>". */
   promptToken: string | null;
   plan: { label: string; dailyTokenLimit: number; monthlyTokenLimit: number };
+  /**
+   * How long past the upstream's time limit a gateway call's reservation against the caps is kept:
+   * room for the database round trips around the call and for clocks that differ between
+   * instances. The reservation of a call whose instance died stops counting after the upstream's
+   * time limit plus this.
+   */
+  reservationMarginMs: number;
   news: {
     topics: NewsTopicConfig[];
     /** How long a built digest section counts as current. */
@@ -140,6 +153,8 @@ export const DEFAULT_NEWS_TOPICS: readonly NewsTopicConfig[] = Object.freeze([
 export const DEFAULT_DAILY_TOKEN_LIMIT = 200_000;
 export const DEFAULT_MONTHLY_TOKEN_LIMIT = 3_000_000;
 export const DEFAULT_SERVICE_PORT = 8788;
+export const DEFAULT_RESERVATION_MARGIN_MS = 60_000;
+export const DEFAULT_MAX_ANSWER_TOKENS = 4_096;
 
 /** Fills every field that is not given with its documented default. */
 export function resolveServiceConfig(
@@ -165,6 +180,7 @@ export function resolveServiceConfig(
       dailyTokenLimit: DEFAULT_DAILY_TOKEN_LIMIT,
       monthlyTokenLimit: DEFAULT_MONTHLY_TOKEN_LIMIT,
     },
+    reservationMarginMs: partial.reservationMarginMs ?? DEFAULT_RESERVATION_MARGIN_MS,
     news: partial.news ?? {
       topics: [...DEFAULT_NEWS_TOPICS],
       validForMs: 60 * 60_000,
@@ -300,6 +316,7 @@ export function serviceConfigFromEnv(
       model,
       extraModels: list(env, "NESTERLY_SERVICE_LLM_EXTRA_MODELS"),
       timeoutMs: integer(env, "NESTERLY_SERVICE_LLM_TIMEOUT_MS", 120_000, 1),
+      maxAnswerTokens: integer(env, "NESTERLY_SERVICE_LLM_MAX_ANSWER_TOKENS", DEFAULT_MAX_ANSWER_TOKENS),
     };
   }
 
@@ -327,6 +344,11 @@ export function serviceConfigFromEnv(
       dailyTokenLimit: integer(env, "NESTERLY_SERVICE_DAILY_TOKEN_LIMIT", DEFAULT_DAILY_TOKEN_LIMIT),
       monthlyTokenLimit: integer(env, "NESTERLY_SERVICE_MONTHLY_TOKEN_LIMIT", DEFAULT_MONTHLY_TOKEN_LIMIT),
     },
+    reservationMarginMs: integer(
+      env,
+      "NESTERLY_SERVICE_LLM_RESERVATION_MARGIN_MS",
+      DEFAULT_RESERVATION_MARGIN_MS,
+    ),
     news: {
       ...defaults.news,
       topics,

@@ -1,5 +1,6 @@
 export {
   ConfigError,
+  DEFAULT_MAX_ANSWER_TOKENS,
   DEFAULT_NEWS_TOPICS,
   DEFAULT_SERVICE_PORT,
   defaultDatabasePath,

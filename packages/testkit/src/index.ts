@@ -8,6 +8,7 @@ export * from "./postgres";
 export * from "./prompt-pack-server";
 export * from "./reference-service";
 export * from "./scripted-llm";
+export * from "./service-process";
 export * from "./small-disk";
 export * from "./smtp-server";
 export * from "./temp-dir";

@@ -1,5 +1,6 @@
 import {
   type CodeMailer,
+  DEFAULT_MAX_ANSWER_TOKENS,
   type FeedFetcher,
   type NewsTopicConfig,
   type RunningService,
@@ -17,6 +18,10 @@ export interface ReferenceServiceOptions {
   upstreamApiKey?: string;
   upstreamExtraModels?: string[];
   upstreamTimeoutMs?: number;
+  /** The longest answer the gateway asks of the model; the service's default when left out, 0 for none. */
+  upstreamMaxAnswerTokens?: number;
+  /** How long past the upstream's time limit a gateway call's reservation is held. */
+  reservationMarginMs?: number;
   dailyTokenLimit?: number;
   monthlyTokenLimit?: number;
   promptsFolder?: string;
@@ -39,6 +44,8 @@ export interface ReferenceServiceOptions {
   postgres?: TestPostgres;
   /** Use this existing PostgreSQL database (shared with other instances); the caller drops it. */
   databaseUrl?: string;
+  /** Use this existing SQLite file (shared with other instances); the caller removes it. */
+  sqlitePath?: string;
   /** Share a clock with other instances; a fresh one otherwise. */
   clock?: TestClock;
   /** How often the background news refresh looks at the clock; off when left out. */
@@ -66,7 +73,7 @@ export interface ReferenceService {
   /** The newest code the service logged for that address (local mode, no SMTP), or null. */
   codeFor(email: string, purpose?: "verify" | "reset"): string | null;
   reloadPrompts: RunningService["reloadPrompts"];
-  /** Stops the service and removes its database folder. */
+  /** Stops the service and removes its database folder (not a shared SQLite file). */
   stop(): Promise<void>;
 }
 
@@ -94,7 +101,7 @@ export async function startReferenceService(
   options: ReferenceServiceOptions = {},
 ): Promise<ReferenceService> {
   const dir = await makeTempDir("nesterly-service");
-  const databasePath = `${dir.path}/service.sqlite`;
+  const databasePath = options.sqlitePath ?? `${dir.path}/service.sqlite`;
   let ownDatabase: TestDatabase | null = null;
   const logLines: string[] = [];
   const clock = options.clock ?? makeTestClock();
@@ -106,6 +113,7 @@ export async function startReferenceService(
         model: options.upstreamModel ?? "scripted-model",
         extraModels: options.upstreamExtraModels ?? [],
         timeoutMs: options.upstreamTimeoutMs ?? 30_000,
+        maxAnswerTokens: options.upstreamMaxAnswerTokens ?? DEFAULT_MAX_ANSWER_TOKENS,
       }
     : null;
   let running: RunningService;
@@ -142,6 +150,9 @@ export async function startReferenceService(
           maxFeedBytes: 2 * 1024 * 1024,
           refreshCheckMs: options.newsRefreshCheckMs ?? 0,
         },
+        ...(options.reservationMarginMs !== undefined
+          ? { reservationMarginMs: options.reservationMarginMs }
+          : {}),
         log: (line) => logLines.push(line),
         now: () => clock.now(),
       },

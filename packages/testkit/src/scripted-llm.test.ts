@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ollamaChatReply, openAiChatReply, type ScriptedLlm, startScriptedLlm } from "./scripted-llm";
+import {
+  ollamaChatReply,
+  openAiChatReply,
+  type RecordedLlmRequest,
+  type ScriptedLlm,
+  startScriptedLlm,
+} from "./scripted-llm";
 
 describe("scripted LLM server", () => {
   let llm: ScriptedLlm | undefined;
@@ -78,6 +84,12 @@ describe("scripted LLM server", () => {
   it.each([
     ["an empty queue without default", null, 500, { detail: "no scripted reply" }],
     ["the default reply", { status: 429, body: { error: "slow down" } }, 429, { error: "slow down" }],
+    [
+      "a responder's reply built from each request",
+      (request: RecordedLlmRequest) => ({ status: 201, body: { path: request.path, sent: request.json } }),
+      201,
+      { path: "/v1/chat/completions", sent: {} },
+    ],
   ])("answers %s", async (_name, defaultReply, status, body) => {
     llm = await startScriptedLlm();
     llm.setDefaultReply(defaultReply);

@@ -29,6 +29,12 @@ export interface RecordedLlmRequest {
   aborted: boolean;
 }
 
+/**
+ * Builds each answer from the request it answers, for an upstream that heeds what it is asked
+ * (such as a limit on the answer's length).
+ */
+export type ScriptedResponder = (request: RecordedLlmRequest) => ScriptedReply;
+
 export interface ScriptedLlm {
   /** http://127.0.0.1:PORT, without a trailing slash. */
   url: string;
@@ -36,8 +42,11 @@ export interface ScriptedLlm {
   requests: RecordedLlmRequest[];
   /** Queue replies; each request takes the next one. */
   enqueue(...replies: ScriptedReply[]): void;
-  /** The reply used while the queue is empty; null restores the 500 "no scripted reply". */
-  setDefaultReply(reply: ScriptedReply | null): void;
+  /**
+   * The reply used while the queue is empty, or a responder that builds it from each request; null
+   * restores the 500 "no scripted reply".
+   */
+  setDefaultReply(reply: ScriptedReply | ScriptedResponder | null): void;
   /** Resolves with the count-th request (1-based, default 1) once it has arrived with its whole body. */
   waitForRequest(count?: number): Promise<RecordedLlmRequest>;
   /**
@@ -148,7 +157,7 @@ function encodeBody(body: unknown): { bytes: Buffer; contentType: string | undef
 export async function startScriptedLlm(): Promise<ScriptedLlm> {
   const requests: RecordedLlmRequest[] = [];
   const queue: ScriptedReply[] = [];
-  let defaultReply: ScriptedReply | null = null;
+  let defaultReply: ScriptedReply | ScriptedResponder | null = null;
   const waits = new EntryWaits(requests);
   const ends = new WeakMap<RecordedLlmRequest, Promise<void>>();
   const timers = new Set<NodeJS.Timeout>();
@@ -200,7 +209,8 @@ export async function startScriptedLlm(): Promise<ScriptedLlm> {
     req.on("end", () => {
       if (recorded) return;
       recorded = record(Buffer.concat(chunks).toString("utf8"));
-      const reply = queue.shift() ?? defaultReply ?? NO_REPLY;
+      const next = queue.shift() ?? defaultReply ?? NO_REPLY;
+      const reply = typeof next === "function" ? next(recorded) : next;
       const send = () => {
         if (timer) timers.delete(timer);
         timer = undefined;

@@ -38,20 +38,23 @@ function trimSlash(url: string): string {
 }
 
 /**
- * One non-streaming chat call to the operator's model. The key goes only into the Authorization
- * header and never into an error text; upstream error bodies are not passed on, since they can
- * carry account details of the operator.
+ * One non-streaming chat call to the operator's model, with an answer of at most `maxTokens`
+ * tokens when given. The key goes only into the Authorization header and never into an error text;
+ * upstream error bodies are not passed on, since they can carry account details of the operator.
  */
 export async function callUpstream(
   upstream: UpstreamLlmConfig,
   model: string,
   messages: ChatMessage[],
+  maxTokens: number | null = null,
 ): Promise<ChatAnswer> {
   const ollama = upstream.kind === "ollama";
   const url = `${trimSlash(upstream.baseUrl)}${ollama ? "/api/chat" : "/chat/completions"}`;
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (upstream.apiKey !== "") headers.authorization = `Bearer ${upstream.apiKey}`;
-  const body = ollama ? { model, messages, stream: false } : { model, messages };
+  const limit =
+    maxTokens === null ? {} : ollama ? { options: { num_predict: maxTokens } } : { max_tokens: maxTokens };
+  const body = ollama ? { model, messages, stream: false, ...limit } : { model, messages, ...limit };
   let response: Response;
   try {
     response = await fetch(url, {

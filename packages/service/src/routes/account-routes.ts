@@ -8,10 +8,11 @@ export interface UsageSnapshot {
 }
 
 export async function usageOf(context: ServiceContext, user: UserRecord): Promise<UsageSnapshot> {
-  const { day, month } = usagePeriods(context.config.now());
+  const now = context.config.now();
+  const { day, month } = usagePeriods(now);
   return {
-    dailyUsed: await context.store.getUsage(user.id, day),
-    monthlyUsed: await context.store.getUsage(user.id, month),
+    dailyUsed: await context.store.getUsage(user.id, day, now.getTime()),
+    monthlyUsed: await context.store.getUsage(user.id, month, now.getTime()),
   };
 }
 

@@ -71,7 +71,8 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
       const sent = await llm.waitForRequest();
       expect(sent.path).toBe("/v1/chat/completions");
       expect(sent.headers.authorization).toBe("Bearer upstream-secret-key");
-      expect(sent.json).toEqual({ model: "house-model", messages });
+      // The answer may take what the daily cap of 50 leaves beside the prompt's 4 tokens.
+      expect(sent.json).toEqual({ model: "house-model", messages, max_tokens: 46 });
       expect(sent.headers.authorization).not.toContain(token);
       expect(await used(token)).toEqual({ daily: 13, monthly: 13 });
     });
@@ -85,6 +86,18 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
       llm.enqueue(openAiChatReply("ok"));
       expect((await chat(token, { model: requested, messages })).status).toBe(200);
       expect((await llm.waitForRequest()).json).toMatchObject({ model: expected });
+    });
+
+    it.each([
+      ["a shorter answer than the cap leaves", 20, 20],
+      ["a longer answer than the cap leaves", 100, 46],
+      ["no answer limit", undefined, 46],
+    ])("when the caller asks for %s, tells the upstream the limit that holds", async (_case, asked, sent) => {
+      const token = await signedInUser(service!, "n@x.org");
+      llm.enqueue(openAiChatReply("ok", { promptTokens: 4, completionTokens: 2 }));
+      expect((await chat(token, { messages, max_tokens: asked })).status).toBe(200);
+      expect((await llm.waitForRequest()).json).toMatchObject({ max_tokens: sent });
+      expect(await used(token)).toEqual({ daily: 6, monthly: 6 });
     });
 
     it("refuses calls once the daily cap is used up, without calling the upstream", async () => {
@@ -143,6 +156,9 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
       ["a message with an unknown role", "valid", { messages: [{ role: "robot", content: "x" }] }, 400],
       ["a message without text", "valid", { messages: [{ role: "user", content: 5 }] }, 400],
       ["a model that is not a text", "valid", { model: 3, messages }, 400],
+      ["an answer limit of 0", "valid", { max_tokens: 0, messages }, 400],
+      ["an answer limit that is not whole", "valid", { max_tokens: 2.5, messages }, 400],
+      ["an answer limit that is a text", "valid", { max_tokens: "100", messages }, 400],
     ])("refuses a call with %s", async (_case, tokenKind, body, status) => {
       const token = tokenKind === "valid" ? await signedInUser(service!, "g@x.org") : tokenKind;
       const answer = await chat(token, body);
@@ -219,7 +235,13 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
       });
       const sent = await llm.waitForRequest();
       expect(sent.path).toBe("/api/chat");
-      expect(sent.json).toEqual({ model: "llama3", messages, stream: false });
+      // Ollama's name for the answer limit: the daily cap leaves more, so the operator's ceiling.
+      expect(sent.json).toEqual({
+        model: "llama3",
+        messages,
+        stream: false,
+        options: { num_predict: 4_096 },
+      });
       expect(sent.headers.authorization).toBeUndefined();
     });
   });

@@ -22,6 +22,18 @@ function readMessages(value: unknown): ChatMessage[] | null {
   return messages;
 }
 
+/** The caller's answer limit: null when it names none, undefined when it is not a whole number ≥ 1. */
+function readMaxTokens(value: unknown): number | null | undefined {
+  if (value === undefined || value === null) return null;
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
+}
+
+/** What the caller asked for, but never more than the operator lets the model write (0: no ceiling). */
+function answerLimit(asked: number | null, ceiling: number): number | null {
+  if (ceiling <= 0) return asked;
+  return asked === null ? ceiling : Math.min(asked, ceiling);
+}
+
 /** A rough count for answers that report none: about four characters per token. */
 function estimateUsage(messages: ChatMessage[], answer: string) {
   const prompt = Math.ceil(messages.reduce((sum, m) => sum + m.content.length, 0) / 4);
@@ -37,13 +49,6 @@ function estimateUsage(messages: ChatMessage[], answer: string) {
 function capRefusal(message: string) {
   return { error: { code: "token_cap_reached", type: "token_cap", message }, status: 429 };
 }
-
-/**
- * Held against the caps while a call runs, beside the prompt's estimate: parallel calls of one
- * account then see each other's cost before any of them has finished, so a burst cannot pass a cap
- * that the calls one after another would not pass. The reservation is replaced by the real count.
- */
-const COMPLETION_RESERVE_TOKENS = 512;
 
 export function registerGatewayRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { config, store } = context;
@@ -74,28 +79,43 @@ export function registerGatewayRoutes(app: FastifyInstance, context: ServiceCont
       if (body.model !== undefined && body.model !== null && typeof body.model !== "string") {
         return sendDetail(reply, 400, `"model" must be a text.`);
       }
+      const maxTokens = readMaxTokens(body.max_tokens);
+      if (maxTokens === undefined) {
+        return sendDetail(reply, 400, `"max_tokens" must be a whole number of at least 1.`);
+      }
 
       const upstream = config.upstream;
       const { plan } = config;
-      const { day, month } = usagePeriods(config.now());
+      const now = config.now();
+      const { day, month } = usagePeriods(now);
       const periods = [day, month];
-      // Listing emails costs no model tokens, so nothing is held or counted; the caps still apply.
-      const reserved =
-        upstream === null ? 0 : estimateUsage(messages, "").total_tokens + COMPLETION_RESERVE_TOKENS;
-      const atLimit = await store.reserveUsage(
+      // Each call holds its worst case against the caps while it runs: its prompt and the longest
+      // answer it may get, which is what it asked for but no more than the caps leave, and which
+      // the upstream is told. Parallel calls on any instance then see each other's whole cost before
+      // any has finished, so no burst passes a cap, however long the answers. Listing emails costs
+      // no model tokens, so nothing is held or counted; the caps still apply.
+      const reservation = await store.reserveUsage(
         user.id,
         [
           { period: day, limit: plan.dailyTokenLimit },
           { period: month, limit: plan.monthlyTokenLimit },
         ],
-        reserved,
+        upstream === null
+          ? { promptTokens: 0, answerTokens: 0 }
+          : {
+              promptTokens: estimateUsage(messages, "").total_tokens,
+              answerTokens: answerLimit(maxTokens, upstream.maxAnswerTokens),
+            },
+        now.getTime(),
+        // A call ends within the upstream's time limit; a reservation its instance never settles
+        // (the instance died) stops counting a margin after that.
+        now.getTime() + (upstream?.timeoutMs ?? 0) + config.reservationMarginMs,
       );
-      if (atLimit === day) {
-        const message = `Daily token limit of ${plan.dailyTokenLimit} tokens reached. It resets at midnight UTC.`;
-        return sendDetail(reply, 429, message, capRefusal(message));
-      }
-      if (atLimit === month) {
-        const message = `Monthly token limit of ${plan.monthlyTokenLimit} tokens reached. It resets on the first day of next month (UTC).`;
+      if (!reservation.admitted) {
+        const message =
+          reservation.period === day
+            ? `Daily token limit of ${plan.dailyTokenLimit} tokens reached. It resets at midnight UTC.`
+            : `Monthly token limit of ${plan.monthlyTokenLimit} tokens reached. It resets on the first day of next month (UTC).`;
         return sendDetail(reply, 429, message, capRefusal(message));
       }
 
@@ -114,7 +134,7 @@ export function registerGatewayRoutes(app: FastifyInstance, context: ServiceCont
           requested !== "" && upstream.extraModels.includes(requested) ? requested : upstream.model;
         let counted = 0;
         try {
-          answer = await callUpstream(upstream, model, messages);
+          answer = await callUpstream(upstream, model, messages, reservation.answerTokens);
           answer.usage ??= estimateUsage(messages, answer.content);
           counted = answer.usage.total_tokens;
         } catch (error) {
@@ -125,7 +145,7 @@ export function registerGatewayRoutes(app: FastifyInstance, context: ServiceCont
           throw error;
         } finally {
           // The reservation becomes the real count, or nothing when the call failed.
-          if (counted !== reserved) await store.addUsage(user.id, periods, counted - reserved);
+          await store.settleUsage(user.id, reservation.id, periods, counted);
         }
       }
       return {

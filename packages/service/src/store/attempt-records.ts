@@ -40,14 +40,3 @@ export function releaseAttempt(record: AttemptRecord, policy: AttemptPolicy): At
   const failures = Math.max(0, record.failures - 1);
   return { ...record, failures, blockedUntil: failures < policy.freeAttempts ? 0 : record.blockedUntil };
 }
-
-/** The first capped period whose count has reached its limit; null when a reservation fits. */
-export function firstPeriodAtLimit(
-  limits: { period: string; limit: number }[],
-  used: (period: string) => number,
-): string | null {
-  for (const { period, limit } of limits) {
-    if (limit > 0 && used(period) >= limit) return period;
-  }
-  return null;
-}

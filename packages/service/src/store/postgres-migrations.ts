@@ -68,6 +68,22 @@ CREATE TABLE period_claims (
   period BIGINT NOT NULL
 );`,
   },
+  {
+    // What a gateway call holds against the caps while it runs, one row per period, with the
+    // moment it stops counting: an instance that dies mid-call leaves no count behind for ever.
+    version: 2,
+    sql: `
+CREATE TABLE usage_reservations (
+  id TEXT NOT NULL,
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  period TEXT NOT NULL,
+  tokens BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  PRIMARY KEY (id, period)
+);
+CREATE INDEX usage_reservations_user ON usage_reservations(user_id, period);
+CREATE INDEX usage_reservations_expiry ON usage_reservations(expires_at);`,
+  },
 ];
 
 /** Any fixed number: instances that start together wait for each other on it. */
@@ -76,8 +92,12 @@ const MIGRATION_LOCK = 7_264_001;
 /**
  * Brings the schema up to the newest version, in one transaction under an advisory lock, so that
  * several instances starting at once neither race nor see half a schema. Answers the version.
+ * A test passes the steps of an older release to make a database as that release left it.
  */
-export async function migrate(client: pg.ClientBase): Promise<number> {
+export async function migrate(
+  client: pg.ClientBase,
+  steps: readonly { version: number; sql: string }[] = MIGRATIONS,
+): Promise<number> {
   await client.query("BEGIN");
   try {
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
@@ -88,13 +108,13 @@ export async function migrate(client: pg.ClientBase): Promise<number> {
       "SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations",
     );
     const current = applied.rows[0]?.version ?? 0;
-    const newest = MIGRATIONS.at(-1)?.version ?? 0;
+    const newest = steps.at(-1)?.version ?? 0;
     if (current > newest) {
       throw new Error(
         `the database schema is at version ${current}, newer than this service knows (${newest}); update the service`,
       );
     }
-    for (const step of MIGRATIONS) {
+    for (const step of steps) {
       if (step.version <= current) continue;
       await client.query(step.sql);
       await client.query("INSERT INTO schema_migrations (version) VALUES ($1)", [step.version]);

@@ -1,7 +1,7 @@
 import { startPostgres, type TestDatabase, type TestPostgres } from "@nesterly/testkit";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MIGRATIONS } from "./postgres-migrations";
+import { MIGRATIONS, migrate } from "./postgres-migrations";
 import { openPostgresStore } from "./postgres-store";
 
 let postgres: TestPostgres;
@@ -44,6 +44,33 @@ describe("the PostgreSQL schema", () => {
     expect((await query("SELECT count(*)::int AS n FROM schema_migrations")).rows[0].n).toBe(
       MIGRATIONS.length,
     );
+  });
+
+  it("brings a database of the first release up to date and keeps its counts", async () => {
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      await migrate(client, MIGRATIONS.slice(0, 1));
+      await client.query(
+        "INSERT INTO users (id, email, password_hash, created_at) VALUES (7, 'old@x.org', 'scrypt$x', 1)",
+      );
+      await client.query("INSERT INTO usage (user_id, period, tokens) VALUES (7, 'd:2025-03-05', 90)");
+    } finally {
+      await client.end();
+    }
+    const store = await openPostgresStore({ url: database.url });
+    try {
+      const versions = await query("SELECT version FROM schema_migrations ORDER BY version");
+      expect(versions.rows.map((row) => row.version)).toEqual(MIGRATIONS.map((m) => m.version));
+      expect(await store.getUsage(7, "d:2025-03-05", 0)).toBe(90);
+      const limits = [{ period: "d:2025-03-05", limit: 100 }];
+      expect(
+        await store.reserveUsage(7, limits, { promptTokens: 4, answerTokens: null }, 0, 1_000),
+      ).toMatchObject({ admitted: true, answerTokens: 6, tokens: 10 });
+      expect(await store.getUsage(7, "d:2025-03-05", 0)).toBe(100);
+    } finally {
+      await store.close();
+    }
   });
 
   it("refuses a database that a newer release has migrated further", async () => {

@@ -1,5 +1,6 @@
+import { randomUUID } from "node:crypto";
 import pg from "pg";
-import { ATTEMPT_RECORDS_KEPT_MS, countAttempt, firstPeriodAtLimit, releaseAttempt } from "./attempt-records";
+import { ATTEMPT_RECORDS_KEPT_MS, countAttempt, releaseAttempt } from "./attempt-records";
 import { migrate } from "./postgres-migrations";
 import {
   type AttemptRow,
@@ -16,6 +17,7 @@ import {
   type UserRow,
 } from "./rows";
 import type { AttemptRecord, ServiceStore } from "./service-store";
+import { planReservation } from "./usage-reservations";
 
 export interface PostgresStoreOptions {
   /** postgres://USER:PASSWORD@HOST:PORT/DATABASE (libpq-style parameters such as sslmode work too). */
@@ -97,16 +99,24 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   }
 
   let closed = false;
-  /** The user's counts of these periods; `lock` is "" or the clause that locks the rows. */
+  /**
+   * What the user's periods hold: counted tokens and the reservations live at `now`, in one
+   * statement, so that a settlement committed between two reads is never seen twice or not at all.
+   */
   async function usageOf(
     db: pg.Pool | pg.PoolClient,
     userId: number,
     periods: string[],
-    lock: "" | "ORDER BY period FOR UPDATE",
+    now: number,
   ): Promise<(period: string) => number> {
     const rows = await db.query<{ period: string; tokens: string }>(
-      `SELECT period, tokens FROM usage WHERE user_id = $1 AND period = ANY($2) ${lock}`,
-      [userId, periods],
+      `SELECT period, SUM(tokens) AS tokens FROM (
+         SELECT period, tokens FROM usage WHERE user_id = $1 AND period = ANY($2)
+         UNION ALL
+         SELECT period, tokens FROM usage_reservations
+         WHERE user_id = $1 AND period = ANY($2) AND expires_at > $3
+       ) AS held GROUP BY period`,
+      [userId, periods, now],
     );
     const used = new Map(rows.rows.map((row) => [row.period, Number(row.tokens)]));
     return (period) => used.get(period) ?? 0;
@@ -196,6 +206,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         now - ATTEMPT_RECORDS_KEPT_MS,
         now,
       ]);
+      await run("DELETE FROM usage_reservations WHERE expires_at <= $1", [now]);
     },
     async reserveAttempt(key, policy, now) {
       // A blocked key is refused on a plain read, without queueing for its row lock: a flood of
@@ -216,48 +227,58 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     async clearAttempts(key) {
       await run("DELETE FROM attempts WHERE key = $1", [key]);
     },
-    async reserveUsage(userId, limits, tokens) {
+    async reserveUsage(userId, limits, request, now, expiresAt) {
       const periods = limits.map((l) => l.period).sort();
       // As with attempts: an account at its cap is refused on a plain read, without the lock.
-      const seenAtLimit = firstPeriodAtLimit(limits, await usageOf(pool, userId, periods, ""));
-      if (seenAtLimit !== null) return seenAtLimit;
+      const seen = planReservation(limits, await usageOf(pool, userId, periods, now), request);
+      if (!seen.admitted) return seen;
       return inTransaction(async (tx) => {
-        // Rows are created and locked in one fixed order, so two reservations never deadlock.
+        // The user's usage rows are created and locked in one fixed order: every reservation and
+        // settlement of the user passes through these locks, so they are decided one at a time,
+        // and two of them never deadlock.
         for (const period of periods) {
           await tx.query(
             "INSERT INTO usage (user_id, period, tokens) VALUES ($1, $2, 0) ON CONFLICT (user_id, period) DO NOTHING",
             [userId, period],
           );
         }
-        const atLimit = firstPeriodAtLimit(
-          limits,
-          await usageOf(tx, userId, periods, "ORDER BY period FOR UPDATE"),
+        await tx.query(
+          "SELECT period FROM usage WHERE user_id = $1 AND period = ANY($2) ORDER BY period FOR UPDATE",
+          [userId, periods],
         );
-        if (atLimit === null && tokens !== 0) {
-          await tx.query("UPDATE usage SET tokens = tokens + $3 WHERE user_id = $1 AND period = ANY($2)", [
-            userId,
-            periods,
-            tokens,
-          ]);
-        }
-        return atLimit;
+        await tx.query("DELETE FROM usage_reservations WHERE user_id = $1 AND expires_at <= $2", [
+          userId,
+          now,
+        ]);
+        const plan = planReservation(limits, await usageOf(tx, userId, periods, now), request);
+        if (!plan.admitted) return plan;
+        if (plan.tokens === 0) return { ...plan, id: null };
+        const id = randomUUID();
+        await tx.query(
+          `INSERT INTO usage_reservations (id, user_id, period, tokens, expires_at)
+           SELECT $1, $2, period, $4, $5 FROM unnest($3::text[]) AS period`,
+          [id, userId, periods, plan.tokens, expiresAt],
+        );
+        return { ...plan, id };
       });
     },
-    async addUsage(userId, periods, tokens) {
-      for (const period of [...periods].sort()) {
-        await run(
-          `INSERT INTO usage (user_id, period, tokens) VALUES ($1, $2, $3)
-           ON CONFLICT (user_id, period) DO UPDATE SET tokens = usage.tokens + excluded.tokens`,
-          [userId, period, tokens],
-        );
-      }
+    async settleUsage(userId, reservationId, periods, tokens) {
+      await inTransaction(async (tx) => {
+        // The usage rows first, in the order reservations lock them; the reservation after.
+        for (const period of [...periods].sort()) {
+          await tx.query(
+            `INSERT INTO usage (user_id, period, tokens) VALUES ($1, $2, $3)
+             ON CONFLICT (user_id, period) DO UPDATE SET tokens = usage.tokens + excluded.tokens`,
+            [userId, period, tokens],
+          );
+        }
+        if (reservationId !== null) {
+          await tx.query("DELETE FROM usage_reservations WHERE id = $1", [reservationId]);
+        }
+      });
     },
-    async getUsage(userId, period) {
-      const row = await one<{ tokens: string }>(
-        "SELECT tokens FROM usage WHERE user_id = $1 AND period = $2",
-        [userId, period],
-      );
-      return row ? Number(row.tokens) : 0;
+    async getUsage(userId, period, now) {
+      return (await usageOf(pool, userId, [period], now))(period);
     },
     async getPromptPack(packName) {
       return toPromptPack(

@@ -71,20 +71,95 @@ describe.each(Object.keys(opens))("the %s store, from two handles at once", (kin
     expect((await stores[1].reserveAttempt("ip", policy, 12)).admitted).toBe(false);
   });
 
-  it("lets parallel reservations fill a cap but never pass it", async () => {
-    const user = (await stores[0].createUser("cap@x.org", "scrypt$x", 1))!;
-    const limits = [
-      { period: "d:2025-03-05", limit: 100 },
-      { period: "m:2025-03", limit: 1_000 },
+  describe("usage reservations", () => {
+    const day = "d:2025-03-05";
+    const month = "m:2025-03";
+    const now = 1_000_000;
+    const until = now + 60_000;
+    let user: number;
+    beforeEach(async () => {
+      user = (await stores[0].createUser("cap@x.org", "scrypt$x", 1))!.id;
+    });
+    const used = async (at = now) => [
+      await stores[1].getUsage(user, day, at),
+      await stores[1].getUsage(user, month, at),
     ];
-    const answers = await together(60, (store) => store.reserveUsage(user.id, limits, 10));
-    expect(answers.filter((a) => a === null)).toHaveLength(10);
-    expect(answers.filter((a) => a === "d:2025-03-05")).toHaveLength(50);
-    expect(await stores[1].getUsage(user.id, "d:2025-03-05")).toBe(100);
-    expect(await stores[1].getUsage(user.id, "m:2025-03")).toBe(100);
-    await stores[0].addUsage(user.id, ["d:2025-03-05", "m:2025-03"], -30);
-    expect(await stores[1].reserveUsage(user.id, limits, 10)).toBeNull();
-    expect(await stores[1].getUsage(user.id, "m:2025-03")).toBe(80);
+
+    it("let parallel calls fill a cap with their whole worst case but never pass it", async () => {
+      const limits = [
+        { period: day, limit: 100 },
+        { period: month, limit: 1_000 },
+      ];
+      const answers = await together(60, (store) =>
+        store.reserveUsage(user, limits, { promptTokens: 5, answerTokens: 5 }, now, until),
+      );
+      const admitted = answers.filter((a) => a.admitted);
+      expect(admitted).toHaveLength(10);
+      expect(new Set(admitted.map((a) => a.id)).size).toBe(10);
+      expect(admitted.every((a) => a.answerTokens === 5 && a.tokens === 10)).toBe(true);
+      expect(answers.filter((a) => !a.admitted && a.period === day)).toHaveLength(50);
+      expect(await used()).toEqual([100, 100]);
+
+      // A settled call counts what it really used; the room it leaves goes to the next call, whose
+      // answer is cut to what is left of the cap.
+      await stores[0].settleUsage(user, admitted[0]!.id, [day, month], 4);
+      expect(await used()).toEqual([94, 94]);
+      expect(
+        await stores[1].reserveUsage(user, limits, { promptTokens: 5, answerTokens: null }, now, until),
+      ).toMatchObject({ admitted: true, answerTokens: 1, tokens: 6 });
+      expect(
+        await stores[0].reserveUsage(user, limits, { promptTokens: 0, answerTokens: 0 }, now, until),
+      ).toEqual({ admitted: false, period: day });
+    });
+
+    it.each([
+      ["the monthly cap when it is the tighter one", 1_000, 50, null, 40, null],
+      ["the daily cap first when both leave no room", 10, 10, 5, 0, day],
+      ["no cap at all, holding the prompt and the answer asked for", 0, 0, 500, 500, null],
+      ["no cap at all, holding the prompt when no answer limit is named", 0, 0, null, null, null],
+    ])("cut the answer to %s", async (_case, daily, monthly, asked, answerTokens, refusedBy) => {
+      const limits = [
+        { period: day, limit: daily },
+        { period: month, limit: monthly },
+      ];
+      const answer = await stores[0].reserveUsage(
+        user,
+        limits,
+        { promptTokens: 10, answerTokens: asked },
+        now,
+        until,
+      );
+      if (refusedBy !== null) {
+        expect(answer).toEqual({ admitted: false, period: refusedBy });
+        expect(await used()).toEqual([0, 0]);
+        return;
+      }
+      expect(answer).toMatchObject({ admitted: true, answerTokens, tokens: 10 + (answerTokens ?? 0) });
+      expect(await used()).toEqual([10 + (answerTokens ?? 0), 10 + (answerTokens ?? 0)]);
+    });
+
+    it("stop counting a reservation that nobody settles once it expires", async () => {
+      const limits = [
+        { period: day, limit: 100 },
+        { period: month, limit: 0 },
+      ];
+      const request = { promptTokens: 10, answerTokens: null };
+      const held = await stores[0].reserveUsage(user, limits, request, now, now + 500);
+      expect(held).toMatchObject({ admitted: true, tokens: 100 });
+      expect(await stores[1].reserveUsage(user, limits, request, now + 499, now + 999)).toMatchObject({
+        admitted: false,
+      });
+      expect(await used(now + 499)).toEqual([100, 100]);
+      expect(await used(now + 500)).toEqual([0, 0]);
+      const next = await stores[1].reserveUsage(user, limits, request, now + 500, now + 1_000);
+      expect(next).toMatchObject({ admitted: true, tokens: 100 });
+      // A late settlement of the expired one still counts its real size, once.
+      await stores[0].settleUsage(user, held.admitted ? held.id : null, [day, month], 30);
+      expect(await used(now + 600)).toEqual([130, 130]);
+      await stores[1].deleteExpired(now + 1_000);
+      await stores[0].settleUsage(user, next.admitted ? next.id : null, [day, month], 20);
+      expect(await used(now + 1_000)).toEqual([50, 50]);
+    });
   });
 
   it("gives each period of a periodic job to exactly one caller", async () => {

@@ -52,6 +52,30 @@ export interface UsageLimit {
   limit: number;
 }
 
+/** What a gateway call asks to hold against the caps while it runs. */
+export interface UsageRequest {
+  /** The prompt's estimated tokens. */
+  promptTokens: number;
+  /** The longest answer the caller allows; null when it names none (whatever the caps leave). */
+  answerTokens: number | null;
+}
+
+export type UsageReservation =
+  | {
+      admitted: false;
+      /** The first period whose cap leaves no room for the call. */
+      period: string;
+    }
+  | {
+      admitted: true;
+      /** Null when the call holds nothing (it costs no tokens). */
+      id: string | null;
+      /** The answer limit to send upstream: what was asked, cut to what the caps leave; null for none. */
+      answerTokens: number | null;
+      /** Tokens held: the prompt and the whole answer limit. */
+      tokens: number;
+    };
+
 export interface PromptRecord {
   name: string;
   content: string;
@@ -94,6 +118,7 @@ export interface ServiceStore {
   /** The user of a live token. */
   findTokenUser(tokenHash: string, now: number): Promise<UserRecord | null>;
   deleteTokensOfUser(userId: number): Promise<void>;
+  /** Drops expired tokens, codes and usage reservations, and attempt counts that block nothing. */
   deleteExpired(now: number): Promise<void>;
 
   /**
@@ -107,13 +132,25 @@ export interface ServiceStore {
   clearAttempts(key: string): Promise<void>;
 
   /**
-   * Atomically: when every period's count is below its limit (a limit of 0 is none), adds `tokens`
-   * to each and answers null; otherwise changes nothing and answers the first period at its limit.
+   * Atomically, so that parallel calls on any instance cannot slip past together: reads what each
+   * period holds (counted tokens and the reservations live at `now`) and, when `planReservation`
+   * admits the call, holds its tokens in every period until `expiresAt`. A reservation that is never
+   * settled (its instance died) stops counting at its expiry, and any instance may delete it then.
    */
-  reserveUsage(userId: number, limits: UsageLimit[], tokens: number): Promise<string | null>;
-  /** Adds tokens (negative ones settle a reservation) to the named periods ("d:2025-03-05", "m:2025-03") of a user. */
-  addUsage(userId: number, periods: string[], tokens: number): Promise<void>;
-  getUsage(userId: number, period: string): Promise<number>;
+  reserveUsage(
+    userId: number,
+    limits: UsageLimit[],
+    request: UsageRequest,
+    now: number,
+    expiresAt: number,
+  ): Promise<UsageReservation>;
+  /**
+   * In one step: drops the reservation (when it is still there) and counts `tokens` in the named
+   * periods ("d:2025-03-05", "m:2025-03"), so that a call counts once, at its real size.
+   */
+  settleUsage(userId: number, reservationId: string | null, periods: string[], tokens: number): Promise<void>;
+  /** Tokens counted in the period plus those held by reservations live at `now`. */
+  getUsage(userId: number, period: string, now: number): Promise<number>;
 
   getPromptPack(packName: string): Promise<PromptPackRecord | null>;
   getPrompts(packName: string, names: string[]): Promise<PromptRecord[]>;

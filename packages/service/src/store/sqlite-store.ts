@@ -1,7 +1,8 @@
+import { randomUUID } from "node:crypto";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { ATTEMPT_RECORDS_KEPT_MS, countAttempt, firstPeriodAtLimit, releaseAttempt } from "./attempt-records";
+import { ATTEMPT_RECORDS_KEPT_MS, countAttempt, releaseAttempt } from "./attempt-records";
 import {
   type AttemptRow,
   type CodeRow,
@@ -23,7 +24,10 @@ import type {
   PromptRecord,
   ServiceStore,
   UsageLimit,
+  UsageRequest,
+  UsageReservation,
 } from "./service-store";
+import { planReservation } from "./usage-reservations";
 
 /**
  * The database holds password and token hashes: its folder is created 0700 and the file 0600, before
@@ -74,6 +78,16 @@ CREATE TABLE IF NOT EXISTS usage (
   tokens INTEGER NOT NULL,
   PRIMARY KEY (user_id, period)
 );
+CREATE TABLE IF NOT EXISTS usage_reservations (
+  id TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  period TEXT NOT NULL,
+  tokens INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (id, period)
+);
+CREATE INDEX IF NOT EXISTS usage_reservations_user ON usage_reservations(user_id, period);
+CREATE INDEX IF NOT EXISTS usage_reservations_expiry ON usage_reservations(expires_at);
 CREATE TABLE IF NOT EXISTS prompt_packs (
   pack_name TEXT PRIMARY KEY,
   version INTEGER NOT NULL,
@@ -153,7 +167,21 @@ export function openSqliteStore(path: string): ServiceStore {
       `INSERT INTO usage (user_id, period, tokens) VALUES (?, ?, ?)
        ON CONFLICT(user_id, period) DO UPDATE SET tokens = tokens + excluded.tokens`,
     ),
-    getUsage: db.prepare("SELECT tokens FROM usage WHERE user_id = ? AND period = ?"),
+    // Counted tokens and live reservations in one read: a settlement between two reads would
+    // otherwise be seen twice or not at all.
+    getUsage: db.prepare(
+      `SELECT COALESCE((SELECT tokens FROM usage WHERE user_id = @user AND period = @period), 0)
+         + COALESCE((SELECT SUM(tokens) FROM usage_reservations
+                     WHERE user_id = @user AND period = @period AND expires_at > @now), 0) AS tokens`,
+    ),
+    putReservation: db.prepare(
+      "INSERT INTO usage_reservations (id, user_id, period, tokens, expires_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    deleteReservation: db.prepare("DELETE FROM usage_reservations WHERE id = ?"),
+    deleteExpiredReservationsOf: db.prepare(
+      "DELETE FROM usage_reservations WHERE user_id = ? AND expires_at <= ?",
+    ),
+    deleteExpiredReservations: db.prepare("DELETE FROM usage_reservations WHERE expires_at <= ?"),
     getPack: db.prepare("SELECT * FROM prompt_packs WHERE pack_name = ?"),
     putPack: db.prepare(
       `INSERT INTO prompt_packs (pack_name, version, updated_at) VALUES (?, ?, ?)
@@ -178,18 +206,31 @@ export function openSqliteStore(path: string): ServiceStore {
     ),
   };
 
-  const addUsageTx = db.transaction((userId: number, periods: string[], tokens: number) => {
-    for (const period of periods) stmt.addUsage.run(userId, period, tokens);
-  });
+  const settleUsageTx = db.transaction(
+    (userId: number, reservationId: string | null, periods: string[], tokens: number) => {
+      if (reservationId !== null) stmt.deleteReservation.run(reservationId);
+      if (tokens !== 0) for (const period of periods) stmt.addUsage.run(userId, period, tokens);
+    },
+  );
   // Read, decide and write under SQLite's write lock (an IMMEDIATE transaction), so that other
   // processes on the same file cannot interleave between the read and the write.
-  const reserveUsageTx = db.transaction((userId: number, limits: UsageLimit[], tokens: number) => {
-    const atLimit = firstPeriodAtLimit(limits, (period) => readUsage(userId, period));
-    if (atLimit === null) {
-      for (const { period } of limits) stmt.addUsage.run(userId, period, tokens);
-    }
-    return atLimit;
-  });
+  const reserveUsageTx = db.transaction(
+    (
+      userId: number,
+      limits: UsageLimit[],
+      request: UsageRequest,
+      now: number,
+      expiresAt: number,
+    ): UsageReservation => {
+      stmt.deleteExpiredReservationsOf.run(userId, now);
+      const plan = planReservation(limits, (period) => readUsage(userId, period, now), request);
+      if (!plan.admitted) return plan;
+      if (plan.tokens === 0) return { ...plan, id: null };
+      const id = randomUUID();
+      for (const { period } of limits) stmt.putReservation.run(id, userId, period, plan.tokens, expiresAt);
+      return { ...plan, id };
+    },
+  );
   const reserveAttemptTx = db.transaction((key: string, policy: AttemptPolicy, now: number) => {
     const { record, reservation } = countAttempt(key, readAttempts(key), policy, now);
     if (reservation.admitted) writeAttempts(record);
@@ -200,9 +241,8 @@ export function openSqliteStore(path: string): ServiceStore {
     if (record) writeAttempts(releaseAttempt(record, policy));
   });
 
-  function readUsage(userId: number, period: string): number {
-    const row = stmt.getUsage.get(userId, period) as { tokens: number } | undefined;
-    return row?.tokens ?? 0;
+  function readUsage(userId: number, period: string, now: number): number {
+    return (stmt.getUsage.get({ user: userId, period, now }) as { tokens: number }).tokens;
   }
   function readAttempts(key: string): AttemptRecord | null {
     return toAttempt(stmt.getAttempts.get(key) as AttemptRow | undefined);
@@ -268,6 +308,7 @@ export function openSqliteStore(path: string): ServiceStore {
       stmt.deleteExpiredCodes.run(now);
       // Counts older than any limiter's window are forgotten anyway; keep the table small.
       stmt.deleteOldAttempts.run(now - ATTEMPT_RECORDS_KEPT_MS, now);
+      stmt.deleteExpiredReservations.run(now);
     },
     async reserveAttempt(key, policy, now) {
       return reserveAttemptTx.immediate(key, policy, now);
@@ -278,14 +319,14 @@ export function openSqliteStore(path: string): ServiceStore {
     async clearAttempts(key) {
       stmt.clearAttempts.run(key);
     },
-    async reserveUsage(userId, limits, tokens) {
-      return reserveUsageTx.immediate(userId, limits, tokens);
+    async reserveUsage(userId, limits, request, now, expiresAt) {
+      return reserveUsageTx.immediate(userId, limits, request, now, expiresAt);
     },
-    async addUsage(userId, periods, tokens) {
-      addUsageTx.immediate(userId, periods, tokens);
+    async settleUsage(userId, reservationId, periods, tokens) {
+      settleUsageTx.immediate(userId, reservationId, periods, tokens);
     },
-    async getUsage(userId, period) {
-      return readUsage(userId, period);
+    async getUsage(userId, period, now) {
+      return readUsage(userId, period, now);
     },
     async getPromptPack(packName) {
       return toPromptPack(stmt.getPack.get(packName) as PromptPackRow | undefined);
