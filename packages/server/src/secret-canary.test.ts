@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { OAuthTokenClient, OAuthTokenService, setDebugLogSink } from "@nesterly/app";
+import { OAuthTokenClient, OAuthTokenService, resolveOAuthProvider, setDebugLogSink } from "@nesterly/app";
 import { NodeHttpClient, openNodeStorage } from "@nesterly/platform-node";
 import {
   makeTempDir,
@@ -240,6 +240,17 @@ describe("no planted secret leaves the runtime", () => {
           scope: issued.scope,
         },
         dovecot.host,
+        // The provider setup the inbox is saved with, which the tokens belong to.
+        resolveOAuthProvider(
+          "custom",
+          {},
+          {
+            authorizationEndpoint: oauth.authorizationEndpoint,
+            tokenEndpoint: oauth.tokenEndpoint,
+            clientId: oauth.clientId,
+            scopes: ["openid", "offline_access", ...oauth.scopes],
+          },
+        ),
       );
     } finally {
       storage.close();
