@@ -8,6 +8,7 @@ export * from "./postgres";
 export * from "./prompt-pack-server";
 export * from "./reference-service";
 export * from "./scripted-llm";
+export * from "./slow-proxy";
 export * from "./smtp-server";
 export * from "./temp-dir";
 export * from "./tls-cert";
