@@ -23,7 +23,7 @@ import {
   parseHeaderSection,
   type TextPartChoice,
 } from "./mime";
-import { type bytesReceived, SessionLimits } from "./session-limits";
+import { SessionLimits, type SessionSocket } from "./session-limits";
 
 export interface NodeImapClientOptions {
   /**
@@ -536,7 +536,7 @@ export class NodeImapClient implements ImapClient {
     const sessionLimits = new SessionLimits(
       `${options.host}:${options.port}`,
       options,
-      () => (client as unknown as { socket?: Parameters<typeof bytesReceived>[0] }).socket,
+      () => (client as unknown as { socket?: SessionSocket }).socket,
       () => client.close(),
     );
     try {

@@ -8,7 +8,7 @@ export function durationText(ms: number): string {
 }
 
 /** What a session's socket looks like from here: only its byte count is read. */
-interface SocketLike {
+export interface SessionSocket {
   readonly bytesRead?: number;
   readonly _handle?: HandleLike | null;
 }
@@ -24,7 +24,7 @@ interface HandleLike {
  * record byte by byte would look silent and be cut off as idle though it is still sending. The
  * count of the TCP handle under the TLS layer is the one that moves with every byte.
  */
-export function bytesReceived(socket: SocketLike | null | undefined): number {
+export function bytesReceived(socket: SessionSocket | null | undefined): number {
   if (!socket) return 0;
   let handle = socket._handle ?? null;
   while (handle?._parent) handle = handle._parent;
@@ -58,7 +58,7 @@ export class SessionLimits {
     private readonly where: string,
     options: Pick<ImapConnectOptions, "deadlineMs" | "idleTimeoutMs" | "signal">,
     /** The socket now: it changes when STARTTLS wraps it, and is absent before connecting. */
-    private readonly socket: () => SocketLike | null | undefined,
+    private readonly socket: () => SessionSocket | null | undefined,
     /** Drops the connection without a word; called once, when the session is ended. */
     private readonly drop: () => void,
   ) {
