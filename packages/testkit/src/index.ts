@@ -9,6 +9,7 @@ export * from "./prompt-pack-server";
 export * from "./reference-service";
 export * from "./scripted-llm";
 export * from "./service-process";
+export * from "./slow-proxy";
 export * from "./small-disk";
 export * from "./smtp-server";
 export * from "./temp-dir";

@@ -207,6 +207,8 @@ export class TaskRunController {
   private readonly now: () => Date;
 
   private stopRequested = false;
+  /** Aborted by Stop: closes the run's mail connection, which no flag between steps reaches. */
+  private mailStop: AbortController | null = null;
   private llmHttp: HttpClient | null = null;
   private activeScheduleRunId: string | null = null;
   private activeScheduleId: string | null = null;
@@ -269,8 +271,8 @@ export class TaskRunController {
 
   /**
    * Starts a run; resolves when it has ended. Ignored while a run is in progress. A run that was
-   * stopped but is still unwinding (a mail fetch cannot be interrupted) is waited for first, so
-   * two runs never share the stop flag or the HTTP client.
+   * stopped but is still unwinding (Stop closed its mail connection and HTTP client; it is on its
+   * way out) is waited for first, so two runs never share the stop flag or the HTTP client.
    */
   async runAgent(request?: EmailSummaryExecutionRequest | null): Promise<void> {
     if (this.current !== null && !this.stopRequested) return;
@@ -293,11 +295,15 @@ export class TaskRunController {
     }
   }
 
-  /** Stops the run in progress: the flag the run polls, and the HTTP client, which aborts an LLM request. */
+  /**
+   * Stops the run in progress: the flag the run polls, the mail connection it has open, and the
+   * HTTP client, which aborts an LLM request.
+   */
   stopTask(): void {
     if (this.current === null) return;
     this.stopRequested = true;
     this.update({ running: false, status: "Canceled", message: TaskRunMessages.canceled });
+    this.mailStop?.abort();
     this.closeHttpClient();
   }
 
@@ -512,6 +518,7 @@ export class TaskRunController {
         return;
       }
       this.stopRequested = false;
+      this.mailStop = new AbortController();
 
       let request: EmailSummaryExecutionRequest | null = null;
       if (this.isEmailTask) {
@@ -563,6 +570,7 @@ export class TaskRunController {
           if (!this.stopRequested) this.update({ message: text });
         },
         shouldStop: () => this.stopRequested,
+        ...(this.mailStop ? { signal: this.mailStop.signal } : {}),
         httpClient: this.httpClient(),
         senderEmail: this.opening.senderEmail ?? null,
         senderDisplayName: this.opening.senderDisplayName ?? null,

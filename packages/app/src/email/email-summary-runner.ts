@@ -67,6 +67,8 @@ export interface EmailSummaryRunOptions {
   readonly onProgress?: (text: string) => void;
   /** Polled between steps; true means the user stopped the run. */
   readonly shouldStop?: () => boolean;
+  /** Aborted when the user stops the run: closes the mail connection in use at once. */
+  readonly signal?: AbortSignal;
   /** Sender summary: the one sender's address and display name. */
   readonly senderEmail?: string | null;
   readonly senderDisplayName?: string | null;
@@ -300,6 +302,7 @@ export class EmailSummaryRunner {
       imap: this.deps.imap,
       host: this.deps.host ?? NO_HOST,
       now: this.now,
+      ...(options.signal ? { signal: options.signal } : {}),
     });
     const client = buildLlmClient(settings, options.httpClient);
     const outputs = new EmailSummaryOutputs({

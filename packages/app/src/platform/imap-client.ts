@@ -8,20 +8,33 @@
  * Failures reject with an `ImapError` whose `kind` tells where it failed, so a caller can report
  * "could not reach the server" apart from "wrong password" apart from "no such mailbox". Error
  * texts never contain the password.
+ *
+ * A session can be bounded three ways, all given to `connect` and all covering the session from
+ * the start of `connect` to `logout` or `close`: a deadline for the whole session (`deadlineMs`),
+ * an idle limit (`idleTimeoutMs`: no byte received from the server while a call waits for it),
+ * and the caller's `signal`. When one ends the session, the connection is dropped at once (no
+ * LOGOUT), the call in flight rejects right away rather than when the server would have answered,
+ * and every later call but `close` rejects with the same error: kind "timeout" with a text that
+ * names the server's host:port and what was slow, or kind "canceled" for the signal.
  */
 
 /** Where an IMAP operation failed. */
 export type ImapErrorKind =
   /** No connection: name not resolved, refused, reset, TLS handshake or certificate failure. */
   | "connection"
-  /** The time limit ran out while connecting, negotiating TLS or logging in. */
+  /**
+   * A time limit ran out: `timeoutMs` or `loginTimeoutMs` while connecting, negotiating TLS or
+   * logging in, or the session's `deadlineMs` or `idleTimeoutMs` at any point.
+   */
   | "timeout"
   /** The server refused the user name and password (or offers no way to log in). */
   | "authentication"
   /** The mailbox does not exist or cannot be opened. */
   | "mailbox"
   /** Anything else the server or the connection did wrong after login. */
-  | "protocol";
+  | "protocol"
+  /** The caller's `signal` ended the session. */
+  | "canceled";
 
 export class ImapError extends Error {
   readonly kind: ImapErrorKind;
@@ -65,6 +78,24 @@ export interface ImapConnectOptions {
   readonly loginTimeoutMs?: number;
   /** Called once, right before the user name and password are sent (after TLS is up). */
   readonly onLoginStart?: () => void;
+  /**
+   * The longest the whole session may last, from the start of `connect`, in milliseconds. When
+   * it passes, the session ends with kind "timeout": "The mail server host:port did not finish
+   * the fetch within …". Absent: no such limit.
+   */
+  readonly deadlineMs?: number;
+  /**
+   * The longest the server may send nothing (not one byte, TLS included) while `connect` or a
+   * session call waits for it, in milliseconds; time between calls does not count. When it
+   * passes, the session ends with kind "timeout": "The mail server host:port sent nothing for …".
+   * Absent: no such limit.
+   */
+  readonly idleTimeoutMs?: number;
+  /**
+   * Ends the session when aborted, whatever it is doing: the connection is closed at once and
+   * calls reject with kind "canceled". Already aborted: `connect` rejects without connecting.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface ImapMailboxStatus {
@@ -182,7 +213,9 @@ export interface ImapSession {
 export interface ImapClient {
   /**
    * Connects (TLS or STARTTLS as `secure` says), verifies the server certificate, and logs in.
-   * Rejects with kind "connection", "timeout" or "authentication"; nothing stays open then.
+   * Rejects with kind "connection", "timeout", "authentication" or "canceled"; nothing stays
+   * open then. The session's deadline, idle limit and signal (see `ImapConnectOptions`) already
+   * hold while connecting.
    */
   connect(options: ImapConnectOptions): Promise<ImapSession>;
 }

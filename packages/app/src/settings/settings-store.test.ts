@@ -161,6 +161,7 @@ describe("SettingsStore: a fresh installation", () => {
       llm_daily_usage_date: "",
       llm_monthly_usage_month: "",
       llm_request_timeout_seconds: 180,
+      imap_fetch_timeout_seconds: 300,
       llm_profiles: JSON.stringify({ managed: MANAGED_PUBLIC }),
       email_service_url: "",
       setup_complete: false,

@@ -31,6 +31,15 @@ const LEGACY_PLAIN_SECRETS = [
   "prompt_server_token",
 ];
 
+/**
+ * How long one mail session (connecting, logging in and fetching one inbox) may take when the
+ * setting says nothing else. A summary reads at most 50 messages with text parts capped at 1 MB,
+ * which a slow mobile link (about 250 KB/s) brings in within about 200 s; a normal fetch takes a
+ * second. It stays at half the background scheduler's limit for a whole run, so a slow server
+ * ends a scheduled run with its own clear message rather than a kill.
+ */
+export const DEFAULT_IMAP_FETCH_TIMEOUT_SECONDS = 300;
+
 const LLM_PROFILE_KEY_PREFIX = "llm_profile_apikey_";
 const IMAP_PROFILE_PASSWORD_PREFIX = "imap_profile_pass_";
 
@@ -71,6 +80,7 @@ export interface SettingsFields {
   llmDailyUsageDate: string;
   llmMonthlyUsageMonth: string;
   llmRequestTimeoutSeconds: number;
+  imapFetchTimeoutSeconds: number;
   llmProfiles: Map<string, LlmProfile>;
   emailServiceUrl: string;
   setupComplete: boolean;
@@ -132,6 +142,7 @@ function defaultFields(promptServerUrl: string): SettingsFields {
     llmDailyUsageDate: "",
     llmMonthlyUsageMonth: "",
     llmRequestTimeoutSeconds: DEFAULT_LLM_REQUEST_TIMEOUT_SECONDS,
+    imapFetchTimeoutSeconds: DEFAULT_IMAP_FETCH_TIMEOUT_SECONDS,
     llmProfiles: new Map(),
     emailServiceUrl: "",
     setupComplete: false,
@@ -219,6 +230,7 @@ const SETTINGS: readonly SettingEntry[] = [
   { key: "llm_daily_usage_date", kind: "string", field: "llmDailyUsageDate" },
   { key: "llm_monthly_usage_month", kind: "string", field: "llmMonthlyUsageMonth" },
   { key: "llm_request_timeout_seconds", kind: "int", field: "llmRequestTimeoutSeconds" },
+  { key: "imap_fetch_timeout_seconds", kind: "int", field: "imapFetchTimeoutSeconds" },
   { key: "llm_profiles", kind: "llm_profiles" },
   { key: "email_service_url", kind: "string", field: "emailServiceUrl" },
   { key: "setup_complete", kind: "bool", field: "setupComplete" },
@@ -510,6 +522,7 @@ export class SettingsStore implements SettingsFields {
   llmDailyUsageDate!: string;
   llmMonthlyUsageMonth!: string;
   llmRequestTimeoutSeconds!: number;
+  imapFetchTimeoutSeconds!: number;
   llmProfiles!: Map<string, LlmProfile>;
   emailServiceUrl!: string;
   setupComplete!: boolean;

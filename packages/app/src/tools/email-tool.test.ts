@@ -4,6 +4,7 @@ import { ImapProfile } from "../settings/imap-profile";
 import {
   formatFrom,
   type InboxSettings,
+  mailSessionBounds,
   matchesSender,
   normalizeAccountIds,
   normalizeSenders,
@@ -118,5 +119,21 @@ describe("resolveAccounts", () => {
   it("ignores the single-account settings once an account is saved", () => {
     const both = settings(["a"], { imapHost: "mail.example.com", imapUsername: "legacy" });
     expect([...resolveAccounts(both, [], "").keys()]).toEqual(["a"]);
+  });
+});
+
+describe("the bounds of a mail session under imap_fetch_timeout_seconds", () => {
+  it.each([
+    ["the default", undefined, { deadlineMs: 300_000, idleTimeoutMs: 60_000 }],
+    ["a short limit, which also shortens the idle limit", 4, { deadlineMs: 4_000, idleTimeoutMs: 2_000 }],
+    ["0, no deadline but still an idle limit", 0, { idleTimeoutMs: 60_000 }],
+    ["a negative value, like 0", -5, { idleTimeoutMs: 60_000 }],
+  ])("%s", (_, seconds, bounds) => {
+    expect(mailSessionBounds(seconds)).toEqual(bounds);
+  });
+
+  it("carries the run's stop", () => {
+    const stop = new AbortController();
+    expect(mailSessionBounds(10, stop.signal).signal).toBe(stop.signal);
   });
 });

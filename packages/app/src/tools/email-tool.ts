@@ -1,9 +1,15 @@
 import type { ToolArgs, ToolResult } from "@nesterly/core";
 import { bareMessageId, type EmailRecord, emailSnippet } from "../email/email-message-detail";
-import type { ImapAddress, ImapClient, ImapMessage, ImapSession } from "../platform/imap-client";
+import type {
+  ImapAddress,
+  ImapClient,
+  ImapConnectOptions,
+  ImapMessage,
+  ImapSession,
+} from "../platform/imap-client";
 import { ImapProfile } from "../settings/imap-profile";
 import { intOf, textOf } from "../settings/json-values";
-import type { SettingsStore } from "../settings/settings-store";
+import { DEFAULT_IMAP_FETCH_TIMEOUT_SECONDS, type SettingsStore } from "../settings/settings-store";
 import { parseIsoDateTime, toLocalIsoString } from "../shared/dates";
 
 /** The settings the inbox fetch reads: the saved accounts, the legacy single account, the defaults. */
@@ -20,12 +26,41 @@ export type InboxSettings = Pick<
   | "imapHoursSince"
   | "imapUnreadOnly"
   | "selectedInboxAccountId"
->;
+> &
+  /** The time limit of each mail session; the default when absent. */
+  Partial<Pick<SettingsStore, "imapFetchTimeoutSeconds">>;
 
 export interface EmailToolDeps {
   readonly settings: InboxSettings;
   readonly imap: ImapClient;
   readonly now: () => Date;
+  /** The run's stop: aborting it closes the mail connection in use at once. */
+  readonly signal?: AbortSignal;
+}
+
+/** What bounds one mail session: its deadline, its idle limit, and the run's stop. */
+export type MailSessionBounds = Pick<ImapConnectOptions, "deadlineMs" | "idleTimeoutMs" | "signal">;
+
+/** The longest a server may send nothing while a session waits for it, unless the deadline is shorter. */
+const MAX_IDLE_MS = 60_000;
+
+/**
+ * The bounds of every mail session under the `imap_fetch_timeout_seconds` setting: that long for
+ * the whole session (0 or less: no deadline), and a server that sends nothing for a minute, or
+ * for half the deadline when that is shorter, is given up on sooner: a stuck server is told from
+ * a slow one well before the deadline.
+ */
+export function mailSessionBounds(
+  timeoutSeconds: number | undefined,
+  signal?: AbortSignal,
+): MailSessionBounds {
+  const seconds = timeoutSeconds ?? DEFAULT_IMAP_FETCH_TIMEOUT_SECONDS;
+  const deadlineMs = seconds > 0 ? seconds * 1000 : undefined;
+  return {
+    ...(deadlineMs !== undefined ? { deadlineMs } : {}),
+    idleTimeoutMs: deadlineMs === undefined ? MAX_IDLE_MS : Math.min(MAX_IDLE_MS, deadlineMs / 2),
+    ...(signal ? { signal } : {}),
+  };
 }
 
 /** What one account's fetch is asked for, after the arguments were normalised. */
@@ -201,6 +236,7 @@ function errorText(error: unknown): string {
  * messages: taking the newest messages of the whole mailbox first and filtering them afterwards
  * would find nothing of a sender or conversation that wrote before the window, though the
  * pickers (which scan wider) offer it. Never rejects: failures become the account's error result.
+ * The session runs within `bounds`, so a slow or stuck server, or a Stop, ends it.
  */
 export async function fetchAccountEmails(
   imap: ImapClient,
@@ -208,6 +244,7 @@ export async function fetchAccountEmails(
   profile: ImapProfile,
   filter: AccountFetchFilter,
   now: () => Date,
+  bounds: MailSessionBounds = {},
 ): Promise<ToolResult> {
   const host = profile.host.trim();
   const username = profile.username.trim();
@@ -225,6 +262,7 @@ export async function fetchAccountEmails(
       secure: profile.secure,
       user: username,
       password,
+      ...bounds,
     });
     await session.openMailbox(mailbox.toUpperCase() === "INBOX" ? "INBOX" : mailbox);
     const window = Math.min(MAX_MESSAGES_PER_ACCOUNT, Math.max(1, filter.limit));
@@ -309,10 +347,11 @@ export async function runEmailTool(deps: EmailToolDeps, args: ToolArgs): Promise
     senders,
     conversation,
   };
+  const bounds = mailSessionBounds(settings.imapFetchTimeoutSeconds, deps.signal);
   const results: ToolResult[] = [];
   const merged: unknown[] = [];
   for (const [accountId, profile] of accounts) {
-    const result = await fetchAccountEmails(deps.imap, accountId, profile, filter, deps.now);
+    const result = await fetchAccountEmails(deps.imap, accountId, profile, filter, deps.now, bounds);
     results.push(result);
     if (result.ok === true && Array.isArray(result.emails)) {
       for (const email of result.emails) {

@@ -6,6 +6,7 @@ import {
   type AccountFetchFilter,
   fetchAccountEmails,
   type InboxSettings,
+  mailSessionBounds,
   matchesSender,
   normalizeAccountIds,
   normalizeSenders,
@@ -22,6 +23,8 @@ export interface AppToolRegistryDeps {
   readonly host: HostChannels;
   /** The clock for age bounds; the system clock when left out. */
   readonly now?: () => Date;
+  /** The run's stop: aborting it closes the mail connection the email tool has open. */
+  readonly signal?: AbortSignal;
 }
 
 /** Names of the built-in tools, in registration order. */
@@ -75,7 +78,8 @@ export class AppToolRegistry extends ToolRegistry {
   }
 
   emailTool(args: ToolArgs): Promise<ToolResult> {
-    return runEmailTool({ settings: this.deps.settings, imap: this.deps.imap, now: this.now }, args);
+    const { settings, imap, signal } = this.deps;
+    return runEmailTool({ settings, imap, now: this.now, ...(signal ? { signal } : {}) }, args);
   }
 
   resolveAccounts(accountIds: readonly string[], singleId: string): Map<string, ImapProfile> {
@@ -95,7 +99,9 @@ export class AppToolRegistry extends ToolRegistry {
     profile: ImapProfile,
     filter: AccountFetchFilter,
   ): Promise<ToolResult> {
-    return fetchAccountEmails(this.deps.imap, accountId, profile, filter, this.now);
+    const { settings, imap, signal } = this.deps;
+    const bounds = mailSessionBounds(settings.imapFetchTimeoutSeconds, signal);
+    return fetchAccountEmails(imap, accountId, profile, filter, this.now, bounds);
   }
 
   matchesSender(from: string, senders: readonly string[]): boolean {

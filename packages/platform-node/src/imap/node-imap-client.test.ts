@@ -1,6 +1,13 @@
-import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
-import { ImapError, type ImapMessage, type ImapSession } from "@nesterly/app";
-import { listenOnFreePort, startDovecot, type TestDovecot } from "@nesterly/testkit";
+import { createServer, type Server, type Socket } from "node:net";
+import { type ImapConnectOptions, ImapError, type ImapMessage, type ImapSession } from "@nesterly/app";
+import {
+  listenOnFreePort,
+  type SlowProxy,
+  type SlowProxyPace,
+  startDovecot,
+  startSlowProxy,
+  type TestDovecot,
+} from "@nesterly/testkit";
 import { ImapFlow } from "imapflow";
 import { simpleParser } from "mailparser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -250,37 +257,6 @@ function hugeHeaderMessage(): string {
   ].join("\r\n");
 }
 
-/** Forwards TCP to a target and counts the bytes that come back: what a fetch costs on the wire. */
-async function countingProxy(
-  targetPort: number,
-): Promise<{ port: number; received: () => number; close(): void }> {
-  let received = 0;
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((client) => {
-    const upstream = tcpConnect(targetPort, "127.0.0.1");
-    sockets.add(client).add(upstream);
-    upstream.on("data", (chunk: Buffer) => {
-      received += chunk.length;
-    });
-    client.pipe(upstream).pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on("error", end).on("close", end);
-    upstream.on("error", end).on("close", end);
-  });
-  const port = await listenOnFreePort(server);
-  return {
-    port,
-    received: () => received,
-    close() {
-      for (const socket of sockets) socket.destroy();
-      server.close();
-    },
-  };
-}
-
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;
@@ -418,7 +394,7 @@ describe("NodeImapClient against Dovecot", () => {
   });
 
   it("downloads neither attachments nor the rest of a long text part", async () => {
-    const proxy = await countingProxy(dovecot.imapsPort);
+    const proxy = await startSlowProxy({ targetPort: dovecot.imapsPort });
     try {
       const connect = (limits?: { maxTextPartBytes: number }) =>
         new NodeImapClient({ ca: dovecot.ca, ...(limits ? { limits } : {}) }).connect({
@@ -430,9 +406,9 @@ describe("NodeImapClient against Dovecot", () => {
         });
       const session = await connect();
       await session.openMailbox("INBOX");
-      const before = proxy.received();
+      const before = proxy.forwarded();
       const messages = await session.fetchMessages({ latest: 50 }, { headersOnly: false });
-      const cost = proxy.received() - before;
+      const cost = proxy.forwarded() - before;
       await session.logout();
       expect(messages.map((m) => m.textBody)).toEqual([
         "Scan number 0 is attached.",
@@ -454,12 +430,12 @@ describe("NodeImapClient against Dovecot", () => {
         [],
       );
     } finally {
-      proxy.close();
+      await proxy.stop();
     }
   });
 
   it("finds sender, subject and date behind 5 MB of other header fields, without downloading them", async () => {
-    const proxy = await countingProxy(dovecot.imapsPort);
+    const proxy = await startSlowProxy({ targetPort: dovecot.imapsPort });
     try {
       const session = await client().connect({
         host: "127.0.0.1",
@@ -469,9 +445,9 @@ describe("NodeImapClient against Dovecot", () => {
         password: PASSWORD,
       });
       await session.openMailbox("INBOX");
-      const before = proxy.received();
+      const before = proxy.forwarded();
       const [huge, plain] = await session.fetchMessages({ latest: 50 }, { headersOnly: false });
-      const cost = proxy.received() - before;
+      const cost = proxy.forwarded() - before;
       await session.logout();
       expect(huge).toMatchObject({
         subject: "Found me",
@@ -484,7 +460,7 @@ describe("NodeImapClient against Dovecot", () => {
       expect(plain?.subject).toBe(EXPECTED.plain.subject);
       expect(cost).toBeLessThan(64 * 1024);
     } finally {
-      proxy.close();
+      await proxy.stop();
     }
   });
 
@@ -659,6 +635,107 @@ describe("NodeImapClient against Dovecot", () => {
       expect(String(error)).toContain("Nowhere");
       expect((await session.openMailbox("inbox")).exists).toBe(CORPUS.length);
       await session.logout();
+    });
+  });
+  describe("a slow or stuck server, and the caller's stop", () => {
+    type Limits = Pick<ImapConnectOptions, "deadlineMs" | "idleTimeoutMs" | "signal">;
+    /** Connects to Dovecot through the proxy, with the limits given. */
+    const viaProxy = (proxy: SlowProxy, limits: Limits) =>
+      client().connect({
+        host: "127.0.0.1",
+        port: proxy.port,
+        secure: true,
+        user: USER,
+        password: PASSWORD,
+        ...limits,
+      });
+    /** A session through a proxy in front of Dovecot, logged in and with the inbox open. */
+    const throughProxy = async (limits: Limits) => {
+      const proxy = await startSlowProxy({ targetPort: dovecot.imapsPort });
+      const session = await viaProxy(proxy, limits);
+      await session.openMailbox("INBOX");
+      return { proxy, session };
+    };
+
+    it.each<[string, SlowProxyPace, (where: string) => string]>([
+      ["sends nothing", { kind: "stall" }, (where) => `The mail server ${where} sent nothing for 3 seconds.`],
+      [
+        "sends one byte a second",
+        { kind: "throttle", bytesPerSecond: 1 },
+        (where) => `The mail server ${where} did not finish the fetch within 6 seconds.`,
+      ],
+    ])("a fetch from a server that %s ends at its limit, naming the server", async (_, pace, text) => {
+      // The idle limit is well above the trickle's one second, so a byte a second is progress.
+      const { proxy, session } = await throughProxy({ deadlineMs: 6_000, idleTimeoutMs: 3_000 });
+      try {
+        proxy.setPace(pace);
+        const error = await rejection(session.fetchMessages({ latest: 50 }, { headersOnly: false }));
+        expect(error).toBeInstanceOf(ImapError);
+        expect(error).toMatchObject({ kind: "timeout", message: text(`127.0.0.1:${proxy.port}`) });
+        await expect.poll(() => proxy.open()).toBe(0);
+        // The session is over: later calls fail the same way, without waiting for anything.
+        await expect(session.search({})).rejects.toBe(error);
+        session.close();
+      } finally {
+        await proxy.stop();
+      }
+    });
+
+    it("an abort closes the connection at once and ends the fetch in flight as canceled", async () => {
+      const stop = new AbortController();
+      const { proxy, session } = await throughProxy({ signal: stop.signal });
+      try {
+        proxy.setPace({ kind: "stall" });
+        const fetching = rejection(session.fetchMessages({ latest: 50 }, { headersOnly: false }));
+        await expect.poll(() => proxy.held()).toBeGreaterThan(0);
+        stop.abort();
+        expect(await fetching).toMatchObject({ kind: "canceled" });
+        await expect.poll(() => proxy.open()).toBe(0);
+        await expect(session.logout()).rejects.toMatchObject({ kind: "canceled" });
+      } finally {
+        await proxy.stop();
+      }
+    });
+
+    it.each<[string, SlowProxyPace]>([
+      ["an aborted signal", { kind: "pass" }],
+      ["an abort while the server has not greeted", { kind: "stall" }],
+    ])("connecting with %s rejects as canceled and leaves nothing open", async (name, pace) => {
+      const proxy = await startSlowProxy({ targetPort: dovecot.imapsPort, pace });
+      const stop = new AbortController();
+      try {
+        if (name === "an aborted signal") stop.abort();
+        const connecting = rejection(viaProxy(proxy, { signal: stop.signal }));
+        if (!stop.signal.aborted) {
+          await expect.poll(() => proxy.open()).toBe(1);
+          stop.abort();
+        }
+        expect(await connecting).toMatchObject({ kind: "canceled" });
+        await expect.poll(() => proxy.open()).toBe(0);
+        if (name === "an aborted signal") expect(proxy.accepted()).toBe(0);
+      } finally {
+        await proxy.stop();
+      }
+    });
+
+    it("a server silent before its greeting runs into the idle limit, and one that answers does not", async () => {
+      const proxy = await startSlowProxy({ targetPort: dovecot.imapsPort, pace: { kind: "stall" } });
+      try {
+        const error = await rejection(viaProxy(proxy, { idleTimeoutMs: 1_000 }));
+        expect(error).toMatchObject({
+          kind: "timeout",
+          message: `The mail server 127.0.0.1:${proxy.port} sent nothing for 1 second.`,
+        });
+        proxy.setPace({ kind: "pass" });
+        const session = await viaProxy(proxy, { deadlineMs: 60_000, idleTimeoutMs: 1_000 });
+        await session.openMailbox("INBOX");
+        expect(await session.fetchMessages({ latest: 50 }, { headersOnly: true })).toHaveLength(
+          CORPUS.length,
+        );
+        await session.logout();
+      } finally {
+        await proxy.stop();
+      }
     });
   });
 });

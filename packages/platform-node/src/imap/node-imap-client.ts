@@ -23,6 +23,7 @@ import {
   parseHeaderSection,
   type TextPartChoice,
 } from "./mime";
+import { SessionLimits, type SessionSocket } from "./session-limits";
 
 export interface NodeImapClientOptions {
   /**
@@ -196,13 +197,26 @@ class NodeImapSession implements ImapSession {
     private readonly client: ImapFlow,
     private readonly limits: MimeLimits,
     private readonly htmlThread: HtmlConversionThread | null,
+    private readonly sessionLimits: SessionLimits,
   ) {}
 
   get encrypted(): boolean {
     return Boolean(this.client.secureConnection);
   }
 
-  async openMailbox(path: string): Promise<ImapMailboxStatus> {
+  openMailbox(path: string): Promise<ImapMailboxStatus> {
+    return this.sessionLimits.guard(() => this.examine(path));
+  }
+
+  search(criteria: ImapSearchCriteria): Promise<number[]> {
+    return this.sessionLimits.guard(() => this.searchAll(criteria));
+  }
+
+  fetchMessages(selection: ImapMessageSelection, options: ImapFetchOptions): Promise<ImapMessage[]> {
+    return this.sessionLimits.guard(() => this.fetchAll(selection, options));
+  }
+
+  private async examine(path: string): Promise<ImapMailboxStatus> {
     const target = path.trim().toUpperCase() === "INBOX" ? "INBOX" : path;
     try {
       const mailbox = await this.client.mailboxOpen(target, { readOnly: true });
@@ -220,7 +234,7 @@ class NodeImapSession implements ImapSession {
     }
   }
 
-  async search(criteria: ImapSearchCriteria): Promise<number[]> {
+  private async searchAll(criteria: ImapSearchCriteria): Promise<number[]> {
     const base: SearchObject = {};
     if (criteria.unseen) base.seen = false;
     if (criteria.since) base.since = criteria.since;
@@ -257,7 +271,7 @@ class NodeImapSession implements ImapSession {
    * the server always has a command to answer and its answers are collected as they arrive:
    * decoding and the server's work overlap instead of taking turns.
    */
-  async fetchMessages(selection: ImapMessageSelection, options: ImapFetchOptions): Promise<ImapMessage[]> {
+  private async fetchAll(selection: ImapMessageSelection, options: ImapFetchOptions): Promise<ImapMessage[]> {
     const { ranges, byUid } = selectionRounds(selection, this.mailboxExists);
     const messages: ImapMessage[] = [];
     const round = (range: string): FetchRound => {
@@ -422,15 +436,18 @@ class NodeImapSession implements ImapSession {
     if (this.closed) return;
     this.closed = true;
     try {
-      await this.client.logout();
+      await this.sessionLimits.guard(() => this.client.logout());
     } catch (error) {
       this.client.close();
       throw protocolError(error, "Logout");
+    } finally {
+      this.sessionLimits.release();
     }
   }
 
   close(): void {
     this.closed = true;
+    this.sessionLimits.release();
     try {
       this.client.close();
     } catch {
@@ -514,21 +531,32 @@ export class NodeImapClient implements ImapClient {
       }
       return authenticate();
     };
+    // The session's own limits start now: a server that is slow to greet or to log in uses up
+    // the same deadline as one that is slow to answer a fetch.
+    const sessionLimits = new SessionLimits(
+      `${options.host}:${options.port}`,
+      options,
+      () => (client as unknown as { socket?: SessionSocket }).socket,
+      () => client.close(),
+    );
     try {
-      const connecting = client.connect();
-      if (timeoutMs === undefined) {
-        await connecting;
-      } else {
-        const expired = new Promise<never>((_, reject) => {
-          expire = reject;
-        });
-        arm(timeoutMs);
-        connecting.catch(() => {});
-        await Promise.race([connecting, expired]);
-      }
+      await sessionLimits.guard(async () => {
+        const connecting = client.connect();
+        if (timeoutMs === undefined) {
+          await connecting;
+        } else {
+          const expired = new Promise<never>((_, reject) => {
+            expire = reject;
+          });
+          arm(timeoutMs);
+          connecting.catch(() => {});
+          await Promise.race([connecting, expired]);
+        }
+      });
     } catch (error) {
+      sessionLimits.release();
       client.close();
-      throw connectError(error, options, loggingIn);
+      throw sessionLimits.ended ?? connectError(error, options, loggingIn);
     } finally {
       if (timer) clearTimeout(timer);
     }
@@ -536,6 +564,7 @@ export class NodeImapClient implements ImapClient {
       client,
       this.limits,
       this.htmlThread === undefined ? sharedHtmlConversionThread() : this.htmlThread,
+      sessionLimits,
     );
   }
 }

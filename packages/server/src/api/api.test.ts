@@ -316,15 +316,22 @@ describe("the runtime API", () => {
     it("assigns the given fields and saves once", async () => {
       const before = bed.settings.settingsRevision;
       const { status, body } = await call(bed, "mutation", "settings.update", {
-        values: { display_compact_layout: true, smtp_password: "new-secret", imap_hours_since: null },
+        values: {
+          display_compact_layout: true,
+          smtp_password: "new-secret",
+          imap_hours_since: null,
+          imap_fetch_timeout_seconds: 120,
+        },
       });
       expect(status).toBe(200);
+      expect(bed.settings.imapFetchTimeoutSeconds).toBe(120);
       expect(bed.settings.settingsRevision).toBe(before + 1);
       expect(bed.settings.displayCompactLayout).toBe(true);
       expect(bed.settings.smtpPassword).toBe("new-secret");
       expect(bed.settings.imapHoursSince).toBeNull();
       expect(body.result?.data).toMatchObject({
         display_compact_layout: true,
+        imap_fetch_timeout_seconds: 120,
         settings_revision: before + 1,
       });
       expect(JSON.stringify(body)).not.toContain("new-secret");
@@ -334,6 +341,11 @@ describe("the runtime API", () => {
       ["an unknown setting", { values: { display_theme: "dark" } }, "display_theme"],
       ["a theme mode out of the list", { values: { display_theme_mode: "sepia" } }, "display_theme_mode"],
       ["a port out of range", { values: { imap_port: 70000 } }, "imap_port"],
+      [
+        "a mail fetch limit over an hour",
+        { values: { imap_fetch_timeout_seconds: 3601 } },
+        "imap_fetch_timeout_seconds",
+      ],
       ["a mistyped flag", { values: { setup_complete: "yes" } }, "setup_complete"],
       [
         "a profile without a host",

@@ -23,8 +23,11 @@ import {
   makeTempDir,
   openAiChatReply,
   type ScriptedLlm,
+  type SlowProxy,
+  type SlowProxyPace,
   startDovecot,
   startScriptedLlm,
+  startSlowProxy,
   type TempDir,
   type TestDovecot,
 } from "@nesterly/testkit";
@@ -394,6 +397,105 @@ describe("task runs through the API", () => {
     ],
   ])("refuses %s with a clear error", async (_name, call, code, message) => {
     await expect(call()).rejects.toMatchObject({ code, message });
+  });
+});
+
+describe("a slow mail server", () => {
+  let proxy: SlowProxy;
+
+  /** Points the inbox at a proxy in front of Dovecot that passes the server's bytes at `pace`. */
+  async function slowInbox(pace: SlowProxyPace, fetchTimeoutSeconds?: number): Promise<string> {
+    proxy = await startSlowProxy({ targetPort: dovecot.imapsPort, pace });
+    bed.settings.imapProfiles = new Map([
+      [USER, dovecotAccount(dovecot, USER, PASSWORD).copyWith({ port: proxy.port })],
+    ]);
+    if (fetchTimeoutSeconds !== undefined) bed.settings.imapFetchTimeoutSeconds = fetchTimeoutSeconds;
+    await bed.settings.save();
+    return `127.0.0.1:${proxy.port}`;
+  }
+
+  afterEach(async () => {
+    await proxy?.stop();
+  });
+
+  it.each<[string, SlowProxyPace, number, (where: string) => string]>([
+    [
+      "sends nothing",
+      { kind: "stall" },
+      4,
+      (where) => `The mail server ${where} sent nothing for 2 seconds.`,
+    ],
+    [
+      "sends one byte a second",
+      { kind: "throttle", bytesPerSecond: 1 },
+      6,
+      (where) => `The mail server ${where} did not finish the fetch within 6 seconds.`,
+    ],
+  ])(
+    "ends a run against a server that %s at the fetch limit, naming the server",
+    async (_, pace, seconds, text) => {
+      const where = await slowInbox(pace, seconds);
+      const opened = await open();
+      await bed.caller.tasks.run({ session_id: opened.session_id, request: manualRequest() });
+      const done = await until(finished(GENERAL), "the run to end");
+      expect(done).toMatchObject({ status: "Failed", message: `IMAP error for ${USER}: ${text(where)}` });
+      expect(proxy.open()).toBe(0);
+      expect(llm.requests).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ["sender", () => bed.caller.discovery.senders({ scope: "all", force_refresh: true })],
+    ["conversation", () => bed.caller.discovery.threads({ scope: "all", force_refresh: true })],
+  ])("ends the %s picker's scan of a server that sends nothing at the same limit", async (_, scan) => {
+    const where = await slowInbox({ kind: "stall" }, 4);
+    expect(await scan()).toEqual({
+      ok: false,
+      error: `Bad state: IMAP error for ${USER}: The mail server ${where} sent nothing for 2 seconds.`,
+    });
+  });
+
+  it("closes the mail connection on Stop, so the run ends canceled and the next Run starts", async () => {
+    // The default limit: only Stop ends this fetch.
+    await slowInbox({ kind: "stall" });
+    const opened = await open();
+    await bed.caller.tasks.run({ session_id: opened.session_id, request: manualRequest() });
+    await until(
+      () => (runsOf(GENERAL).at(-1)?.message === "Fetching emails via IMAP..." ? true : undefined),
+      "the fetch to start",
+    );
+    await until(() => (proxy.open() === 1 ? true : undefined), "the mail connection");
+    await bed.caller.tasks.stop({ task_id: GENERAL });
+    expect(runsOf(GENERAL).at(-1)).toMatchObject({ status: "Canceled", message: "Canceled by user." });
+    await until(() => (proxy.open() === 0 ? true : undefined), "the mail connection to close");
+
+    const before = runsOf(GENERAL).length;
+    llm.enqueue(openAiChatReply("After the stop."));
+    await bed.caller.tasks.run({ session_id: opened.session_id, request: manualRequest() });
+    await until(
+      () =>
+        runsOf(GENERAL)
+          .slice(before)
+          .find((run) => run.running),
+      "the next run to start",
+    );
+    expect(
+      runsOf(GENERAL)
+        .slice(before)
+        .map((run) => run.message),
+    ).not.toContain("Canceled by user.");
+    // The server recovers: the new run, not the stopped one, reads the mail and summarises it.
+    await until(() => (proxy.open() === 1 ? true : undefined), "the next run's mail connection");
+    proxy.setPace({ kind: "pass" });
+    const done = await until(
+      () =>
+        runsOf(GENERAL)
+          .slice(before)
+          .find((run) => !run.running && run.status === "Completed"),
+      "the next run to end",
+    );
+    expect(done.output).toContain("After the stop.");
+    expect(proxy.accepted()).toBe(2);
   });
 });
 

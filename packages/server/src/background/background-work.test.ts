@@ -15,6 +15,7 @@ import {
   type ScriptedLlm,
   startDovecot,
   startScriptedLlm,
+  startSlowProxy,
   type TestDovecot,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -354,6 +355,33 @@ describe("scheduled email summaries in background processes", () => {
     const run = await newestRunFailed(f, "the stopped run to be recorded");
     expect(run.error).toBe("Interrupted: the run took longer than the time limit and was stopped.");
     expect(await f.schedules.getSchedule(GENERAL)).toMatchObject({ enabled: false, lastStatus: "failed" });
+  });
+});
+
+describe("a scheduled run against a stuck mail server", () => {
+  it("ends by itself at the fetch limit with the server's name, long before the time limit", async () => {
+    const proxy = await startSlowProxy({ targetPort: dovecot.imapsPort, pace: { kind: "stall" } });
+    onTestFinished(() => proxy.stop());
+    // The scheduler's limit stays far off: only the fetch limit can end this run in time.
+    fixture = await openBackgroundFixture({
+      llmUrl: llm.url,
+      imap: { host: dovecot.host, imapsPort: proxy.port, ca: dovecot.ca },
+      scheduler: { timeLimitMs: 10 * 60_000, maxRetries: 0 },
+      configure: (settings) => {
+        settings.imapFetchTimeoutSeconds = 4;
+      },
+    });
+    const requestsBefore = llm.requests.length;
+    const run = await runOnce(fixture, emailSchedule("daily", { showNotification: false }));
+    expect(run).toMatchObject({
+      status: "failed",
+      error: `IMAP error for ${INBOX_USER}: The mail server 127.0.0.1:${proxy.port} sent nothing for 2 seconds.`,
+    });
+    expect(proxy.accepted()).toBe(1);
+    expect(llm.requests.length).toBe(requestsBefore);
+    const once = `${ScheduleBridge.uniqueName(GENERAL)}_once`;
+    await waitFor(() => fixture!.finished(once).length > 0, "the child to exit");
+    expect(fixture.finished(once)[0]).toMatchObject({ reason: "answered" });
   });
 });
 
