@@ -1,4 +1,4 @@
-import { isEmailSummaryTask } from "./task-list";
+import { isEmailSummaryTask } from "../shared/task-list";
 
 /** A device permission a run may need. Only notifications are asked for today. */
 export type DevicePermission = "notification" | (string & {});

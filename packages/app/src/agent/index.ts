@@ -1,5 +1,4 @@
 export * from "./device-permissions";
-export * from "./task-list";
 export * from "./task-run-controller";
 export * from "./task-run-store";
 export * from "./tool-call";

@@ -47,10 +47,10 @@ import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
 import type { SettingsStore } from "../settings/settings-store";
 import { type DebugLogSink, setDebugLogSink } from "../shared/debug-log";
 import { LocalNotificationService } from "../shared/local-notification-service";
+import { findTaskDefinition } from "../shared/task-list";
 import { AppToolRegistry } from "../tools/tool-registry";
 import { WidgetTaskStore } from "../widget/widget-task-store";
 import { PermissionState } from "./device-permissions";
-import { findTaskDefinition } from "./task-list";
 import {
   type TaskOpening,
   TaskRunController,

@@ -20,12 +20,14 @@ import type { NetProbe } from "../platform/net-probe";
 import type { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
 import type { ScheduleStore } from "../scheduling/schedule-store";
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
+import { runInboxSelection } from "../settings/imap-profile";
 import { isRecord, textOf } from "../settings/json-values";
 import type { SettingsStore } from "../settings/settings-store";
 import { debugLog } from "../shared/debug-log";
 import { buildLlmClient } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
 import type { LocalNotificationService } from "../shared/local-notification-service";
+import { isEmailSummaryTask, TaskIds } from "../shared/task-list";
 import { AppToolNames } from "../tools/tool-registry";
 import { WidgetStoredTask, type WidgetTaskStore } from "../widget/widget-task-store";
 import {
@@ -34,7 +36,6 @@ import {
   permissionLabel,
   permissionsForTask,
 } from "./device-permissions";
-import { isEmailSummaryTask, TaskIds } from "./task-list";
 import type { TaskRunState, TaskRunStateFields, TaskRunStatus, TaskRunStore } from "./task-run-store";
 import { allowedToolsForTask, parseToolCall, repairToolCall, withToolCallInstruction } from "./tool-call";
 
@@ -765,12 +766,14 @@ export class TaskRunController {
   private defaultRequest(): EmailSummaryExecutionRequest {
     const settings = this.deps.settings;
     const filter = this.state.filter;
-    const selected = settings.selectedInboxAccountId.trim().toLowerCase();
     const sender = this.opening.senderEmail?.trim() ?? "";
     return ScheduledTaskExecutor.buildEmailSummaryRequest({
       taskId: this.taskId,
       summaryStyle: summaryStyleForTask(this.taskId),
-      selectedInboxAccountId: this.state.selectedAccountId || selected || "all",
+      selectedInboxAccountId: runInboxSelection(
+        this.state.selectedAccountId,
+        settings.selectedInboxAccountId,
+      ),
       limit: filter?.limit ?? null,
       hoursSince: filter?.hoursSince ?? settings.imapHoursSince,
       senders: filter?.senders ?? (sender !== "" ? [sender] : []),

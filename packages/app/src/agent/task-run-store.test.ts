@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { emailFilterSnapshot } from "../scheduling/schedule-model";
-import { findTaskDefinition, isEmailSummaryTask, taskDefinitions } from "./task-list";
+import { findTaskDefinition, isEmailSummaryTask, taskDefinitions } from "../shared/task-list";
 import { type TaskRunState, TaskRunStore } from "./task-run-store";
 
 describe("TaskRunStore", () => {

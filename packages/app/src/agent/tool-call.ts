@@ -1,7 +1,7 @@
 import { type LlmClient, LlmMessage } from "@nesterly/core";
 import { isRecord } from "../settings/json-values";
+import { isEmailSummaryTask } from "../shared/task-list";
 import { AppToolNames } from "../tools/tool-registry";
-import { isEmailSummaryTask } from "./task-list";
 
 /** The answer format the agent loop asks the LLM for, as the prompt spells it. */
 export const TOOL_CALL_SCHEMA =

@@ -1,4 +1,5 @@
 import type { SmtpSendRequest } from "../platform/smtp-client";
+import { inboxAccountId } from "../settings/imap-profile";
 import type { SettingsFields } from "../settings/settings-store";
 
 export const SUMMARY_EMAIL_SUBJECT = "Inbox Summary";
@@ -69,7 +70,7 @@ export function summaryEmailRequest(settings: SmtpDeliverySettings, summary: str
   const to = toSetting !== "" ? parseRecipientList(toSetting) : [user];
   // A sending account that signs in with OAuth2 has no password; the SMTP client brings its token.
   const oauthSender =
-    settings.imapProfiles?.get(settings.smtpAccountId?.trim().toLowerCase() ?? "")?.usesOAuth2 === true;
+    settings.imapProfiles?.get(inboxAccountId(settings.smtpAccountId ?? ""))?.usesOAuth2 === true;
   if (host === "" || user === "" || (password === "" && !oauthSender) || to.length === 0) return null;
   return {
     host,

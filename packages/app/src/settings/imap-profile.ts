@@ -1,6 +1,23 @@
 import { field, intOf, isRecord, textOf } from "./json-values";
 
 /**
+ * The id an inbox account is stored and selected under: its user name, trimmed and lower-cased.
+ * Every screen, run and operation that names an account by its address goes through this.
+ */
+export function inboxAccountId(username: string): string {
+  return username.trim().toLowerCase();
+}
+
+/**
+ * Which inbox a run reads: the one chosen for it, else the settings' selected account, else every
+ * saved inbox ("all"). Task screens, quick runs and the run logic all start from this.
+ */
+export function runInboxSelection(chosen: string, selectedInboxAccountId: string): string {
+  if (chosen !== "") return chosen;
+  return inboxAccountId(selectedInboxAccountId) || "all";
+}
+
+/**
  * How an inbox account signs in. Password accounts (the default) store no `auth` at all, so
  * records written before OAuth2 existed read back unchanged.
  */

@@ -1,5 +1,6 @@
 export * from "./imap-profile";
 export * from "./llm-profile";
 export * from "./prompt-cache-entry";
+export * from "./refused-input";
 export * from "./secret-owner";
 export * from "./settings-store";

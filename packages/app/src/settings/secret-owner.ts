@@ -1,3 +1,5 @@
+import { RefusedInputError } from "./refused-input";
+
 /**
  * What a stored secret was entered for, field by field (host, port, user name, the origin a key
  * is sent to), each with the name a person knows it by. A secret is sent only while every field
@@ -38,4 +40,25 @@ export function mailServerOwner(
     port: { label: `${kind} port`, value: port },
     username: { label: `${kind} username`, value: username.trim() },
   };
+}
+
+/**
+ * The secret a save keeps when none was typed: the stored one, as long as it was entered for the
+ * same server and user. Refuses with an error that names the changed field otherwise.
+ */
+export function keptSecret(options: {
+  readonly stored: string;
+  readonly storedFor: SecretOwner;
+  readonly now: SecretOwner;
+  readonly what: string;
+}): string {
+  if (options.stored === "") return "";
+  const changed = changedSecretOwner(options.storedFor, options.now);
+  if (changed === null) return options.stored;
+  throw new RefusedInputError(`The ${options.what} must be entered again because the ${changed} changed.`);
+}
+
+/** The secret a test may use when none was typed: the stored one for the same server, else none. */
+export function testableSecret(stored: string, storedFor: SecretOwner, now: SecretOwner): string {
+  return changedSecretOwner(storedFor, now) === null ? stored : "";
 }

@@ -7,7 +7,7 @@ import type { SecureStore, SecureWrite } from "../platform/secure-store";
 import { storageFailureSaying } from "../platform/storage-failure";
 import { debugLog } from "../shared/debug-log";
 import { DEFAULT_LLM_REQUEST_TIMEOUT_SECONDS } from "../shared/llm-client-factory";
-import { ImapProfile } from "./imap-profile";
+import { ImapProfile, inboxAccountId } from "./imap-profile";
 import { decodeObjectEntries, encodeObjectEntries, isRecord } from "./json-values";
 import { LlmProfile } from "./llm-profile";
 import { PromptCacheEntry } from "./prompt-cache-entry";
@@ -1159,7 +1159,7 @@ function rootUrlOf(url: string): string {
 export function normalizeInboxProfiles(profiles: ReadonlyMap<string, ImapProfile>): Map<string, ImapProfile> {
   const normalized = new Map<string, ImapProfile>();
   for (const [oldId, profile] of profiles) {
-    const id = profile.username.trim().toLowerCase() || oldId.trim().toLowerCase() || "custom";
+    const id = inboxAccountId(profile.username) || inboxAccountId(oldId) || "custom";
     normalized.set(id, profile);
   }
   return normalized;

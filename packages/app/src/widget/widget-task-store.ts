@@ -8,6 +8,7 @@ import {
   isJsonObject,
   type JsonObject,
 } from "../scheduling/schedule-model";
+import { runInboxSelection } from "../settings/imap-profile";
 import { debugLog } from "../shared/debug-log";
 
 /** Thrown for a stored quick-run task that cannot be read; the stores read it as none. */
@@ -225,11 +226,10 @@ export async function ensureWidgetStoredTask(
   if ((await store.loadActive()) !== null) return null;
   const { settings } = options;
   if (!settings.hasSavedInboxes()) return null;
-  const account = settings.selectedInboxAccountId.trim().toLowerCase();
   const task = new WidgetStoredTask({
     storedTaskId: WidgetTaskKeys.quickContentSummaryId,
     taskId: "summarize_email_general",
-    selectedInboxAccountId: account === "" ? "all" : account,
+    selectedInboxAccountId: runInboxSelection("", settings.selectedInboxAccountId),
     emailFilterSnapshot: emailFilterSnapshot({
       limit: settings.imapLimit,
       hoursSince: settings.imapHoursSince,

@@ -1,8 +1,14 @@
-import type { FileSystem, HttpClient, PreferencesStore, ScheduleStore, SettingsStore } from "@nesterly/app";
+import type {
+  FileSystem,
+  HttpClient,
+  PreferencesStore,
+  ScheduleBridgePort,
+  ScheduleStore,
+  SettingsStore,
+} from "@nesterly/app";
 import type { EventHub } from "./events";
 import { FeedDigestRuns } from "./feed-digest-runs";
 import { NewsScreenService } from "./news-screen";
-import type { ScheduleBridgePort } from "./task-services";
 
 export interface DigestServicesDeps {
   readonly settings: SettingsStore;

@@ -1,7 +1,7 @@
+import { ScheduleRegistrationUnavailableError } from "@nesterly/app";
 import { TRPCError } from "@trpc/server";
 import type { ApiContext } from "./context";
 import type { DigestServices } from "./digest-services";
-import { ScheduleRegistrationUnavailableError } from "./schedule-api";
 
 /** The runtime's digest services; every news and feed digest route needs them. */
 export function digestsOf(ctx: ApiContext): DigestServices {

@@ -1,9 +1,14 @@
-import { DIGEST_TASK_ID, EMPTY_EMAIL_FILTER, FEED_DIGEST_SCHEDULE_ID } from "@nesterly/app";
+import {
+  DIGEST_TASK_ID,
+  deleteSchedule,
+  EMPTY_EMAIL_FILTER,
+  FEED_DIGEST_SCHEDULE_ID,
+  saveSchedule,
+} from "@nesterly/app";
 import { z } from "zod";
 import { digestsOf, withRegistration } from "./digests-of";
 import { type FeedSelection, saveRssConfig } from "./feed-digest-runs";
 import { timeOfDay } from "./inputs";
-import { deleteSchedule, saveSchedule } from "./schedule-api";
 import { procedure, router } from "./trpc";
 import { scheduleView } from "./views";
 

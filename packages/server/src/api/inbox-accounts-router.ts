@@ -1,7 +1,13 @@
-import { ImapProfile, type InboxOAuth2Auth, type SettingsStore, testImapConnection } from "@nesterly/app";
-import { TRPCError } from "@trpc/server";
+import {
+  type InboxProfileChanged,
+  inboxAccountTestInput,
+  removeInboxAccount,
+  saveInboxAccount,
+  testImapConnection,
+} from "@nesterly/app";
 import { z } from "zod";
-import { keptSecret, platformOf, type SecretOwner, testableSecret } from "./stored-secret";
+import type { ApiContext } from "./context";
+import { platformOf } from "./platform-of";
 import { procedure, router } from "./trpc";
 
 const shortText = z.string().max(320);
@@ -52,136 +58,41 @@ export const testInboxAccountInput = z.strictObject({
   mailbox: shortText,
 });
 
-type AccountInput = z.infer<typeof accountInput>;
-
-export const SAVE_WITHOUT_ADDRESS_TEXT = "Enter an email address before saving.";
-
-/** The account id of a user name: trimmed and lower-cased. */
-export function inboxAccountId(username: string): string {
-  return username.trim().toLowerCase();
-}
-
-function ownerOf(account: { host: string; port: number; username: string }): SecretOwner {
-  return {
-    host: { label: "IMAP host", value: account.host.trim() },
-    port: { label: "IMAP port", value: account.port },
-    username: { label: "username", value: account.username.trim() },
-  };
-}
-
-function passwordFor(
-  store: SettingsStore,
-  currentId: string | null,
-  account: AccountInput,
-  auth: InboxOAuth2Auth | undefined,
-): string {
-  const stored = currentId === null ? undefined : store.imapProfiles.get(currentId);
-  // An account that signs in with OAuth2 keeps no password: its tokens live apart.
-  if (auth) return "";
-  if (account.password !== undefined) return account.password;
-  if (!stored) return "";
-  return keptSecret({
-    stored: stored.password,
-    storedFor: ownerOf(stored),
-    now: ownerOf(account),
-    what: "password",
-  });
-}
-
-/** The sign-in kind a save gives the account: the one chosen, else the one it had. */
-function signInKind(
-  chosen: "microsoft" | "google" | null | undefined,
-  had: InboxOAuth2Auth | undefined,
-): InboxOAuth2Auth | undefined {
-  if (chosen === undefined) return had;
-  if (chosen === null) return undefined;
-  return had?.provider === chosen ? had : { kind: "oauth2", provider: chosen };
-}
-
-/**
- * Saves the editor's account: under its new id (the old entry goes when the id changed), as the
- * selected account and in the single-account keys, and saves once.
- */
-export async function saveInboxAccount(
-  store: SettingsStore,
-  input: z.infer<typeof saveInboxAccountInput>,
-): Promise<string> {
-  const id = inboxAccountId(input.account.username);
-  if (id === "") throw new TRPCError({ code: "BAD_REQUEST", message: SAVE_WITHOUT_ADDRESS_TEXT });
-  const currentId = input.current_id === null ? null : inboxAccountId(input.current_id);
-  const account = input.account;
-  const profiles = new Map(store.imapProfiles);
-  const auth = signInKind(input.sign_in_with, currentId === null ? undefined : profiles.get(currentId)?.auth);
-  const password = passwordFor(store, currentId, account, auth);
-
-  if (currentId !== null && currentId !== id) profiles.delete(currentId);
-  const profile = new ImapProfile({
-    host: account.host.trim(),
-    port: account.port,
-    secure: account.secure,
-    username: account.username.trim(),
-    password,
-    outboundEnabled: account.outbound_enabled,
-    mailbox: account.mailbox.trim() === "" ? "INBOX" : account.mailbox.trim(),
-    limit: account.limit,
-    hoursSince: account.hours_since,
-    ...(auth ? { auth } : {}),
-  });
-  profiles.set(id, profile);
-
-  await store.ensureSummarySaveDir();
-  await store.saveChanges(() => {
-    store.imapProvider = input.provider;
-    store.imapHost = profile.host;
-    store.imapPort = profile.port;
-    store.imapSecure = profile.secure;
-    store.imapUsername = profile.username;
-    store.imapPassword = profile.password;
-    store.imapMailbox = profile.mailbox;
-    store.imapLimit = profile.limit;
-    store.imapHoursSince = profile.hoursSince;
-    store.selectedInboxAccountId = id;
-    store.imapProfiles = profiles;
-    store.imapUnreadOnly = input.unread_only;
-  });
-  return id;
-}
-
-/** Removes an account (its password goes from the secure store with it) and saves. */
-export async function removeInboxAccount(store: SettingsStore, rawId: string): Promise<void> {
-  const id = inboxAccountId(rawId);
-  const profiles = new Map(store.imapProfiles);
-  if (!profiles.delete(id)) return;
-  await store.saveChanges(() => {
-    store.imapProfiles = profiles;
-    if (store.selectedInboxAccountId === id)
-      store.selectedInboxAccountId = profiles.keys().next().value ?? "";
-    // The single-account keys still describe the removed account when it was the last one saved;
-    // its password must not outlive it there either.
-    if (inboxAccountId(store.imapUsername) === id) store.imapPassword = "";
-  });
+/** An inbox's OAuth2 sign-in follows its profile (when this runtime signs inboxes in with OAuth2). */
+function oauthFollows(ctx: ApiContext): InboxProfileChanged | undefined {
+  const oauth = ctx.oauth;
+  return oauth ? (id, before, after) => oauth.profileChanged(id, before, after) : undefined;
 }
 
 export const inboxAccountsRouter = router({
   save: procedure.input(saveInboxAccountInput).mutation(async ({ ctx, input }) => {
-    const before = new Map(ctx.settings.imapProfiles);
-    const id = await saveInboxAccount(ctx.settings, input);
-    // An account that moved to another id leaves its OAuth2 sign-in behind: it must sign in again;
-    // so does one that went back to its password, or to another provider.
-    const previous = input.current_id === null ? null : inboxAccountId(input.current_id);
-    if (previous !== null && previous !== id) {
-      await ctx.oauth?.profileChanged(previous, before.get(previous), undefined);
-    }
-    await ctx.oauth?.profileChanged(id, before.get(id), ctx.settings.imapProfiles.get(id));
+    const { account } = input;
+    const id = await saveInboxAccount(
+      ctx.settings,
+      {
+        currentId: input.current_id,
+        signInWith: input.sign_in_with,
+        provider: input.provider,
+        unreadOnly: input.unread_only,
+        account: {
+          host: account.host,
+          port: account.port,
+          secure: account.secure,
+          username: account.username,
+          password: account.password,
+          outboundEnabled: account.outbound_enabled,
+          mailbox: account.mailbox,
+          limit: account.limit,
+          hoursSince: account.hours_since,
+        },
+      },
+      oauthFollows(ctx),
+    );
     return { id };
   }),
 
   remove: procedure.input(z.strictObject({ id: accountId })).mutation(async ({ ctx, input }) => {
-    const id = inboxAccountId(input.id);
-    const before = ctx.settings.imapProfiles.get(id);
-    await removeInboxAccount(ctx.settings, input.id);
-    // A removed inbox takes its OAuth2 sign-in with it.
-    await ctx.oauth?.profileChanged(id, before, undefined);
+    await removeInboxAccount(ctx.settings, input.id, oauthFollows(ctx));
     return { ok: true as const };
   }),
 
@@ -192,17 +103,17 @@ export const inboxAccountsRouter = router({
    */
   test: procedure.input(testInboxAccountInput).mutation(async ({ ctx, input }) => {
     const platform = platformOf(ctx);
-    const stored =
-      input.current_id === null ? undefined : ctx.settings.imapProfiles.get(inboxAccountId(input.current_id));
-    const password =
-      input.password ?? (stored ? testableSecret(stored.password, ownerOf(stored), ownerOf(input)) : "");
     const stages: string[] = [];
-    // An OAuth2 account logs in with its token (the IMAP client brings it), not a password.
-    const oauth2 =
-      stored?.usesOAuth2 === true &&
-      inboxAccountId(input.username) === inboxAccountId(input.current_id ?? "");
     const result = await testImapConnection(
-      { ...input, password, oauth2 },
+      inboxAccountTestInput(ctx.settings, {
+        currentId: input.current_id,
+        host: input.host,
+        port: input.port,
+        secure: input.secure,
+        username: input.username,
+        password: input.password,
+        mailbox: input.mailbox,
+      }),
       { net: platform.netProbe, imap: platform.imap },
       {
         onStatus: (statusText) => {

@@ -2,17 +2,13 @@ import {
   createDefaultHttpClient,
   type HttpClient,
   LlmBudgetService,
-  type LlmEndpointFields,
-  type LlmProfile,
-  llmKeyOwner,
-  type SettingsStore,
-  storeLlmProfile,
-  testLlmForm,
-  testManagedService,
+  type ModelProfileForm,
+  saveModelSettings,
+  testManagedModelService,
+  testModelForm,
 } from "@nesterly/app";
 import { z } from "zod";
 import type { ApiContext } from "./context";
-import { keptSecret, type SecretOwner, testableSecret } from "./stored-secret";
 import { procedure, router } from "./trpc";
 
 const shortText = z.string().max(320);
@@ -40,51 +36,21 @@ export const saveModelSettingsInput = z.strictObject({
   monthly_limit: tokenCap,
 });
 
-type ProfileForm = z.infer<typeof profileForm>;
-
-/** A key belongs to the origin its calls go to: a full URL in the endpoint path decides it as well. */
-function ownerOf(
-  store: SettingsStore,
-  provider: string,
-  endpoint: Pick<LlmEndpointFields, "baseUrl" | "endpointPath">,
-): SecretOwner {
-  return llmKeyOwner({ provider, baseUrl: endpoint.baseUrl, endpointPath: endpoint.endpointPath }, store);
-}
-
-function formFields(form: ProfileForm) {
+function formOf(input: z.infer<typeof profileForm>): ModelProfileForm {
   return {
-    model: { text: form.model },
-    baseUrl: { text: form.base_url },
-    apiKey: { text: form.api_key ?? "" },
-    endpointPath: { text: form.endpoint_path },
+    provider: input.provider,
+    model: input.model,
+    baseUrl: input.base_url,
+    apiKey: input.api_key,
+    authType: input.auth_type,
+    endpointPath: input.endpoint_path,
+    requestFormat: input.request_format,
   };
-}
-
-/** The profile the form makes, with the stored key kept when none was typed (for the same URL). */
-function profileFrom(store: SettingsStore, form: ProfileForm): LlmProfile {
-  const working = new Map<string, LlmProfile>();
-  storeLlmProfile(working, form.provider, formFields(form), form.auth_type, form.request_format, store);
-  const made = working.get(form.provider)!;
-  if (form.api_key !== undefined) return made;
-  const stored = store.llmProfiles.get(form.provider);
-  const apiKey = stored
-    ? keptSecret({
-        stored: stored.apiKey,
-        storedFor: ownerOf(store, form.provider, stored),
-        now: ownerOf(store, form.provider, made),
-        what: "API key",
-      })
-    : "";
-  return made.copyWith({ apiKey });
 }
 
 /** A fresh HTTP client of the runtime's kind for one test; the test closes it. */
 function testHttpClient(ctx: ApiContext): HttpClient {
   return ctx.tasks?.deps.createHttpClient?.() ?? createDefaultHttpClient();
-}
-
-function managedAccess(store: SettingsStore) {
-  return { authToken: store.authToken, serviceUrl: store.effectivePromptServerUrl };
 }
 
 export const modelSettingsRouter = router({
@@ -98,25 +64,11 @@ export const modelSettingsRouter = router({
   usage: procedure.query(({ ctx }) => new LlmBudgetService(ctx.settings).currentUsage()),
 
   save: procedure.input(saveModelSettingsInput).mutation(async ({ ctx, input }) => {
-    const store = ctx.settings;
-    const profiles = new Map(store.llmProfiles);
-    // Every form is checked before anything is assigned, so a refusal changes nothing.
-    for (const form of input.profiles) profiles.set(form.provider, profileFrom(store, form));
-    const active =
-      profiles.get(input.provider) ??
-      store.llmProfiles.get(input.provider) ??
-      store.defaultLlmProfile(input.provider);
-    await store.saveChanges(() => {
-      store.provider = input.provider;
-      store.model = active.model;
-      store.baseUrl = active.baseUrl;
-      store.apiKey = active.apiKey;
-      store.llmAuthType = active.authType;
-      store.llmEndpointPath = active.endpointPath;
-      store.llmRequestFormat = active.requestFormat;
-      store.llmProfiles = profiles;
-      store.llmDailyTokenLimit = input.daily_limit;
-      store.llmMonthlyTokenLimit = input.monthly_limit;
+    await saveModelSettings(ctx.settings, {
+      provider: input.provider,
+      profiles: input.profiles.map(formOf),
+      dailyLimit: input.daily_limit,
+      monthlyLimit: input.monthly_limit,
     });
     return { ok: true as const };
   }),
@@ -128,34 +80,12 @@ export const modelSettingsRouter = router({
   }),
 
   /** A live call with the form's values, outside the token budget; answers the status line. */
-  test: procedure.input(profileForm).mutation(async ({ ctx, input }) => {
-    const store = ctx.settings;
-    const stored = store.llmProfiles.get(input.provider);
-    const now = ownerOf(store, input.provider, {
-      baseUrl: input.base_url,
-      endpointPath: input.endpoint_path,
-    });
-    const apiKey =
-      input.api_key ??
-      (stored ? testableSecret(stored.apiKey, ownerOf(store, input.provider, stored), now) : "");
-    const statusText = await testLlmForm(
-      {
-        provider: input.provider,
-        model: input.model,
-        baseUrl: input.base_url,
-        apiKey,
-        authType: input.auth_type,
-        endpointPath: input.endpoint_path,
-        requestFormat: input.request_format,
-      },
-      managedAccess(store),
-      testHttpClient(ctx),
-    );
-    return { status_text: statusText };
-  }),
+  test: procedure.input(profileForm).mutation(async ({ ctx, input }) => ({
+    status_text: await testModelForm(ctx.settings, formOf(input), testHttpClient(ctx)),
+  })),
 
   /** A live call through the managed gateway with the sign-in token. */
   testService: procedure.mutation(async ({ ctx }) => ({
-    status_text: await testManagedService(managedAccess(ctx.settings), testHttpClient(ctx)),
+    status_text: await testManagedModelService(ctx.settings, testHttpClient(ctx)),
   })),
 });

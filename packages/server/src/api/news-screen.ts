@@ -11,15 +11,15 @@ import {
   NewsService,
   type NewsTopic,
   type PreferencesStore,
+  type ScheduleBridgePort,
   ScheduleDefinition,
+  ScheduleRegistrationUnavailableError,
   type ScheduleStore,
   type SettingsStore,
   WidgetNewsTaskStore,
   WidgetStatus,
   WidgetStoredNewsTask,
 } from "@nesterly/app";
-import { ScheduleRegistrationUnavailableError } from "./schedule-api";
-import type { ScheduleBridgePort } from "./task-services";
 
 /** The hourly refresh of the news screen. */
 export const NEWS_SCHEDULE_ID = "news_digest_default";

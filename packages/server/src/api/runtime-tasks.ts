@@ -2,6 +2,7 @@ import {
   debugLog,
   type HostChannels,
   type ImapClient,
+  type ScheduleBridgePort,
   type ScheduleStore,
   type SettingsStore,
   type SmtpClient,
@@ -18,7 +19,7 @@ import {
   openNodeNotifications,
 } from "@nesterly/platform-node";
 import type { EventHub } from "./events";
-import { type ScheduleBridgePort, TaskServices, type WidgetLaunchPort } from "./task-services";
+import { TaskServices, type WidgetLaunchPort } from "./task-services";
 
 /** What the runtime's background side already opened, shared instead of opened twice. */
 export interface SharedBackground {

@@ -1,16 +1,18 @@
-import { findTaskDefinition, isEmailSummaryTask } from "@nesterly/app";
+import {
+  deleteSchedule,
+  emailScheduleId,
+  findTaskDefinition,
+  isEmailSummaryTask,
+  ScheduleRegistrationUnavailableError,
+  saveSchedule,
+  triggerScheduleOnce,
+} from "@nesterly/app";
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { saveScheduleInput, scheduleIdInput } from "./inputs";
-import { deleteSchedule, ScheduleRegistrationUnavailableError, saveSchedule } from "./schedule-api";
 import { tasksOf } from "./tasks-router";
 import { procedure, router } from "./trpc";
 import { filterFromView, scheduleRunView, scheduleView } from "./views";
-
-/** The one schedule of an email task. */
-export function emailScheduleId(taskId: string): string {
-  return `email_schedule_${taskId}`;
-}
 
 function unavailable(error: unknown): never {
   if (error instanceof ScheduleRegistrationUnavailableError) {
@@ -92,10 +94,12 @@ export const schedulesRouter = router({
    */
   triggerOnce: procedure.input(scheduleIdInput).mutation(async ({ ctx, input }) => {
     const tasks = tasksOf(ctx);
-    const schedule = await tasks.scheduleStore.getSchedule(input.schedule_id);
-    if (schedule === null || !schedule.enabled) return { queued: false };
-    if (tasks.scheduleBridge === null) return unavailable(new ScheduleRegistrationUnavailableError());
-    await tasks.scheduleBridge.triggerScheduleOnce(input.schedule_id);
-    return { queued: true };
+    try {
+      return {
+        queued: await triggerScheduleOnce(tasks.scheduleStore, tasks.scheduleBridge, input.schedule_id),
+      };
+    } catch (error) {
+      return unavailable(error);
+    }
   }),
 });

@@ -23,9 +23,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ENTITLEMENT_TIMEOUT_TEXT, loadEntitlement } from "./account-router";
 import type { ApiContext } from "./context";
 import { EventHub, type RuntimeEvent } from "./events";
+import { platformOf } from "./platform-of";
 import { appRouter } from "./router";
 import { openRuntimeTasks, type RuntimeTasks } from "./runtime-tasks";
-import { platformOf } from "./stored-secret";
 
 const USER = "reader@example.com";
 const PASSWORD = "imap-pass-1";

@@ -16,7 +16,7 @@ import {
   NOTIFICATION_PERMISSION,
   type NotificationService,
   type PreferencesStore,
-  type ScheduleDefinition,
+  type ScheduleBridgePort,
   ScheduleStore,
   type SenderDiscoveryCache,
   SenderDiscoveryService,
@@ -47,14 +47,6 @@ import {
   type TaskRunView,
   taskRunView,
 } from "./views";
-
-/** Registration of a schedule's background work, and the hand-off of a run the host left. */
-export interface ScheduleBridgePort {
-  registerSchedule(definition: ScheduleDefinition): Promise<boolean>;
-  cancelSchedule(scheduleId: string): Promise<boolean>;
-  triggerScheduleOnce(scheduleId: string): Promise<boolean>;
-  takePendingScheduledTrigger(): Promise<{ readonly scheduleId: string; readonly triggeredAt: Date } | null>;
-}
 
 /** The widget launch channel's pending target, as the launch bridge keeps it. */
 export interface WidgetLaunchPort {

@@ -1,4 +1,4 @@
-import { formatUs, taskDefinitions } from "@nesterly/app";
+import { formatUs, type PendingTrigger, takePendingTrigger, taskDefinitions } from "@nesterly/app";
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import type { ApiContext } from "./context";
@@ -11,10 +11,9 @@ import {
   taskIdInput,
   updateRunStateInput,
 } from "./inputs";
-import { type PendingTriggerResult, takePendingTrigger } from "./schedule-api";
 import { type TaskServices, UnknownSessionError, UnknownTaskError } from "./task-services";
 import { procedure, router } from "./trpc";
-import { type ExecutionRequestView, filterFromView, requestFromView, taskView } from "./views";
+import { type ExecutionRequestView, filterFromView, requestFromView, requestView, taskView } from "./views";
 
 /** The runtime's task services; every task route needs them. */
 export function tasksOf(ctx: ApiContext): TaskServices {
@@ -40,12 +39,12 @@ export type PendingTriggerView =
       readonly triggered_at_ms: number;
     };
 
-function pendingTriggerView(result: PendingTriggerResult): PendingTriggerView {
+function pendingTriggerView(result: PendingTrigger): PendingTriggerView {
   if (result.kind !== "open") return result;
   return {
     kind: "open",
     task_id: result.taskId,
-    request: result.request,
+    request: requestView(result.request),
     triggered_at_ms: result.triggeredAtMs,
   };
 }

@@ -1,5 +1,5 @@
-import { findStorageFailure } from "@nesterly/app";
-import { initTRPC } from "@trpc/server";
+import { findStorageFailure, RefusedInputError } from "@nesterly/app";
+import { initTRPC, TRPCError } from "@trpc/server";
 import { prettifyError, ZodError } from "zod";
 import type { ApiContext } from "./context";
 
@@ -22,5 +22,18 @@ const t = initTRPC.context<ApiContext>().create({
 });
 
 export const router = t.router;
-/** The session is checked before any procedure runs (see the request guard), so there is one kind. */
-export const procedure = t.procedure;
+/**
+ * The session is checked before any procedure runs (see the request guard), so there is one kind.
+ * An operation of the app that refused its input answers as a bad request, in its own words.
+ */
+export const procedure = t.procedure.use(async ({ next }) => {
+  const result = await next();
+  if (!result.ok && result.error.cause instanceof RefusedInputError) {
+    throw new TRPCError({
+      code: "BAD_REQUEST",
+      message: result.error.cause.message,
+      cause: result.error.cause,
+    });
+  }
+  return result;
+});

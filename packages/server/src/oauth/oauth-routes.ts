@@ -1,4 +1,4 @@
-import { OAuthError } from "@nesterly/app";
+import { inboxAccountId, OAuthError } from "@nesterly/app";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readCookie } from "../access-token";
 import type { EventHub } from "../api/events";
@@ -49,7 +49,7 @@ export async function registerOAuthRoutes(
   events: EventHub,
 ): Promise<void> {
   app.get(OAUTH_BEGIN_PATH, async (request, reply) => {
-    const accountId = queryText(request, "account")?.trim().toLowerCase() ?? "";
+    const accountId = inboxAccountId(queryText(request, "account") ?? "");
     try {
       const account = await services.requireAccount(accountId);
       // The provider sends the browser back to the address it used to reach us.

@@ -1,4 +1,5 @@
 import { IonButton, IonIcon, IonList } from "@ionic/react";
+import { inboxAccountId } from "@nesterly/app";
 import { trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
@@ -241,7 +242,7 @@ export function InboxAccountEditScreen() {
       {signInWith !== null ? (
         <>
           <InboxSignInPanel
-            accountId={form.username.trim().toLowerCase()}
+            accountId={inboxAccountId(form.username)}
             provider={signInWith}
             prepare={saveForSignIn}
           />

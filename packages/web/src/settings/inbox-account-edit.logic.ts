@@ -1,8 +1,11 @@
 import {
   CUSTOM_PROVIDER_ID,
+  changedSecretOwner,
   detectProviderFromProfile,
   EMAIL_PROVIDER_PRESETS,
   emailProviderPreset,
+  inboxAccountId,
+  inboxPasswordOwner,
   providerHelpText,
   providerSteps,
 } from "@nesterly/app";
@@ -180,7 +183,7 @@ export function openInboxEditor(accountId: string | null, settings: EditorSettin
     passwordVisible: false,
   };
   if (accountId === null) return { state: resetInboxForm(blank, settings), currentId: null, stored: null };
-  const currentId = accountId.trim().toLowerCase();
+  const currentId = inboxAccountId(accountId);
   const stored = settings.imap_profiles.find((profile) => profile.id === currentId) ?? null;
   return {
     state: stored ? loadAccount(blank, stored, settings) : resetInboxForm(blank, settings),
@@ -200,10 +203,10 @@ export function providerHelp(provider: string): { text: string; steps: readonly 
  */
 export function passwordReentryField(state: InboxFormState, stored: ImapProfileView | null): string | null {
   if (!stored?.password_set || state.password !== "") return null;
-  if (state.host.trim().toLowerCase() !== stored.host.trim().toLowerCase()) return "IMAP host";
-  if (integerOr(state.port, 993) !== stored.port) return "IMAP port";
-  if (state.username.trim().toLowerCase() !== stored.username.trim().toLowerCase()) return "username";
-  return null;
+  return changedSecretOwner(
+    inboxPasswordOwner(stored),
+    inboxPasswordOwner({ host: state.host, port: integerOr(state.port, 993), username: state.username }),
+  );
 }
 
 /** The note under the password field: a password is stored, or it must be typed again. */

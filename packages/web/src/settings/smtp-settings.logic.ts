@@ -1,4 +1,10 @@
-import { accountPasswordRefusal, changedSecretOwner, mailServerOwner, presetForProfile } from "@nesterly/app";
+import {
+  accountPasswordRefusal,
+  changedSecretOwner,
+  inboxAccountId,
+  mailServerOwner,
+  presetForProfile,
+} from "@nesterly/app";
 import type { ImapProfileView, SettingsView } from "@nesterly/server/api";
 import { integerOr } from "./inbox-account-edit.logic";
 
@@ -95,9 +101,9 @@ export function resolveInitialSmtpAccountId(
   eligible: readonly ImapProfileView[],
 ): string {
   const isEligible = (id: string) => id !== "" && eligible.some((profile) => profile.id === id);
-  const stored = settings.smtp_account_id.trim().toLowerCase();
+  const stored = inboxAccountId(settings.smtp_account_id);
   if (isEligible(stored)) return stored;
-  const byUser = settings.smtp_username.trim().toLowerCase();
+  const byUser = inboxAccountId(settings.smtp_username);
   return isEligible(byUser) ? byUser : MANUAL_SMTP;
 }
 

@@ -14,6 +14,7 @@ import {
   IonToggle,
   IonToolbar,
 } from "@ionic/react";
+import { inboxAccountId } from "@nesterly/app";
 import type { SettingsUpdate } from "@nesterly/server/api";
 import { arrowBack } from "ionicons/icons";
 import { useRef, useState } from "react";
@@ -200,7 +201,7 @@ function EmailStep(props: {
       )}
       {canSignIn && (
         <InboxSignInPanel
-          accountId={state.email.trim().toLowerCase()}
+          accountId={inboxAccountId(state.email)}
           provider={oauthProvider}
           prepare={() => props.prepareSignIn(oauthProvider)}
           onSignedIn={() => onChange({ ...state, signedInWith: oauthProvider })}

@@ -1,4 +1,9 @@
-import { detectEmailProviderId, type EmailProviderPreset, emailProviderPreset } from "@nesterly/app";
+import {
+  detectEmailProviderId,
+  type EmailProviderPreset,
+  emailProviderPreset,
+  inboxAccountId,
+} from "@nesterly/app";
 import type { SettingsUpdate, SettingsView } from "@nesterly/server/api";
 import type { OAuthProviderChoice } from "../oauth/inbox-sign-in.logic";
 
@@ -64,8 +69,7 @@ export function detectEmailProvider(state: SetupState): SetupState {
 
 export function withEmail(state: SetupState, email: string): SetupState {
   // A sign-in belongs to the address it was made for.
-  const signedInWith =
-    email.trim().toLowerCase() === state.email.trim().toLowerCase() ? state.signedInWith : null;
+  const signedInWith = inboxAccountId(email) === inboxAccountId(state.email) ? state.signedInWith : null;
   return detectEmailProvider({ ...state, email, signedInWith });
 }
 

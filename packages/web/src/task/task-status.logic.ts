@@ -1,4 +1,11 @@
-import { clampedIntervalMinutes, formatUs, parseIsoDateTime, summaryStyleForTask } from "@nesterly/app";
+import {
+  clampedIntervalMinutes,
+  emailScheduleId,
+  formatUs,
+  parseIsoDateTime,
+  runInboxSelection,
+  summaryStyleForTask,
+} from "@nesterly/app";
 import type {
   EmailFilterView,
   ExecutionRequestView,
@@ -9,7 +16,7 @@ import type {
   TaskRunView,
 } from "@nesterly/server/api";
 
-export { summaryStyleForTask };
+export { emailScheduleId, summaryStyleForTask };
 
 export type TimeUnit = "hours" | "days" | "weeks" | "months";
 
@@ -45,11 +52,6 @@ export function intervalOptions(
   const asked = current === 1 ? "Every minute" : `Every ${current} minutes`;
   const label = runs === current ? asked : `${asked} (runs every ${runs} minutes)`;
   return [...INTERVAL_OPTIONS, { value: current, label }];
-}
-
-/** The one schedule of an email task. */
-export function emailScheduleId(taskId: string): string {
-  return `email_schedule_${taskId}`;
 }
 
 /** The filter fields of the input card, as the person typed them. */
@@ -147,8 +149,7 @@ export function openingInputs(
   senderEmail: string | null,
 ): EmailInputs {
   const style = summaryStyleForTask(taskId);
-  const selected = settings.selected_inbox_account_id.trim().toLowerCase();
-  const inboxSelection = run.selected_account_id !== "" ? run.selected_account_id : selected || "all";
+  const inboxSelection = runInboxSelection(run.selected_account_id, settings.selected_inbox_account_id);
   const base: EmailInputs = {
     limitText: "",
     timeText: "",

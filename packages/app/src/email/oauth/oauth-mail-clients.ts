@@ -6,7 +6,7 @@ import {
 } from "../../platform/imap-client";
 import type { SecureStore } from "../../platform/secure-store";
 import { type SmtpClient, SmtpSendError, type SmtpSendRequest } from "../../platform/smtp-client";
-import type { ImapProfile } from "../../settings/imap-profile";
+import { type ImapProfile, inboxAccountId } from "../../settings/imap-profile";
 import { type OAuthClientSettings, type OAuthProviderConfig, resolveOAuthProvider } from "./oauth-providers";
 import { OAuthError } from "./oauth-token-client";
 import { type OAuthTokenService, SIGN_IN_AGAIN_TEXT } from "./oauth-token-service";
@@ -36,7 +36,7 @@ export function oauthAccountLookup(
   secure: SecureStore,
 ): OAuthMailAccountLookup {
   return async (user) => {
-    const accountId = user.trim().toLowerCase();
+    const accountId = inboxAccountId(user);
     const profile = profiles().get(accountId);
     const auth = profile?.auth;
     if (!auth) return null;

@@ -1,15 +1,26 @@
+import { findTaskDefinition, isEmailSummaryTask } from "../shared/task-list";
+import type { EmailSummaryExecutionRequest } from "./email-summary-execution-request";
 import {
   computeNextRunAt,
   type EmailFilterSnapshot,
-  findTaskDefinition,
-  isEmailSummaryTask,
   ScheduleDefinition,
-  ScheduledTaskExecutor,
   type ScheduleFrequencyType,
-  type ScheduleStore,
-} from "@nesterly/app";
-import type { ScheduleBridgePort } from "./task-services";
-import { type ExecutionRequestView, requestView } from "./views";
+} from "./schedule-model";
+import type { ScheduleStore } from "./schedule-store";
+import { ScheduledTaskExecutor } from "./scheduled-task-executor";
+
+/** Registration of a schedule's background work, and the hand-off of a run the host left. */
+export interface ScheduleBridgePort {
+  registerSchedule(definition: ScheduleDefinition): Promise<boolean>;
+  cancelSchedule(scheduleId: string): Promise<boolean>;
+  triggerScheduleOnce(scheduleId: string): Promise<boolean>;
+  takePendingScheduledTrigger(): Promise<{ readonly scheduleId: string; readonly triggeredAt: Date } | null>;
+}
+
+/** The one schedule of an email task. */
+export function emailScheduleId(taskId: string): string {
+  return `email_schedule_${taskId}`;
+}
 
 /** What the schedule panel of an email task saves. */
 export interface ScheduleSaveInput {
@@ -96,13 +107,13 @@ export async function deleteSchedule(
   await bridge.cancelSchedule(scheduleId);
 }
 
-export type PendingTriggerResult =
+export type PendingTrigger =
   | { readonly kind: "none" }
   | { readonly kind: "setup_required" }
   | {
       readonly kind: "open";
       readonly taskId: string;
-      readonly request: ExecutionRequestView;
+      readonly request: EmailSummaryExecutionRequest;
       readonly triggeredAtMs: number;
     };
 
@@ -116,7 +127,7 @@ export async function takePendingTrigger(
   store: ScheduleStore,
   bridge: ScheduleBridgePort | null,
   hasSavedInboxes: () => boolean,
-): Promise<PendingTriggerResult> {
+): Promise<PendingTrigger> {
   if (bridge === null) return { kind: "none" };
   const trigger = await bridge.takePendingScheduledTrigger();
   if (trigger === null) return { kind: "none" };
@@ -128,9 +139,26 @@ export async function takePendingTrigger(
   return {
     kind: "open",
     taskId: task.taskId,
-    request: requestView(
-      ScheduledTaskExecutor.buildScheduledRequest(schedule, await store.lastSuccessfulRunStart(schedule.id)),
+    request: ScheduledTaskExecutor.buildScheduledRequest(
+      schedule,
+      await store.lastSuccessfulRunStart(schedule.id),
     ),
     triggeredAtMs: trigger.triggeredAt.getTime(),
   };
+}
+
+/**
+ * Queues one background run of a saved, enabled schedule now. Answers false (and queues nothing)
+ * when there is no such schedule.
+ */
+export async function triggerScheduleOnce(
+  store: ScheduleStore,
+  bridge: ScheduleBridgePort | null,
+  scheduleId: string,
+): Promise<boolean> {
+  const schedule = await store.getSchedule(scheduleId);
+  if (schedule === null || !schedule.enabled) return false;
+  if (bridge === null) throw new ScheduleRegistrationUnavailableError();
+  await bridge.triggerScheduleOnce(scheduleId);
+  return true;
 }
