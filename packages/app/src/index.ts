@@ -19,6 +19,7 @@ export * from "./news/index";
 export * from "./platform/http-client";
 export * from "./platform/index";
 export * from "./rss/index";
+export * from "./runs/index";
 export * from "./scheduling/background-schedule-runtime";
 export * from "./scheduling/callback-dispatcher";
 export * from "./scheduling/email-summary-execution-request";

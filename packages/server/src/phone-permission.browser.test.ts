@@ -1,5 +1,6 @@
 import { openAiChatReply } from "@nesterly/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sessionRunView } from "./api/views";
 import {
   type MailWebTestbed,
   openApp,
@@ -72,7 +73,7 @@ describe("a phone on the local network, where the browser cannot grant notificat
         .poll(() => page.getByTestId("run-status-text").innerText(), { timeout: 20_000 })
         .toContain("Ada wrote about the garden");
       await expect.poll(() => page.locator("ion-alert").count()).toBe(0);
-      expect(bed.runtime.tasks.viewOf("summarize_email_general").status).toBe("Completed");
+      expect(sessionRunView(bed.runtime.tasks.runOf("summarize_email_general")).status).toBe("Completed");
       // Nothing was recorded as asked, so a browser that can grant notifications still asks.
       expect(bed.runtime.settings.notificationPermissionPrompted).toBe(false);
     } finally {

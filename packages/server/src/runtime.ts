@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
+import type { TaskSessions } from "@nesterly/app";
 import { debugLog, type HttpClient, SettingsStore, type WorkScheduler } from "@nesterly/app";
 import {
   createNodeAppInfo,
@@ -13,8 +14,6 @@ import { StoredAccessToken } from "./access-token";
 import type { ApiContext } from "./api/context";
 import { DigestServices } from "./api/digest-services";
 import { EventHub } from "./api/events";
-import { type MailCa, openRuntimeTasks } from "./api/runtime-tasks";
-import type { TaskServices } from "./api/task-services";
 import { type AuthServiceFactory, createAuthServicePort, isEmailNotVerified } from "./auth-service";
 import { openRuntimeBackground, type RuntimeSchedulerOptions } from "./background/runtime-background";
 import { watchScheduleChanges } from "./background/schedule-change-watch";
@@ -24,6 +23,7 @@ import { registerOAuthRoutes } from "./oauth/oauth-routes";
 import { openOAuthServices } from "./oauth/oauth-services";
 import { pairingUrl } from "./pairing";
 import type { AccessPolicy } from "./request-guard";
+import { type MailCa, openRuntimeTasks } from "./runtime-tasks";
 import { runStartup } from "./startup";
 import { registerWidgetRoutes } from "./widget/widget-routes";
 
@@ -35,7 +35,7 @@ export interface RunningRuntime {
   readonly settings: SettingsStore;
   readonly events: EventHub;
   /** Tasks, runs, schedules and result files as the screens reach them. */
-  readonly tasks: TaskServices;
+  readonly tasks: TaskSessions;
   /** The background-work scheduler: what is registered and when it is next due. */
   readonly workScheduler: WorkScheduler;
   /** Whether requests need the access token (the runtime listens beyond loopback, or was told to). */

@@ -3,6 +3,7 @@ import { emailFilterSnapshot, PendingScheduledRunKeys, ScheduleDefinition } from
 import { openAiChatReply, type ScriptedLlm } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { sessionRunView } from "./api/views";
 import {
   type MailWebTestbed,
   openApp,
@@ -100,7 +101,7 @@ describe("the task screen, in the browser", () => {
         timeout: 20_000,
       })
       .toBe(false);
-    expect(bed.runtime.tasks.viewOf("summarize_email_general")).toMatchObject({
+    expect(sessionRunView(bed.runtime.tasks.runOf("summarize_email_general"))).toMatchObject({
       running: false,
       message: PERMISSION_DENIED,
     });
@@ -121,7 +122,7 @@ describe("the task screen, in the browser", () => {
     await screenshot(page, "task-running");
     await expect.poll(() => runStatus(page), { timeout: 20_000 }).toContain("A launch checklist from Ada");
     await page.getByTestId("task-run").waitFor();
-    expect(bed.runtime.tasks.viewOf("summarize_email_general").status).toBe("Completed");
+    expect(sessionRunView(bed.runtime.tasks.runOf("summarize_email_general")).status).toBe("Completed");
 
     const files = page.getByTestId("summary-file");
     await expect.poll(() => files.count(), { timeout: 20_000 }).toBe(1);
@@ -147,7 +148,7 @@ describe("the task screen, in the browser", () => {
     // The model's late answer, once it was sent or refused, changes nothing.
     await llm.waitForEnd(requests + 1);
     await expect.poll(() => runStatus(page)).toBe("Canceled by user.");
-    expect(bed.runtime.tasks.viewOf("summarize_email_general").status).toBe("Canceled");
+    expect(sessionRunView(bed.runtime.tasks.runOf("summarize_email_general")).status).toBe("Canceled");
     expect(await bed.runtime.tasks.results.list("email")).toHaveLength(before);
   });
 
@@ -184,7 +185,7 @@ describe("the task screen, in the browser", () => {
         expect(text).toContain(`Could not create the folder ${folder}: a file is in the way of a folder`);
         expect(text).toContain("The summary is kept below so it is not lost:");
         expect(text).toContain("Ada sent the launch checklist; Bob asks about lunch on Friday.");
-        expect(bed.runtime.tasks.viewOf("summarize_email_general").status).toBe("Failed");
+        expect(sessionRunView(bed.runtime.tasks.runOf("summarize_email_general")).status).toBe("Failed");
         await screenshot(page, `task-summary-not-saved-${colorScheme}`);
       } finally {
         rmSync(folder, { force: true });

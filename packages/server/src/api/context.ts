@@ -1,8 +1,7 @@
-import type { SettingsStore } from "@nesterly/app";
+import type { SettingsStore, TaskSessions } from "@nesterly/app";
 import type { OAuthServices } from "../oauth/oauth-services";
 import type { DigestServices } from "./digest-services";
 import type { EventHub } from "./events";
-import type { TaskServices } from "./task-services";
 
 /** The maker's authentication service as the sign-in screens and the root screen use it. */
 export interface AuthServicePort {
@@ -26,7 +25,7 @@ export interface ApiContext {
   /** Whether a sign-in failed because the address is not verified yet. */
   isEmailNotVerified(error: unknown): boolean;
   /** Tasks, runs, schedules and results; absent in a runtime that serves sign-in only. */
-  readonly tasks?: TaskServices;
+  readonly tasks?: TaskSessions;
   /** OAuth2 sign-in of inbox accounts; absent in a runtime that serves sign-in only. */
   readonly oauth?: OAuthServices;
   /** The news and feed digest screens' services; absent in a runtime that serves sign-in only. */

@@ -12,10 +12,10 @@ import {
 } from "@nesterly/platform-node";
 import { makeTempDir, type TempDir } from "@nesterly/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openRuntimeTasks, type RuntimeTasks } from "../runtime-tasks";
 import type { ApiContext } from "./context";
 import { EventHub } from "./events";
 import { appRouter } from "./router";
-import { openRuntimeTasks, type RuntimeTasks } from "./runtime-tasks";
 
 let dir: TempDir;
 let storage: NodeStorage;

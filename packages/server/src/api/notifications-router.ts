@@ -1,9 +1,10 @@
+import { type MissedNotificationLog, missedNotifications } from "@nesterly/app";
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import type { ApiContext } from "./context";
-import { type MissedNotificationLog, missedNotifications } from "./missed-notifications";
 import { tasksOf } from "./tasks-router";
 import { procedure, router } from "./trpc";
+import { missedNotificationsView } from "./views";
 
 function missedLogOf(ctx: ApiContext): MissedNotificationLog {
   const log = tasksOf(ctx).deps.missedNotifications;
@@ -17,8 +18,10 @@ export const notificationsRouter = router({
   /** The notifications no open screen showed, newest first, each with the result it opens. */
   missed: procedure
     .input(z.strictObject({ limit: z.number().int().min(1).max(100).optional() }))
-    .query(({ ctx, input }) =>
-      missedNotifications(missedLogOf(ctx), tasksOf(ctx).results, input.limit ?? 20),
+    .query(async ({ ctx, input }) =>
+      missedNotificationsView(
+        await missedNotifications(missedLogOf(ctx), tasksOf(ctx).results, input.limit ?? 20),
+      ),
     ),
 
   /** Marks notifications as shown by a screen; answers how many had not been shown until now. */

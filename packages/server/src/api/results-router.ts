@@ -2,6 +2,7 @@ import { z } from "zod";
 import { resultKindInput, resultNameInput } from "./inputs";
 import { tasksOf } from "./tasks-router";
 import { procedure, router } from "./trpc";
+import { resultEntryView } from "./views";
 
 export type ResultTextView =
   { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: string };
@@ -10,7 +11,7 @@ export const resultsRouter = router({
   /** The saved files of one list, newest first. */
   list: procedure
     .input(z.strictObject({ kind: resultKindInput }))
-    .query(({ ctx, input }) => tasksOf(ctx).results.list(input.kind)),
+    .query(async ({ ctx, input }) => (await tasksOf(ctx).results.list(input.kind)).map(resultEntryView)),
 
   /** One listed file's text, or the error that kept it from being read (shown on its page). */
   read: procedure

@@ -44,7 +44,6 @@ export type { ServiceCallResult, SignInResult } from "./auth-router";
 export type { DiscoveryResult } from "./discovery-router";
 export type { RuntimeEvent, RuntimeEventType } from "./events";
 export type { FeedDigestRunView, FeedDigestStatus } from "./feed-digest-runs";
-export type { MissedNotificationsView, MissedNotificationView } from "./missed-notifications";
 export type {
   NewsDigestResult,
   NewsDigestView,

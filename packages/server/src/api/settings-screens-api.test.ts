@@ -20,12 +20,12 @@ import {
   type TestSmtpServer,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { openRuntimeTasks, type RuntimeTasks } from "../runtime-tasks";
 import { ENTITLEMENT_TIMEOUT_TEXT, loadEntitlement } from "./account-router";
 import type { ApiContext } from "./context";
 import { EventHub, type RuntimeEvent } from "./events";
 import { platformOf } from "./platform-of";
 import { appRouter } from "./router";
-import { openRuntimeTasks, type RuntimeTasks } from "./runtime-tasks";
 
 const USER = "reader@example.com";
 const PASSWORD = "imap-pass-1";

@@ -34,12 +34,12 @@ import {
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createRuntimeServer, TRPC_PREFIX } from "../http-server";
 import { dovecotAccount } from "../mail-account.test-support";
+import { openRuntimeTasks, type RuntimeTasks } from "../runtime-tasks";
 import type { ApiContext } from "./context";
 import { EventHub, type EventHubOptions, type RuntimeEvent } from "./events";
 import { type ExecutionRequestInput, manualRequest as manualRequestFor } from "./manual-request.test-support";
 import { appRouter } from "./router";
-import { openRuntimeTasks, type RuntimeTasks } from "./runtime-tasks";
-import type { TaskPromptView, TaskRunView } from "./views";
+import { sessionRunView, type TaskPromptView, type TaskRunView } from "./views";
 
 const USER = "reader@example.com";
 const PASSWORD = "imap-pass-1";
@@ -253,7 +253,7 @@ describe("task runs through the API", () => {
     expect(messages).toContain("Fetching emails...");
     expect(runsOf(GENERAL).some((run) => run.running && run.status === "Running")).toBe(true);
     await until(
-      () => (bed.runtimeTasks.tasks.viewOf(GENERAL).summaries_revision > 0 ? true : undefined),
+      () => (sessionRunView(bed.runtimeTasks.tasks.runOf(GENERAL)).summaries_revision > 0 ? true : undefined),
       "the summaries to be announced",
     );
     expect(done.source_email_count).toBe(3);
@@ -730,7 +730,10 @@ describe("schedules", () => {
         "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.",
     });
     await until(
-      () => (bed.runtimeTasks.tasks.viewOf(GENERAL).active_schedule_run_id === null ? true : undefined),
+      () =>
+        sessionRunView(bed.runtimeTasks.tasks.runOf(GENERAL)).active_schedule_run_id === null
+          ? true
+          : undefined,
       "the schedule run's completion",
     );
     expect(bed.seen.some((event) => event.type === "taskPrompt" && event.prompt.kind === "consent")).toBe(

@@ -1,4 +1,12 @@
-import { formatUs, type PendingTrigger, takePendingTrigger, taskDefinitions } from "@nesterly/app";
+import {
+  formatUs,
+  type PendingTrigger,
+  type TaskSessions,
+  takePendingTrigger,
+  taskDefinitions,
+  UnknownSessionError,
+  UnknownTaskError,
+} from "@nesterly/app";
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import type { ApiContext } from "./context";
@@ -11,12 +19,19 @@ import {
   taskIdInput,
   updateRunStateInput,
 } from "./inputs";
-import { type TaskServices, UnknownSessionError, UnknownTaskError } from "./task-services";
 import { procedure, router } from "./trpc";
-import { type ExecutionRequestView, filterFromView, requestFromView, requestView, taskView } from "./views";
+import {
+  type ExecutionRequestView,
+  filterFromView,
+  requestFromView,
+  requestView,
+  sessionRunView,
+  taskPromptView,
+  taskView,
+} from "./views";
 
-/** The runtime's task services; every task route needs them. */
-export function tasksOf(ctx: ApiContext): TaskServices {
+/** The runtime's task sessions; every task route needs them. */
+export function tasksOf(ctx: ApiContext): TaskSessions {
   if (!ctx.tasks) throw new TRPCError({ code: "PRECONDITION_FAILED", message: "Tasks are not available." });
   return ctx.tasks;
 }
@@ -71,7 +86,7 @@ export const tasksRouter = router({
         input.screen_id ?? null,
       );
       const scheduledAt = input.scheduled_at_ms;
-      if (input.initial_request && scheduledAt != null && !opened.run.running) {
+      if (input.initial_request && scheduledAt != null && !opened.run.snapshot.running) {
         // The hand-off's time shows until the run reports its own progress.
         tasks.runStore.get(input.task_id).update({
           message: `Scheduled run triggered at ${formatUs(new Date(scheduledAt), "MMM d, h:mm a")}.`,
@@ -80,7 +95,7 @@ export const tasksRouter = router({
       return {
         session_id: opened.sessionId,
         task: taskView(opened.task),
-        run: tasks.viewOf(input.task_id),
+        run: sessionRunView(tasks.runOf(input.task_id)),
       };
     } catch (error) {
       return asClientError(error);
@@ -102,7 +117,7 @@ export const tasksRouter = router({
     try {
       const agent = input.agent_inputs;
       tasksOf(ctx).run(input.session_id, {
-        request: input.request ?? null,
+        request: input.request ? requestFromView(input.request) : null,
         taskInput: input.task_input ?? "",
         agentInputs: agent
           ? { summaryStyle: agent.summary_style, limit: agent.limit, hoursSince: agent.hours_since }
@@ -127,7 +142,7 @@ export const tasksRouter = router({
 
   snapshot: procedure
     .input(z.strictObject({ task_id: taskIdInput }))
-    .query(({ ctx, input }) => tasksOf(ctx).viewOf(input.task_id)),
+    .query(({ ctx, input }) => sessionRunView(tasksOf(ctx).runOf(input.task_id))),
 
   /** The email records of the task's last run, for the list of source messages. */
   sourceEmails: procedure
@@ -144,13 +159,13 @@ export const tasksRouter = router({
       ...(input.selected_account_id !== undefined ? { selectedAccountId: input.selected_account_id } : {}),
       ...(input.filters_expanded !== undefined ? { filtersExpanded: input.filters_expanded } : {}),
     });
-    return tasks.viewOf(input.task_id);
+    return sessionRunView(tasks.runOf(input.task_id));
   }),
 
   /** Resets the shown status (and for "task" the kept inputs); nothing happens while it runs. */
   clear: procedure.input(clearRunStateInput).mutation(({ ctx, input }) => {
     const tasks = tasksOf(ctx);
-    const view = tasks.viewOf(input.task_id);
+    const view = sessionRunView(tasks.runOf(input.task_id));
     if (view.running) return { cleared: false, run: view };
     const state = tasks.runStore.get(input.task_id);
     state.update({ status: "Queued", message: "Waiting to start.", output: "" });
@@ -161,7 +176,7 @@ export const tasksRouter = router({
         selectedAccountId: input.selected_account_id ?? state.selectedAccountId,
       });
     }
-    return { cleared: true, run: tasks.viewOf(input.task_id) };
+    return { cleared: true, run: sessionRunView(tasks.runOf(input.task_id)) };
   }),
 
   /** The person's answer to a run's question. */
@@ -172,7 +187,7 @@ export const tasksRouter = router({
   /** The questions waiting for a screen (after it reconnected). */
   pendingPrompts: procedure
     .input(z.strictObject({ session_id: sessionIdInput }))
-    .query(({ ctx, input }) => tasksOf(ctx).pendingPrompts(input.session_id)),
+    .query(({ ctx, input }) => tasksOf(ctx).pendingPrompts(input.session_id).map(taskPromptView)),
 
   /** Takes the scheduled run the host left, once; answers what the home screen opens. */
   takePendingTrigger: procedure.mutation(async ({ ctx }) => {

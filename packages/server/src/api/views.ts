@@ -3,11 +3,16 @@ import {
   EmailSummaryExecutionRequest,
   type EmailSummaryTrigger,
   emailFilterSnapshot,
+  type MissedNotifications,
+  type ResultEntry,
+  type ResultKind,
   registeredNextRunAt,
   type ScheduleDefinition,
   type ScheduleRunRecord,
+  type TaskPrompt,
   type TaskRunSnapshot,
   type TaskRunStatus,
+  type TaskSessionRun,
 } from "@nesterly/app";
 import type { TaskDefinition } from "@nesterly/core";
 
@@ -126,6 +131,44 @@ export interface ResultEntryView {
   readonly size: number;
 }
 
+/** The result a notification opens: a listed file, by list and name. */
+export interface NotificationResultView {
+  readonly kind: ResultKind;
+  readonly name: string;
+}
+
+export interface MissedNotificationView {
+  readonly seq: number;
+  readonly title: string;
+  readonly body: string;
+  readonly posted_at_ms: number;
+  /** Null when the run wrote no file, the file is gone, or the entry predates result paths. */
+  readonly result: NotificationResultView | null;
+}
+
+export interface MissedNotificationsView {
+  /** How many notifications no screen showed, also beyond the listed ones. */
+  readonly count: number;
+  readonly items: readonly MissedNotificationView[];
+}
+
+export function resultEntryView(entry: ResultEntry): ResultEntryView {
+  return { name: entry.name, path: entry.path, modified_at_ms: entry.modifiedAtMs, size: entry.size };
+}
+
+export function missedNotificationsView(missed: MissedNotifications): MissedNotificationsView {
+  return {
+    count: missed.count,
+    items: missed.items.map((item) => ({
+      seq: item.seq,
+      title: item.title,
+      body: item.body,
+      posted_at_ms: item.postedAtMs,
+      result: item.result,
+    })),
+  };
+}
+
 export function filterView(filter: EmailFilterSnapshot): EmailFilterView {
   return {
     limit: filter.limit,
@@ -184,6 +227,28 @@ export function taskRunView(
     source_emails_version: revisions.sourceEmails,
     source_email_count: snapshot.sourceEmails.length,
     summaries_revision: revisions.summaries,
+  };
+}
+
+/** A task's run as its screens show it. */
+export function sessionRunView(run: TaskSessionRun): TaskRunView {
+  return taskRunView(run.snapshot, {
+    sourceEmails: run.sourceEmailsVersion,
+    summaries: run.summariesRevision,
+  });
+}
+
+export function taskPromptView(prompt: TaskPrompt): TaskPromptView {
+  return {
+    prompt_id: prompt.promptId,
+    session_id: prompt.sessionId,
+    task_id: prompt.taskId,
+    kind: prompt.kind,
+    title: prompt.title,
+    message: prompt.message,
+    buttons: prompt.buttons,
+    target: prompt.target,
+    permissions: prompt.permissions,
   };
 }
 

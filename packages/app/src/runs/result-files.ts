@@ -1,17 +1,20 @@
-import {
-  EMAIL_SUMMARY_PREFIX,
-  ensureFolderBesideSummaries,
-  type FileSystem,
-  LEGACY_SUMMARY_PREFIXES,
-  NEWS_DIGEST_FOLDER,
-  RSS_DIGEST_FOLDER,
-  SENDER_SUMMARY_PREFIX,
-  type SettingsStore,
-} from "@nesterly/app";
-import type { ResultEntryView } from "./views";
+import { EMAIL_SUMMARY_PREFIX, LEGACY_SUMMARY_PREFIXES, SENDER_SUMMARY_PREFIX } from "../email/summary-files";
+import { ensureFolderBesideSummaries } from "../news/digest-files";
+import { NEWS_DIGEST_FOLDER } from "../news/news-service";
+import type { FileSystem } from "../platform/file-system";
+import { RSS_DIGEST_FOLDER } from "../rss/rss-digest-runner";
+import type { SettingsStore } from "../settings/settings-store";
 
 /** The saved result lists: email summaries, news digests and feed digests. */
 export type ResultKind = "email" | "news" | "feed";
+
+/** One saved result file as the lists show it. */
+export interface ResultEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly modifiedAtMs: number;
+  readonly size: number;
+}
 
 export const RESULT_PREFIXES: Readonly<Record<ResultKind, readonly string[]>> = Object.freeze({
   email: [EMAIL_SUMMARY_PREFIX, SENDER_SUMMARY_PREFIX, ...LEGACY_SUMMARY_PREFIXES],
@@ -27,7 +30,7 @@ export async function loadResultEntriesFromDirectory(
   files: FileSystem,
   folder: string,
   prefixes: readonly string[],
-): Promise<ResultEntryView[]> {
+): Promise<ResultEntry[]> {
   if (!(await files.directoryExists(folder))) return [];
   const entries = await files.list(folder);
   return entries
@@ -36,7 +39,7 @@ export async function loadResultEntriesFromDirectory(
     .map((entry) => ({
       name: entry.name,
       path: entry.path,
-      modified_at_ms: entry.modifiedAt.getTime(),
+      modifiedAtMs: entry.modifiedAt.getTime(),
       size: entry.size,
     }));
 }
@@ -68,7 +71,7 @@ export class ResultFiles {
     );
   }
 
-  async list(kind: ResultKind): Promise<ResultEntryView[]> {
+  async list(kind: ResultKind): Promise<ResultEntry[]> {
     return loadResultEntriesFromDirectory(this.files, await this.folderOf(kind), RESULT_PREFIXES[kind]);
   }
 

@@ -22,24 +22,24 @@ export interface MissedNotificationLog {
 }
 
 /** The result a notification opens: a listed file, by list and name. */
-export interface NotificationResultView {
+export interface NotificationResult {
   readonly kind: ResultKind;
   readonly name: string;
 }
 
-export interface MissedNotificationView {
+export interface MissedNotification {
   readonly seq: number;
   readonly title: string;
   readonly body: string;
-  readonly posted_at_ms: number;
+  readonly postedAtMs: number;
   /** Null when the run wrote no file, the file is gone, or the entry predates result paths. */
-  readonly result: NotificationResultView | null;
+  readonly result: NotificationResult | null;
 }
 
-export interface MissedNotificationsView {
+export interface MissedNotifications {
   /** How many notifications no screen showed, also beyond the listed ones. */
   readonly count: number;
-  readonly items: readonly MissedNotificationView[];
+  readonly items: readonly MissedNotification[];
 }
 
 const KINDS: readonly ResultKind[] = ["email", "news", "feed"];
@@ -54,9 +54,9 @@ export async function missedNotifications(
   log: MissedNotificationLog,
   results: Pick<ResultFiles, "list">,
   limit: number,
-): Promise<MissedNotificationsView> {
+): Promise<MissedNotifications> {
   const entries = log.unseenEntries(limit);
-  const byPath = new Map<string, NotificationResultView>();
+  const byPath = new Map<string, NotificationResult>();
   if (entries.some((entry) => entry.resultPath !== null)) {
     for (const kind of KINDS) {
       for (const file of await results.list(kind)) byPath.set(file.path, { kind, name: file.name });
@@ -68,7 +68,7 @@ export async function missedNotifications(
       seq: entry.seq,
       title: entry.title,
       body: entry.body,
-      posted_at_ms: entry.postedAt,
+      postedAtMs: entry.postedAt,
       result: entry.resultPath === null ? null : (byPath.get(entry.resultPath) ?? null),
     })),
   };

@@ -6,6 +6,9 @@ import {
   type ScheduleStore,
   type SettingsStore,
   type SmtpClient,
+  type TaskSessionEvents,
+  TaskSessions,
+  type WidgetLaunchPort,
 } from "@nesterly/app";
 import {
   createNodeFileSystem,
@@ -18,8 +21,8 @@ import {
   type NodeStorage,
   openNodeNotifications,
 } from "@nesterly/platform-node";
-import type { EventHub } from "./events";
-import { TaskServices, type WidgetLaunchPort } from "./task-services";
+import type { EventHub } from "./api/events";
+import { taskPromptView, taskRunView } from "./api/views";
 
 /** What the runtime's background side already opened, shared instead of opened twice. */
 export interface SharedBackground {
@@ -48,8 +51,45 @@ export interface RuntimeTasksOptions {
 }
 
 export interface RuntimeTasks {
-  readonly tasks: TaskServices;
+  readonly tasks: TaskSessions;
   close(): void;
+}
+
+/**
+ * The task sessions' news as events on the runtime's stream, each state under the key a screen
+ * that connects later replays it from.
+ */
+export function taskSessionEvents(events: EventHub): TaskSessionEvents {
+  const published = new Map<string, string>();
+  return {
+    runChanged(taskId, state) {
+      const run = taskRunView(state.snapshot, {
+        sourceEmails: state.sourceEmailsVersion,
+        summaries: state.summariesRevision,
+      });
+      const text = JSON.stringify(run);
+      // The run store and the controller both announce most changes; screens need each state once.
+      if (published.get(taskId) === text) return;
+      published.set(taskId, text);
+      events.publish({ type: "taskRun", run }, { retainKey: `taskRun:${taskId}` });
+    },
+    promptOpened(prompt) {
+      events.publish(
+        { type: "taskPrompt", prompt: taskPromptView(prompt) },
+        { retainKey: `taskPrompt:${prompt.promptId}` },
+      );
+    },
+    promptClosed(promptId) {
+      events.forget(`taskPrompt:${promptId}`);
+      events.publish({ type: "taskPromptClosed", promptId });
+    },
+    scheduleRevision(revision) {
+      events.publish({ type: "scheduleRevision", revision }, { retainKey: "scheduleRevision" });
+    },
+    widgetLaunchTarget(target) {
+      events.publish({ type: "widgetLaunch", target }, { retainKey: "widgetLaunch" });
+    },
+  };
 }
 
 /**
@@ -71,9 +111,10 @@ export function openRuntimeTasks(options: RuntimeTasksOptions): RuntimeTasks {
   const ca = options.mailCa ?? {};
   const wrapImap = options.oauth?.wrapImap ?? ((inner: ImapClient) => inner);
   const wrapSmtp = options.oauth?.wrapSmtp ?? ((inner: SmtpClient) => inner);
-  const tasks: TaskServices = new TaskServices({
+  const tasks: TaskSessions = new TaskSessions({
     settings: options.settings,
-    events: options.events,
+    events: taskSessionEvents(options.events),
+    screens: options.events.screens,
     prefs: options.storage.prefs,
     files: createNodeFileSystem(options.home),
     imap: wrapImap(new NodeImapClient(ca.imap === undefined ? {} : { ca: ca.imap })),

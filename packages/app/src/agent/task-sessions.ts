@@ -1,52 +1,47 @@
+import type { TaskDefinition } from "@nesterly/core";
 import {
-  type AgentEmailSummaryInputs,
-  AppToolRegistry,
-  type ConsentPrompt,
-  type DevicePermission,
-  type DevicePermissions,
-  debugLog,
-  EmailSummaryRunner,
-  type FileSystem,
-  findTaskDefinition,
-  type HostChannels,
-  type HttpClient,
-  type ImapClient,
-  LocalNotificationService,
-  type NetProbe,
-  NOTIFICATION_PERMISSION,
-  type NotificationService,
-  type PreferencesStore,
-  type ScheduleBridgePort,
-  ScheduleStore,
   type SenderDiscoveryCache,
   SenderDiscoveryService,
+} from "../email/discovery/sender-discovery-service";
+import {
+  type ThreadDiscoveryCache,
+  ThreadDiscoveryService,
+} from "../email/discovery/thread-discovery-service";
+import { EmailSummaryRunner, settingsLoader } from "../email/email-summary-runner";
+import { TaskScreenSummaryOutputs } from "../email/summary-outputs";
+import type { FileSystem } from "../platform/file-system";
+import type { HostChannels } from "../platform/host-channels";
+import type { HttpClient } from "../platform/http-client";
+import type { ImapClient } from "../platform/imap-client";
+import type { NetProbe } from "../platform/net-probe";
+import type { NotificationService } from "../platform/notification-service";
+import type { PreferencesStore } from "../platform/preferences-store";
+import type { SmtpClient } from "../platform/smtp-client";
+import type { MissedNotificationLog } from "../runs/missed-notifications";
+import { ResultFiles } from "../runs/result-files";
+import type { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
+import type { WidgetLaunchTarget } from "../scheduling/host-contract";
+import type { ScheduleBridgePort } from "../scheduling/schedule-operations";
+import { ScheduleStore } from "../scheduling/schedule-store";
+import type { SettingsStore } from "../settings/settings-store";
+import { debugLog } from "../shared/debug-log";
+import { LocalNotificationService } from "../shared/local-notification-service";
+import { findTaskDefinition } from "../shared/task-list";
+import { AppToolRegistry } from "../tools/tool-registry";
+import { WidgetStatus } from "../widget/widget-status";
+import { WidgetTaskStore } from "../widget/widget-task-store";
+import { type DevicePermission, type DevicePermissions, NOTIFICATION_PERMISSION } from "./device-permissions";
+import {
+  type AgentEmailSummaryInputs,
+  type ConsentPrompt,
   type SettingsPrompt,
-  type SettingsStore,
-  type SmtpClient,
-  settingsLoader,
+  type SettingsScreen,
   summaryStyleForTask,
   type TaskOpening,
   TaskRunController,
   type TaskRunSnapshot,
-  TaskRunStore,
-  TaskScreenSummaryOutputs,
-  type ThreadDiscoveryCache,
-  ThreadDiscoveryService,
-  type WidgetLaunchTarget,
-  WidgetStatus,
-  WidgetTaskStore,
-} from "@nesterly/app";
-import type { TaskDefinition } from "@nesterly/core";
-import type { EventHub } from "./events";
-import type { MissedNotificationLog } from "./missed-notifications";
-import { ResultFiles } from "./result-files";
-import {
-  type ExecutionRequestView,
-  requestFromView,
-  type TaskPromptView,
-  type TaskRunView,
-  taskRunView,
-} from "./views";
+} from "./task-run-controller";
+import { TaskRunStore } from "./task-run-store";
 
 /** The widget launch channel's pending target, as the launch bridge keeps it. */
 export interface WidgetLaunchPort {
@@ -58,10 +53,58 @@ export interface WidgetLaunchPort {
 /** The browser's Notification permission as a screen reports it. */
 export type BrowserPermission = "granted" | "denied" | "default" | "unsupported";
 
-export interface TaskServicesDeps {
+/** A question a run puts to the person at the screen it was started from. */
+export interface TaskPrompt {
+  readonly promptId: string;
+  /** The screen the question is for. */
+  readonly sessionId: string;
+  readonly taskId: string;
+  readonly kind: "consent" | "settings";
+  readonly title: string;
+  readonly message: string;
+  readonly buttons: readonly string[];
+  /** The settings screen "Open settings" leads to (settings prompts). */
+  readonly target: SettingsScreen | null;
+  /** The permissions asked for (consent). */
+  readonly permissions: readonly string[];
+}
+
+/** A task's run as its screens follow it: the run's state and what to read again. */
+export interface TaskSessionRun {
+  readonly snapshot: TaskRunSnapshot;
+  /** Grows whenever the run's source messages change. */
+  readonly sourceEmailsVersion: number;
+  /** Grows whenever a run saved a summary file. */
+  readonly summariesRevision: number;
+}
+
+/**
+ * What the task sessions tell the screens. A shell passes each on (the runtime as events on its
+ * stream); the latest run of a task, open questions, the schedule revision and the launch target
+ * are state a screen that connects later starts from.
+ */
+export interface TaskSessionEvents {
+  runChanged(taskId: string, run: TaskSessionRun): void;
+  promptOpened(prompt: TaskPrompt): void;
+  /** The question was answered or its screen went away. */
+  promptClosed(promptId: string): void;
+  scheduleRevision(revision: number): void;
+  widgetLaunchTarget(target: WidgetLaunchTarget | null): void;
+}
+
+/** The screens that follow the shell, by the id each gave itself. */
+export interface ScreenPresencePort {
+  /** A screen named itself: it counts as gone unless it connects soon. */
+  expect(screenId: string): void;
+  isGone(screenId: string): boolean;
+  onGone(listener: (screenId: string) => void): () => void;
+}
+
+export interface TaskSessionsDeps {
   /** The foreground's one settings store. */
   readonly settings: SettingsStore;
-  readonly events: EventHub;
+  readonly events: TaskSessionEvents;
+  readonly screens: ScreenPresencePort;
   readonly prefs: PreferencesStore;
   readonly files: FileSystem;
   readonly imap: ImapClient;
@@ -110,13 +153,13 @@ export class BrowserPermissions implements DevicePermissions {
 
 /** What a task screen supplies with a start: its inputs, which the run reads through its hooks. */
 export interface RunInputs {
-  readonly request?: ExecutionRequestView | null;
+  readonly request?: EmailSummaryExecutionRequest | null;
   readonly taskInput?: string;
   readonly agentInputs?: AgentEmailSummaryInputs | null;
 }
 
 interface PendingPrompt {
-  readonly sessionId: string;
+  readonly prompt: TaskPrompt;
   readonly resolve: (answer: boolean) => void;
 }
 
@@ -137,15 +180,16 @@ interface TaskEntry {
 export interface OpenedTask {
   readonly sessionId: string;
   readonly task: TaskDefinition;
-  readonly run: TaskRunView;
+  readonly run: TaskSessionRun;
 }
 
 /**
- * The runtime side of the task screens: one `TaskRunController` per task, the stores and runners
- * it needs, the questions a run asks the person at its screen, and the run state pushed to every
- * open screen. A run lives here, not in a screen: closing the screen leaves it running.
+ * The task screens' side of the app: one `TaskRunController` per task, the stores and runners it
+ * needs, the questions a run asks the person at its screen, and the run state told to every open
+ * screen through the shell's events. A run lives here, not in a screen: closing the screen leaves
+ * it running.
  */
-export class TaskServices {
+export class TaskSessions {
   readonly settings: SettingsStore;
   readonly runStore = new TaskRunStore();
   readonly scheduleStore: ScheduleStore;
@@ -162,18 +206,17 @@ export class TaskServices {
   readonly prefs: PreferencesStore;
 
   /** The platform the task services were built on; the settings screens' tests use its mail clients too. */
-  readonly deps: TaskServicesDeps;
+  readonly deps: TaskSessionsDeps;
   private readonly now: () => Date;
   private readonly entries = new Map<string, TaskEntry>();
   private readonly sessions = new Map<string, string>();
   /** The page each session's screen lives on, when the screen named it. */
   private readonly sessionScreens = new Map<string, string>();
   private readonly prompts = new Map<string, PendingPrompt>();
-  private readonly published = new Map<string, string>();
   private readonly stops: (() => void)[] = [];
   private serial = 0;
 
-  constructor(deps: TaskServicesDeps) {
+  constructor(deps: TaskSessionsDeps) {
     this.deps = deps;
     this.settings = deps.settings;
     this.now = deps.now ?? (() => new Date());
@@ -212,20 +255,18 @@ export class TaskServices {
 
     this.stops.push(this.runStore.onChange((state) => this.publishRun(state.taskId)));
     this.stops.push(
-      deps.events.screens.onGone((screenId) => {
+      deps.screens.onGone((screenId) => {
         for (const [sessionId, screen] of this.sessionScreens) {
           if (screen === screenId) this.refusePrompts(sessionId);
         }
       }),
     );
-    const publishScheduleRevision = (revision: number) =>
-      deps.events.publish({ type: "scheduleRevision", revision }, { retainKey: "scheduleRevision" });
+    const publishScheduleRevision = (revision: number) => deps.events.scheduleRevision(revision);
     publishScheduleRevision(this.scheduleStore.revision);
     this.stops.push(this.scheduleStore.onRevision(publishScheduleRevision));
     const widgetLaunch = this.widgetLaunch;
     if (widgetLaunch !== null) {
-      const publishTarget = (target: WidgetLaunchTarget | null) =>
-        deps.events.publish({ type: "widgetLaunch", target }, { retainKey: "widgetLaunch" });
+      const publishTarget = (target: WidgetLaunchTarget | null) => deps.events.widgetLaunchTarget(target);
       publishTarget(widgetLaunch.pendingTarget);
       this.stops.push(widgetLaunch.onPendingTargetChange(publishTarget));
     }
@@ -266,10 +307,10 @@ export class TaskServices {
     this.sessions.set(sessionId, taskId);
     if (screenId !== null) {
       this.sessionScreens.set(sessionId, screenId);
-      this.deps.events.screens.expect(screenId);
+      this.deps.screens.expect(screenId);
     }
     entry.attached = sessionId;
-    return { sessionId, task, run: this.viewOf(taskId) };
+    return { sessionId, task, run: this.runOf(taskId) };
   }
 
   /**
@@ -290,8 +331,7 @@ export class TaskServices {
     const entry = this.entryOf(sessionId);
     entry.attached = sessionId;
     entry.inputs = inputs;
-    const request = inputs.request ? requestFromView(inputs.request) : null;
-    this.track(entry, entry.controller.runAgent(request));
+    this.track(entry, entry.controller.runAgent(inputs.request ?? null));
   }
 
   stop(taskId: string): void {
@@ -312,7 +352,7 @@ export class TaskServices {
   /** The questions put to the session's screen count as refused. */
   private refusePrompts(sessionId: string): void {
     for (const [promptId, prompt] of [...this.prompts]) {
-      if (prompt.sessionId === sessionId) this.answerPrompt(promptId, false);
+      if (prompt.prompt.sessionId === sessionId) this.answerPrompt(promptId, false);
     }
   }
 
@@ -322,31 +362,29 @@ export class TaskServices {
     if (prompt === undefined) return false;
     if (permission !== undefined) this.permissions.report(permission);
     this.prompts.delete(promptId);
-    this.deps.events.forget(`taskPrompt:${promptId}`);
-    this.deps.events.publish({ type: "taskPromptClosed", promptId });
+    this.deps.events.promptClosed(promptId);
     prompt.resolve(answer);
     return true;
   }
 
-  /** The questions still waiting for the screen. */
-  pendingPrompts(sessionId: string): TaskPromptView[] {
-    const open: TaskPromptView[] = [];
-    for (const event of this.deps.events.snapshot()) {
-      if (event.type === "taskPrompt" && event.prompt.session_id === sessionId) open.push(event.prompt);
-    }
-    return open;
+  /** The questions still waiting for the screen, in the order they were asked. */
+  pendingPrompts(sessionId: string): TaskPrompt[] {
+    return [...this.prompts.values()]
+      .map((pending) => pending.prompt)
+      .filter((prompt) => prompt.sessionId === sessionId);
   }
 
-  /** The run as screens show it; the task's initial state when it never ran. */
-  viewOf(taskId: string): TaskRunView {
+  /** The run as screens follow it; the task's initial state when it never ran. */
+  runOf(taskId: string): TaskSessionRun {
     const entry = this.entries.get(taskId);
     const snapshot: TaskRunSnapshot = entry
       ? entry.controller.snapshot()
       : { ...this.runStore.get(taskId).snapshot(), taskId, sourceEmails: [], activeScheduleRunId: null };
-    return taskRunView(snapshot, {
-      sourceEmails: entry?.sourceEmailsVersion ?? 0,
-      summaries: entry?.summariesRevision ?? 0,
-    });
+    return {
+      snapshot,
+      sourceEmailsVersion: entry?.sourceEmailsVersion ?? 0,
+      summariesRevision: entry?.summariesRevision ?? 0,
+    };
   }
 
   sourceEmails(taskId: string): readonly Record<string, unknown>[] {
@@ -367,7 +405,7 @@ export class TaskServices {
   // ---- internals ----------------------------------------------------------------------------
 
   /** The request of each controller's automatic start, kept for `shown`. */
-  private readonly openings = new WeakMap<TaskRunController, ReturnType<typeof requestFromView>>();
+  private readonly openings = new WeakMap<TaskRunController, EmailSummaryExecutionRequest>();
 
   private createEntry(opening: TaskOpening): TaskEntry {
     const taskId = opening.task.taskId;
@@ -452,12 +490,12 @@ export class TaskServices {
     // Nobody is looking at the task: consent is refused and settings prompts are not shown.
     if (sessionId === null) return Promise.resolve(false);
     const screenId = this.sessionScreens.get(sessionId);
-    if (screenId !== undefined && this.deps.events.screens.isGone(screenId)) return Promise.resolve(false);
+    if (screenId !== undefined && this.deps.screens.isGone(screenId)) return Promise.resolve(false);
     const promptId = `p${++this.serial}`;
-    const view: TaskPromptView = {
-      prompt_id: promptId,
-      session_id: sessionId,
-      task_id: entry.controller.taskId,
+    const view: TaskPrompt = {
+      promptId,
+      sessionId,
+      taskId: entry.controller.taskId,
       kind,
       title: prompt.title,
       message: prompt.message,
@@ -466,8 +504,8 @@ export class TaskServices {
       permissions: "permissions" in prompt ? [...prompt.permissions] : [],
     };
     return new Promise<boolean>((resolve) => {
-      this.prompts.set(promptId, { sessionId, resolve });
-      this.deps.events.publish({ type: "taskPrompt", prompt: view }, { retainKey: `taskPrompt:${promptId}` });
+      this.prompts.set(promptId, { prompt: view, resolve });
+      this.deps.events.promptOpened(view);
     });
   }
 
@@ -480,12 +518,7 @@ export class TaskServices {
         entry.sourceEmailsVersion += 1;
       }
     }
-    const run = this.viewOf(taskId);
-    const text = JSON.stringify(run);
-    // The run store and the controller both announce most changes; screens need each state once.
-    if (this.published.get(taskId) === text) return;
-    this.published.set(taskId, text);
-    this.deps.events.publish({ type: "taskRun", run }, { retainKey: `taskRun:${taskId}` });
+    this.deps.events.runChanged(taskId, this.runOf(taskId));
   }
 }
 

@@ -1,0 +1,2 @@
+export * from "./missed-notifications";
+export * from "./result-files";
