@@ -10,7 +10,6 @@ import {
 } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { RuntimeEvent } from "./api/events";
 import { redirectingClient } from "./background/test-fixtures/redirecting-http-client";
 import {
   openApp,
@@ -21,6 +20,7 @@ import {
   startWebTestbed,
   type WebTestbed,
 } from "./browser-harness.test-support";
+import type { RuntimeEvent } from "./events/events";
 
 const FEED_ENTRY = fileURLToPath(new URL("./background/test-fixtures/feed-host-entry.ts", import.meta.url));
 const FEED_HOST = "hnrss.org";

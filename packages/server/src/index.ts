@@ -1,8 +1,8 @@
 export { SESSION_COOKIE } from "./access-token";
 export type { ApiContext, AuthServicePort } from "./api/context";
-export { EventHub, type RuntimeEvent, type RuntimeEventType } from "./api/events";
 export { type AppRouter, appRouter } from "./api/router";
 export { isLoopbackBindAddress, type RuntimeConfig, readRuntimeConfig } from "./config";
+export { EventHub, type RuntimeEvent, type RuntimeEventType } from "./events/events";
 export { isAllowedHost } from "./host-check";
 export { createRuntimeServer, listRoutes } from "./http-server";
 export { pairingUrl } from "./pairing";

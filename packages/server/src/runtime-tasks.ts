@@ -21,8 +21,8 @@ import {
   type NodeStorage,
   openNodeNotifications,
 } from "@nesterly/platform-node";
-import type { EventHub } from "./api/events";
 import { taskPromptView, taskRunView } from "./api/views";
+import type { EventHub } from "./events/events";
 
 /** What the runtime's background side already opened, shared instead of opened twice. */
 export interface SharedBackground {

@@ -12,12 +12,12 @@ import {
 } from "@nesterly/platform-node";
 import { StoredAccessToken } from "./access-token";
 import type { ApiContext } from "./api/context";
-import { DigestServices } from "./api/digest-services";
-import { EventHub } from "./api/events";
 import { type AuthServiceFactory, createAuthServicePort, isEmailNotVerified } from "./auth-service";
 import { openRuntimeBackground, type RuntimeSchedulerOptions } from "./background/runtime-background";
 import { watchScheduleChanges } from "./background/schedule-change-watch";
 import type { RuntimeConfig } from "./config";
+import { DigestServices } from "./digest-services";
+import { EventHub } from "./events/events";
 import { createRuntimeServer } from "./http-server";
 import { registerOAuthRoutes } from "./oauth/oauth-routes";
 import { openOAuthServices } from "./oauth/oauth-services";

@@ -91,3 +91,46 @@ export class AccountService {
     return { Authorization: bearer(this.settings.authToken.trim()), "Content-Type": "application/json" };
   }
 }
+
+/**
+ * How long the plan screen waits for the account service. Without a limit a service that
+ * accepts the connection and never answers would leave the screen spinning for good.
+ */
+export const ENTITLEMENT_TIME_LIMIT_MS = 15_000;
+export const ENTITLEMENT_TIMEOUT_TEXT =
+  "Exception: The account service did not answer in time. Check your connection and try again.";
+
+export type EntitlementLoad =
+  | { readonly ok: true; readonly entitlement: AccountEntitlement }
+  | { readonly ok: false; readonly message: string };
+
+/**
+ * The account's plan and usage within the time limit, or the error's full text form (a service
+ * refusal reads "Exception: …"). `http` belongs to this call and is closed afterwards; at the
+ * limit it is closed at once, which aborts the request in flight rather than leaving it unseen.
+ */
+export async function loadEntitlementWithin(
+  settings: SettingsStore,
+  http: HttpClient,
+  timeoutMs = ENTITLEMENT_TIME_LIMIT_MS,
+): Promise<EntitlementLoad> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  try {
+    const load = new AccountService({ settings, http }).fetchEntitlement();
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        http.close();
+        reject(new Error("time limit"));
+      }, timeoutMs);
+    });
+    load.catch(() => {});
+    return { ok: true, entitlement: await Promise.race([load, limit]) };
+  } catch (error) {
+    return { ok: false, message: timedOut ? ENTITLEMENT_TIMEOUT_TEXT : String(error) };
+  } finally {
+    clearTimeout(timer);
+    http.close();
+  }
+}

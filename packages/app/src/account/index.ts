@@ -8,5 +8,9 @@ export {
   ACCOUNT_URL_TIMEOUT_MS,
   AccountService,
   type AccountServiceOptions,
+  ENTITLEMENT_TIME_LIMIT_MS,
+  ENTITLEMENT_TIMEOUT_TEXT,
+  type EntitlementLoad,
   extractAccountError,
+  loadEntitlementWithin,
 } from "./account-service";

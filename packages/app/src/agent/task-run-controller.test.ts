@@ -35,6 +35,7 @@ import {
   SMTP_PASSWORD,
   SMTP_USER,
 } from "../email/summary-run.test-support";
+import { type DebugLogSink, setDebugLogSink } from "../platform/debug-log";
 import type { NotificationService } from "../platform/notification-service";
 import { WidgetStatusKeys } from "../scheduling/host-contract";
 import {
@@ -45,7 +46,6 @@ import {
 import { ScheduleStore } from "../scheduling/schedule-store";
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
 import type { SettingsStore } from "../settings/settings-store";
-import { type DebugLogSink, setDebugLogSink } from "../shared/debug-log";
 import { LocalNotificationService } from "../shared/local-notification-service";
 import { findTaskDefinition } from "../shared/task-list";
 import { AppToolRegistry } from "../tools/tool-registry";

@@ -16,6 +16,7 @@ import {
 } from "../email/email-summary-prompts";
 import { decorateEmailSummary, type EmailSummaryRunner } from "../email/email-summary-runner";
 import type { TaskScreenSummaryOutputs } from "../email/summary-outputs";
+import { debugLog } from "../platform/debug-log";
 import type { NetProbe } from "../platform/net-probe";
 import type { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
 import type { ScheduleStore } from "../scheduling/schedule-store";
@@ -23,7 +24,6 @@ import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
 import { runInboxSelection } from "../settings/imap-profile";
 import { isRecord, textOf } from "../settings/json-values";
 import type { SettingsStore } from "../settings/settings-store";
-import { debugLog } from "../shared/debug-log";
 import { buildLlmClient } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
 import type { LocalNotificationService } from "../shared/local-notification-service";

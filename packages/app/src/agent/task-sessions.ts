@@ -9,6 +9,7 @@ import {
 } from "../email/discovery/thread-discovery-service";
 import { EmailSummaryRunner, settingsLoader } from "../email/email-summary-runner";
 import { TaskScreenSummaryOutputs } from "../email/summary-outputs";
+import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import type { HostChannels } from "../platform/host-channels";
 import type { HttpClient } from "../platform/http-client";
@@ -24,7 +25,6 @@ import type { WidgetLaunchTarget } from "../scheduling/host-contract";
 import type { ScheduleBridgePort } from "../scheduling/schedule-operations";
 import { ScheduleStore } from "../scheduling/schedule-store";
 import type { SettingsStore } from "../settings/settings-store";
-import { debugLog } from "../shared/debug-log";
 import { LocalNotificationService } from "../shared/local-notification-service";
 import { findTaskDefinition } from "../shared/task-list";
 import { AppToolRegistry } from "../tools/tool-registry";

@@ -6,3 +6,4 @@ export {
   EmailNotVerifiedException,
   extractAuthError,
 } from "./auth-service";
+export { type AuthServicePort, type SignInOutcome, signIn, storedSignInValid } from "./sign-in";

@@ -23,13 +23,13 @@ import {
   type TestSmtpServer,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type DebugLogSink, setDebugLogSink } from "../platform/debug-log";
 import { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
 import { WidgetStatusKeys } from "../scheduling/host-contract";
 import { type EmailFilterSnapshot, emailFilterSnapshot } from "../scheduling/schedule-model";
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
 import { ImapProfile } from "../settings/imap-profile";
 import { formatUs } from "../shared/dates";
-import { type DebugLogSink, setDebugLogSink } from "../shared/debug-log";
 import { bareMessageId } from "./email-message-detail";
 import {
   EMAIL_SUMMARY_BASE_PROMPT,

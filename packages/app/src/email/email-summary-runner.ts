@@ -1,4 +1,5 @@
 import { type HttpClient, type LlmClient, LlmMessage, StateError } from "@nesterly/core";
+import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import { type HostChannels, MissingHostHandlerError } from "../platform/host-channels";
 import type { ImapClient } from "../platform/imap-client";
@@ -6,7 +7,6 @@ import type { SmtpClient } from "../platform/smtp-client";
 import type { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
 import { isRecord, textOf } from "../settings/json-values";
 import { formatUs } from "../shared/dates";
-import { debugLog } from "../shared/debug-log";
 import { LlmBudgetService, type LlmBudgetSettings } from "../shared/llm-budget-service";
 import { buildLlmClient, type LlmSelectionSettings } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";

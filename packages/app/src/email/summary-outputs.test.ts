@@ -1,11 +1,11 @@
 import { NodemailerSmtpClient } from "@nesterly/platform-node";
 import { startSmtpServer, type TestSmtpServer } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { setDebugLogSink } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import { createMemoryFileSystem } from "../platform/memory-file-system";
 import { memorySettingsStore } from "../settings/settings.test-support";
 import type { SettingsStore } from "../settings/settings-store";
-import { setDebugLogSink } from "../shared/debug-log";
 import { sanitizeFileToken, summaryFileStamp } from "./summary-files";
 import { EmailSummaryOutputs, type SummaryOutputSettings, TaskScreenSummaryOutputs } from "./summary-outputs";
 

@@ -1,6 +1,6 @@
+import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import type { SmtpClient } from "../platform/smtp-client";
-import { debugLog } from "../shared/debug-log";
 import { failureText, type SavedResult } from "../shared/saved-result";
 import {
   deleteSummaryFile,

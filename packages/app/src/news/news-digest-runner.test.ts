@@ -1,8 +1,8 @@
 import { NodeHttpClient } from "@nesterly/platform-node";
 import { type FeedServer, startFeedServer } from "@nesterly/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type DebugLogSink, setDebugLogSink } from "../platform/debug-log";
 import { WidgetStatusKeys } from "../scheduling/host-contract";
-import { type DebugLogSink, setDebugLogSink } from "../shared/debug-log";
 import { WidgetStatus } from "../widget/widget-status";
 import { buildPreview, firstSentence, NewsDigestRunner } from "./news-digest-runner";
 import { NewsDigestSection } from "./news-models";

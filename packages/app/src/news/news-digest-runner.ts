@@ -1,4 +1,4 @@
-import { debugLog } from "../shared/debug-log";
+import { debugLog } from "../platform/debug-log";
 import type { WidgetStatus } from "../widget/widget-status";
 import type { NewsDigestRunResult, NewsDigestSection } from "./news-models";
 import type { NewsService } from "./news-service";

@@ -1,8 +1,8 @@
 import { NodeHttpClient } from "@nesterly/platform-node";
 import { type FeedRoute, type FeedServer, startFeedServer } from "@nesterly/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type DebugLogSink, setDebugLogSink } from "../platform/debug-log";
 import type { PreferencesStore } from "../platform/preferences-store";
-import { type DebugLogSink, setDebugLogSink } from "../shared/debug-log";
 import { NewsDigestResponse, NewsDigestSection, NewsTopic } from "./news-models";
 import { formatDigestForFile, NEWS_DIGEST_CACHE_KEY, NewsService } from "./news-service";
 import { makeTestSettings, type TestSettings } from "./settings.test-support";

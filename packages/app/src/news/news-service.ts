@@ -1,11 +1,11 @@
 import { decodeJsonObject, expectedTypeError, isJsonObject, jsonTextForm } from "@nesterly/core";
+import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import type { HttpClient, HttpResponse } from "../platform/http-client";
 import type { PreferencesStore } from "../platform/preferences-store";
 import { decodeServiceBody, responseBytes } from "../rss/charset";
 import { bearer, ServiceOperations, serviceUrl } from "../service/service-contract";
 import type { SettingsStore } from "../settings/settings-store";
-import { debugLog } from "../shared/debug-log";
 import { AppException } from "../shared/errors";
 import { ensureFolderBesideSummaries, fileTimestamp } from "./digest-files";
 import { CachedDigest, NewsDigestResponse, NewsTopic } from "./news-models";

@@ -1,4 +1,5 @@
 export * from "./charset";
+export * from "./feed-digest-runs";
 export * from "./feed-parser";
 export * from "./rss-article";
 export * from "./rss-digest-runner";

@@ -11,7 +11,7 @@ import {
 } from "@nesterly/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTestSettings, type TestSettings } from "../news/settings.test-support";
-import { type DebugLogSink, setDebugLogSink } from "../shared/debug-log";
+import { type DebugLogSink, setDebugLogSink } from "../platform/debug-log";
 import { RssArticle } from "./rss-article";
 import { buildDigestPrompt, MAX_FEED_BYTES, RssDigestRunner } from "./rss-digest-runner";
 import { RssFeedSource } from "./rss-feed-source";

@@ -1,10 +1,10 @@
 import { LlmMessage } from "@nesterly/core";
 import { ensureFolderBesideSummaries, fileTimestamp } from "../news/digest-files";
+import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import { HttpBodyTooLargeError, type HttpClient } from "../platform/http-client";
 import type { SettingsStore } from "../settings/settings-store";
 import { formatUs } from "../shared/dates";
-import { debugLog } from "../shared/debug-log";
 import { AppException } from "../shared/errors";
 import { LlmBudgetService } from "../shared/llm-budget-service";
 import { buildLlmClient } from "../shared/llm-client-factory";

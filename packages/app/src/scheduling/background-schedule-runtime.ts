@@ -1,8 +1,8 @@
 import type { EmailSummaryRunner } from "../email/email-summary-runner";
 import type { NewsDigestRunner } from "../news/news-digest-runner";
+import { debugLog } from "../platform/debug-log";
 import type { RssDigestRunner } from "../rss/rss-digest-runner";
 import { feedsForSelection } from "../rss/rss-feed-source";
-import { debugLog } from "../shared/debug-log";
 import type { LocalNotificationService } from "../shared/local-notification-service";
 import { isRetryableFailure } from "./retryable-failure";
 import type { ScheduleDefinition } from "./schedule-model";

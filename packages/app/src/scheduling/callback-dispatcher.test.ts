@@ -1,10 +1,10 @@
 import { HttpConnectionError } from "@nesterly/core";
 import { beforeEach, describe, expect, it } from "vitest";
+import { setDebugLogSink } from "../platform/debug-log";
 import { createMemoryFileSystem } from "../platform/memory-file-system";
 import { createMemoryStorage, type MemoryStorage } from "../platform/memory-storage";
 import type { LocalNotification, NotificationService } from "../platform/notification-service";
 import { SettingsStore } from "../settings/settings-store";
-import { setDebugLogSink } from "../shared/debug-log";
 import { BackgroundScheduleRuntime, completionTitle } from "./background-schedule-runtime";
 import { type BackgroundPlatform, callbackDispatcher } from "./callback-dispatcher";
 import { WidgetStatusKeys } from "./host-contract";

@@ -1,6 +1,7 @@
 import { EmailSummaryRunner, settingsLoader } from "../email/email-summary-runner";
 import { NewsDigestRunner } from "../news/news-digest-runner";
 import { NewsService } from "../news/news-service";
+import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import type { HostChannels } from "../platform/host-channels";
 import type { HttpClient } from "../platform/http-client";
@@ -11,7 +12,6 @@ import type { SmtpClient } from "../platform/smtp-client";
 import type { WorkInputData, WorkTaskHandler } from "../platform/work-scheduler";
 import { RssDigestRunner } from "../rss/rss-digest-runner";
 import type { SettingsStore } from "../settings/settings-store";
-import { debugLog } from "../shared/debug-log";
 import { LocalNotificationService } from "../shared/local-notification-service";
 import { runWidgetNewsTask, runWidgetStoredTask, type WidgetRunDeps } from "../widget/widget-runs";
 import { WidgetStatus } from "../widget/widget-status";

@@ -1,5 +1,5 @@
+import { debugLog } from "../platform/debug-log";
 import type { WorkScheduler } from "../platform/work-scheduler";
-import { debugLog } from "../shared/debug-log";
 import { ScheduleWork, scheduleOnceUniqueName, scheduleUniqueName } from "./schedule-bridge";
 import type { ScheduleStore } from "./schedule-store";
 

@@ -1,7 +1,11 @@
+import { type FeedSelection, saveRssConfig } from "../rss/feed-digest-runs";
+import type { SettingsStore } from "../settings/settings-store";
 import { findTaskDefinition, isEmailSummaryTask } from "../shared/task-list";
+import { DIGEST_TASK_ID, FEED_DIGEST_SCHEDULE_ID } from "./background-schedule-runtime";
 import type { EmailSummaryExecutionRequest } from "./email-summary-execution-request";
 import {
   computeNextRunAt,
+  EMPTY_EMAIL_FILTER,
   type EmailFilterSnapshot,
   ScheduleDefinition,
   type ScheduleFrequencyType,
@@ -94,6 +98,44 @@ export async function saveSchedule(
   if (saved.enabled) await bridge.registerSchedule(saved);
   else await bridge.cancelSchedule(saved.id);
   return saved;
+}
+
+/** What the feed digest screen's schedule panel saves. */
+export interface FeedDigestScheduleInput {
+  readonly enabled: boolean;
+  readonly frequencyType: ScheduleFrequencyType;
+  readonly intervalMinutes: number;
+  readonly timeOfDay: string;
+  readonly showNotification: boolean;
+}
+
+/**
+ * Saves the feed selection, then the feed digest's schedule with the panel's values (it reads
+ * the saved selection when it runs), and registers its background work or cancels it.
+ */
+export async function saveFeedDigestSchedule(
+  settings: SettingsStore,
+  store: ScheduleStore,
+  bridge: ScheduleBridgePort | null,
+  selection: FeedSelection,
+  input: FeedDigestScheduleInput,
+  now: Date,
+): Promise<ScheduleDefinition> {
+  await saveRssConfig(settings, selection);
+  return saveSchedule(
+    store,
+    bridge,
+    {
+      scheduleId: FEED_DIGEST_SCHEDULE_ID,
+      taskId: DIGEST_TASK_ID,
+      title: "News Digest",
+      ...input,
+      selectedInboxAccountId: "",
+      summaryStyle: "",
+      emailFilterSnapshot: EMPTY_EMAIL_FILTER,
+    },
+    now,
+  );
 }
 
 /** Removes the schedule and its background work. */

@@ -1,5 +1,5 @@
+import { debugLog } from "../platform/debug-log";
 import type { PreferencesStore } from "../platform/preferences-store";
-import { debugLog } from "../shared/debug-log";
 import {
   computeNextRunAt,
   decodeScheduleRuns,

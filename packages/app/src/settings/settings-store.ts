@@ -1,14 +1,14 @@
 import { createDefaultHttpClient, type HttpClient } from "@nesterly/core";
 import type { AppInfo } from "../platform/app-info";
 import type { AtomicCommitOptions, AtomicStorage, StorageSnapshot } from "../platform/atomic-storage";
+import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import type { PreferencesStore, PreferenceValue, PreferenceWrite } from "../platform/preferences-store";
 import type { SecureStore, SecureWrite } from "../platform/secure-store";
 import { storageFailureSaying } from "../platform/storage-failure";
-import { debugLog } from "../shared/debug-log";
-import { DEFAULT_LLM_REQUEST_TIMEOUT_SECONDS } from "../shared/llm-client-factory";
 import { ImapProfile, inboxAccountId } from "./imap-profile";
 import { decodeObjectEntries, encodeObjectEntries, isRecord } from "./json-values";
+import { DEFAULT_LLM_REQUEST_TIMEOUT_SECONDS } from "./llm-endpoint";
 import { LlmProfile } from "./llm-profile";
 import { PromptCacheEntry } from "./prompt-cache-entry";
 import {

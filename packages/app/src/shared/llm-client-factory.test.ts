@@ -1,9 +1,10 @@
 import { CustomLlmClient, LlmMessage, OpenAiCompatibleClient } from "@nesterly/core";
 import { openAiChatReply, type ScriptedLlm, startScriptedLlm } from "@nesterly/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { llmKeyOrigin } from "../settings/llm-endpoint";
 import type { SettingsStore } from "../settings/settings-store";
 import { closedAfterEachTest } from "./http.test-support";
-import { buildLlmClient, llmKeyOrigin } from "./llm-client-factory";
+import { buildLlmClient } from "./llm-client-factory";
 import { newSettingsStore, OPENAI_API_BASE } from "./llm-fixtures.test-support";
 import type { ManagedLlmClient } from "./managed-llm-client";
 

@@ -1,8 +1,8 @@
 import type { HttpClient } from "../platform/http-client";
+import { type LlmEndpointFields, llmKeyOwner } from "../settings/llm-endpoint";
 import type { LlmProfile } from "../settings/llm-profile";
 import { keptSecret, type SecretOwner, testableSecret } from "../settings/secret-owner";
 import type { SettingsStore } from "../settings/settings-store";
-import { type LlmEndpointFields, llmKeyOwner } from "./llm-client-factory";
 import { testLlmForm, testManagedService } from "./llm-model-test";
 import { storeLlmProfile } from "./llm-profile-form";
 

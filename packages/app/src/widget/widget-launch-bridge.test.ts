@@ -1,6 +1,6 @@
 import { NodeHostChannels } from "@nesterly/platform-node";
 import { beforeEach, describe, expect, it } from "vitest";
-import { setDebugLogSink } from "../shared/debug-log";
+import { setDebugLogSink } from "../platform/debug-log";
 import { WIDGET_LAUNCH_TARGET_ARG, WidgetLaunchBridge } from "./widget-launch-bridge";
 
 setDebugLogSink(() => {});

@@ -1,8 +1,8 @@
 import type { EmailSummaryRunner } from "../email/email-summary-runner";
 import type { NewsDigestRunner } from "../news/news-digest-runner";
+import { debugLog } from "../platform/debug-log";
 import { completionTitle, DIGEST_TASK_ID, notificationBody } from "../scheduling/background-schedule-runtime";
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
-import { debugLog } from "../shared/debug-log";
 import type { LocalNotificationService } from "../shared/local-notification-service";
 import type { WidgetStatus } from "./widget-status";
 import type { WidgetNewsTaskStore, WidgetTaskStore } from "./widget-task-store";

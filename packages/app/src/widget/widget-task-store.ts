@@ -1,3 +1,4 @@
+import { debugLog } from "../platform/debug-log";
 import type { PreferencesStore } from "../platform/preferences-store";
 import { WidgetTaskKeys } from "../scheduling/host-contract";
 import {
@@ -9,7 +10,6 @@ import {
   type JsonObject,
 } from "../scheduling/schedule-model";
 import { runInboxSelection } from "../settings/imap-profile";
-import { debugLog } from "../shared/debug-log";
 
 /** Thrown for a stored quick-run task that cannot be read; the stores read it as none. */
 export class WidgetTaskFormatError extends Error {

@@ -1,14 +1,12 @@
-import { AccountService, createDefaultHttpClient, type HttpClient } from "@nesterly/app";
+import {
+  AccountService,
+  createDefaultHttpClient,
+  ENTITLEMENT_TIME_LIMIT_MS,
+  type HttpClient,
+  loadEntitlementWithin,
+} from "@nesterly/app";
 import type { ApiContext } from "./context";
 import { procedure, router } from "./trpc";
-
-/**
- * How long the plan screen waits for the account service. Without a limit a service that
- * accepts the connection and never answers would leave the screen spinning for good.
- */
-export const ENTITLEMENT_TIME_LIMIT_MS = 15_000;
-export const ENTITLEMENT_TIMEOUT_TEXT =
-  "Exception: The account service did not answer in time. Check your connection and try again.";
 
 /** The plan as the screen draws it; dates as ISO texts with their zone. */
 export interface EntitlementView {
@@ -35,44 +33,25 @@ export async function loadEntitlement(
   ctx: ApiContext,
   timeoutMs = ENTITLEMENT_TIME_LIMIT_MS,
 ): Promise<EntitlementResult> {
-  const http = httpClient(ctx);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let timedOut = false;
-  try {
-    const load = new AccountService({ settings: ctx.settings, http }).fetchEntitlement();
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        timedOut = true;
-        // Aborts the request in flight rather than leaving it to finish unseen.
-        http.close();
-        reject(new Error("time limit"));
-      }, timeoutMs);
-    });
-    load.catch(() => {});
-    const entitlement = await Promise.race([load, limit]);
-    return {
-      ok: true,
-      entitlement: {
-        plan_label: entitlement.planLabel,
-        verification_state: entitlement.verificationState,
-        daily_limit: entitlement.dailyLimit,
-        monthly_limit: entitlement.monthlyLimit,
-        daily_used: entitlement.dailyUsed,
-        monthly_used: entitlement.monthlyUsed,
-        daily_usage_ratio: entitlement.dailyUsageRatio,
-        monthly_usage_ratio: entitlement.monthlyUsageRatio,
-        effective_until: entitlement.effectiveUntil?.toISOString() ?? null,
-        attention_reason: entitlement.attentionReason,
-        attention_deadline: entitlement.attentionDeadline?.toISOString() ?? null,
-      },
-    };
-  } catch (error) {
-    // The error's full text form: a service refusal reads "Exception: …".
-    return { ok: false, message: timedOut ? ENTITLEMENT_TIMEOUT_TEXT : String(error) };
-  } finally {
-    clearTimeout(timer);
-    http.close();
-  }
+  const loaded = await loadEntitlementWithin(ctx.settings, httpClient(ctx), timeoutMs);
+  if (!loaded.ok) return loaded;
+  const entitlement = loaded.entitlement;
+  return {
+    ok: true,
+    entitlement: {
+      plan_label: entitlement.planLabel,
+      verification_state: entitlement.verificationState,
+      daily_limit: entitlement.dailyLimit,
+      monthly_limit: entitlement.monthlyLimit,
+      daily_used: entitlement.dailyUsed,
+      monthly_used: entitlement.monthlyUsed,
+      daily_usage_ratio: entitlement.dailyUsageRatio,
+      monthly_usage_ratio: entitlement.monthlyUsageRatio,
+      effective_until: entitlement.effectiveUntil?.toISOString() ?? null,
+      attention_reason: entitlement.attentionReason,
+      attention_deadline: entitlement.attentionDeadline?.toISOString() ?? null,
+    },
+  };
 }
 
 export const accountRouter = router({

@@ -1,3 +1,4 @@
+import { type SignInOutcome, signIn, storedSignInValid } from "@nesterly/app";
 import { z } from "zod";
 import type { ApiContext } from "./context";
 import { procedure, router } from "./trpc";
@@ -12,10 +13,7 @@ const code = z.string().max(64);
  */
 export type ServiceCallResult = { ok: true; message: string } | { ok: false; message: string };
 
-export type SignInResult =
-  | { ok: true }
-  | { ok: false; notVerified: true; message: string }
-  | { ok: false; notVerified: false; message: string };
+export type SignInResult = SignInOutcome;
 
 function textOf(error: unknown): string {
   return String(error);
@@ -34,32 +32,15 @@ async function call(run: () => Promise<string>): Promise<ServiceCallResult> {
 }
 
 export const authRouter = router({
-  /**
-   * Signs in and, on success, stores the token and the address and asks for the setup flow.
-   * The storing happens here, so a sign-in still completes when its screen has closed meanwhile.
-   */
+  /** Signs in and, on success, stores the token and the address and asks for the setup flow. */
   login: procedure
     .input(z.strictObject({ email, password }))
-    .mutation(async ({ ctx, input }): Promise<SignInResult> => {
-      let token: string;
-      try {
-        token = await service(ctx).login(input.email, input.password);
-      } catch (error) {
-        if (ctx.isEmailNotVerified(error)) {
-          return {
-            ok: false,
-            notVerified: true,
-            message: error instanceof Error ? error.message : textOf(error),
-          };
-        }
-        return { ok: false, notVerified: false, message: textOf(error) };
-      }
-      ctx.settings.authToken = token;
-      ctx.settings.authEmail = input.email;
-      ctx.settings.showSetupAfterLogin = true;
-      await ctx.settings.save();
-      return { ok: true };
-    }),
+    .mutation(
+      ({ ctx, input }): Promise<SignInResult> =>
+        signIn(ctx.settings, service(ctx), input.email, input.password, (error) =>
+          ctx.isEmailNotVerified(error),
+        ),
+    ),
 
   register: procedure.input(z.strictObject({ email, password })).mutation(({ ctx, input }) =>
     call(async () => {
@@ -86,16 +67,12 @@ export const authRouter = router({
       call(() => service(ctx).resetPassword(input.email, input.code, input.newPassword)),
     ),
 
-  /**
-   * Asks the service whether the stored token is still accepted. Answers valid unless the service
-   * itself refused it; with no token or no service address there is nothing to ask.
-   */
-  validateToken: procedure.query(async ({ ctx }): Promise<{ valid: boolean }> => {
-    const token = ctx.settings.authToken;
-    const baseUrl = ctx.settings.effectivePromptServerUrl.trim();
-    if (token.trim() === "" || baseUrl === "") return { valid: true };
-    return { valid: await ctx.authService(baseUrl).validateToken(token) };
-  }),
+  /** Asks the service whether the stored token is still accepted. */
+  validateToken: procedure.query(
+    async ({ ctx }): Promise<{ valid: boolean }> => ({
+      valid: await storedSignInValid(ctx.settings, (baseUrl) => ctx.authService(baseUrl)),
+    }),
+  ),
 
   /** Forgets the sign-in (a token the service refused, or the user signing out). */
   signOut: procedure.mutation(async ({ ctx }) => {

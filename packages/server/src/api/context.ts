@@ -1,20 +1,7 @@
-import type { SettingsStore, TaskSessions } from "@nesterly/app";
+import type { AuthServicePort, SettingsStore, TaskSessions } from "@nesterly/app";
+import type { DigestServices } from "../digest-services";
+import type { EventHub } from "../events/events";
 import type { OAuthServices } from "../oauth/oauth-services";
-import type { DigestServices } from "./digest-services";
-import type { EventHub } from "./events";
-
-/** The maker's authentication service as the sign-in screens and the root screen use it. */
-export interface AuthServicePort {
-  /** Answers the sign-in token. */
-  login(email: string, password: string): Promise<string>;
-  register(email: string, password: string): Promise<void>;
-  requestVerificationCode(email: string): Promise<string>;
-  verifyEmailCode(email: string, code: string): Promise<string>;
-  requestPasswordReset(email: string): Promise<string>;
-  resetPassword(email: string, code: string, newPassword: string): Promise<string>;
-  /** False only when the service answered and refused the token. */
-  validateToken(token: string): Promise<boolean>;
-}
 
 /** What every API call can reach. One per runtime; calls share it. */
 export interface ApiContext {
@@ -31,3 +18,5 @@ export interface ApiContext {
   /** The news and feed digest screens' services; absent in a runtime that serves sign-in only. */
   readonly digests?: DigestServices;
 }
+
+export type { AuthServicePort };

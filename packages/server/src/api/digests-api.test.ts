@@ -1,18 +1,19 @@
 import {
   createMemoryFileSystem,
   createMemoryStorage,
+  readSavedSelection,
   ScheduleRunRecord,
   ScheduleStore,
   SettingsStore,
+  sameTopicSet,
   setDebugLogSink,
 } from "@nesterly/app";
 import { startFeedServer } from "@nesterly/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { redirectingClient } from "../background/test-fixtures/redirecting-http-client";
+import { DigestServices } from "../digest-services";
+import { EventHub } from "../events/events";
 import type { ApiContext } from "./context";
-import { DigestServices } from "./digest-services";
-import { EventHub } from "./events";
-import { readSavedSelection, sameTopicSet } from "./news-screen";
 import { appRouter } from "./router";
 import { recentRunsBySchedule } from "./scheduled-tasks-router";
 

@@ -1,16 +1,15 @@
 import {
-  DIGEST_TASK_ID,
   deleteSchedule,
-  EMPTY_EMAIL_FILTER,
   FEED_DIGEST_SCHEDULE_ID,
-  saveSchedule,
+  type FeedSelection,
+  saveFeedDigestSchedule,
+  saveRssConfig,
 } from "@nesterly/app";
 import { z } from "zod";
-import { digestsOf, withRegistration } from "./digests-of";
-import { type FeedSelection, saveRssConfig } from "./feed-digest-runs";
 import { timeOfDay } from "./inputs";
+import { digestsOf, withRegistration } from "./services-of";
 import { procedure, router } from "./trpc";
-import { scheduleView } from "./views";
+import { feedDigestRunView, scheduleView } from "./views";
 
 const feedSelectionFields = {
   preset_id: z.string().max(100),
@@ -28,7 +27,7 @@ function selectionOf(input: { preset_id: string; toggles: Record<string, boolean
 
 export const feedsRouter = router({
   /** The feed digest run as it stands. */
-  run: procedure.query(({ ctx }) => digestsOf(ctx).feeds.view),
+  run: procedure.query(({ ctx }) => feedDigestRunView(digestsOf(ctx).feeds.run)),
 
   /** Saves the chosen publisher and its feed switches. */
   saveConfig: procedure.input(feedSelectionInput).mutation(async ({ ctx, input }) => {
@@ -39,19 +38,19 @@ export const feedsRouter = router({
   /** Starts a run with the selection (saved first); ignored while one is shown as running. */
   start: procedure.input(feedSelectionInput).mutation(({ ctx, input }) => {
     const feeds = digestsOf(ctx).feeds;
-    return { started: feeds.start(selectionOf(input)), run: feeds.view };
+    return { started: feeds.start(selectionOf(input)), run: feedDigestRunView(feeds.run) };
   }),
 
   stop: procedure.mutation(({ ctx }) => {
     const feeds = digestsOf(ctx).feeds;
     feeds.stop();
-    return feeds.view;
+    return feedDigestRunView(feeds.run);
   }),
 
   clear: procedure.mutation(({ ctx }) => {
     const feeds = digestsOf(ctx).feeds;
     feeds.clear();
-    return feeds.view;
+    return feedDigestRunView(feeds.run);
   }),
 
   /**
@@ -71,22 +70,17 @@ export const feedsRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const digests = digestsOf(ctx);
-      await saveRssConfig(digests.settings, selectionOf(input));
       const saved = await withRegistration(() =>
-        saveSchedule(
+        saveFeedDigestSchedule(
+          digests.settings,
           digests.scheduleStore,
           digests.scheduleBridge,
+          selectionOf(input),
           {
-            scheduleId: FEED_DIGEST_SCHEDULE_ID,
-            taskId: DIGEST_TASK_ID,
-            title: "News Digest",
             enabled: input.enabled,
             frequencyType: input.frequency_type,
             intervalMinutes: input.interval_minutes,
             timeOfDay: input.time_of_day,
-            selectedInboxAccountId: "",
-            summaryStyle: "",
-            emailFilterSnapshot: EMPTY_EMAIL_FILTER,
             showNotification: input.show_notification,
           },
           new Date(),

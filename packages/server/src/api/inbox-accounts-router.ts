@@ -7,7 +7,7 @@ import {
 } from "@nesterly/app";
 import { z } from "zod";
 import type { ApiContext } from "./context";
-import { platformOf } from "./platform-of";
+import { platformOf } from "./services-of";
 import { procedure, router } from "./trpc";
 
 const shortText = z.string().max(320);

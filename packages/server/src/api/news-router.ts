@@ -1,13 +1,14 @@
 import { z } from "zod";
-import { digestsOf, withRegistration } from "./digests-of";
+import { digestsOf, withRegistration } from "./services-of";
 import { procedure, router } from "./trpc";
+import { newsDigestResultView, newsTopicsView } from "./views";
 
 // Topic ids are the service's own short names; the bounds only keep a call reasonable.
 const topicIdsInput = z.array(z.string().max(200)).max(100);
 
 export const newsRouter = router({
   /** The service's topics in its order, and the saved selection (null when none is saved). */
-  topics: procedure.query(({ ctx }) => digestsOf(ctx).news.topics()),
+  topics: procedure.query(async ({ ctx }) => newsTopicsView(await digestsOf(ctx).news.topics())),
 
   /** Whether the hourly refresh is on. */
   autoRefresh: procedure.query(async ({ ctx }) => ({
@@ -17,7 +18,9 @@ export const newsRouter = router({
   /** The digest of the topics, or the cached one of the same topics when the service fails. */
   fetchDigest: procedure
     .input(z.strictObject({ topic_ids: topicIdsInput.min(1) }))
-    .mutation(({ ctx, input }) => digestsOf(ctx).news.fetchDigest(input.topic_ids)),
+    .mutation(async ({ ctx, input }) =>
+      newsDigestResultView(await digestsOf(ctx).news.fetchDigest(input.topic_ids)),
+    ),
 
   /** The selection as the widget's news quick run. */
   saveWidgetTopics: procedure

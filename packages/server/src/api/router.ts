@@ -39,19 +39,13 @@ export const appRouter = router({
 });
 
 export type AppRouter = typeof appRouter;
+export type { RuntimeEvent, RuntimeEventType } from "../events/events";
 export type { EntitlementResult, EntitlementView } from "./account-router";
 export type { ServiceCallResult, SignInResult } from "./auth-router";
 export type { DiscoveryResult } from "./discovery-router";
-export type { RuntimeEvent, RuntimeEventType } from "./events";
-export type { FeedDigestRunView, FeedDigestStatus } from "./feed-digest-runs";
-export type {
-  NewsDigestResult,
-  NewsDigestView,
-  NewsTopicsResult,
-  NewsTopicView,
-} from "./news-screen";
 export type { ResultTextView } from "./results-router";
 export type { ScheduledTasksView } from "./scheduled-tasks-router";
-export type { ImapProfileView, LlmProfileView, SettingsUpdate, SettingsView } from "./settings-api";
+export type { SettingsUpdate } from "./settings-router";
+export type { ImapProfileView, LlmProfileView, SettingsView } from "./settings-view";
 export type { PendingTriggerView } from "./tasks-router";
 export type * from "./views";

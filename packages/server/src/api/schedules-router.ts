@@ -3,23 +3,16 @@ import {
   emailScheduleId,
   findTaskDefinition,
   isEmailSummaryTask,
-  ScheduleRegistrationUnavailableError,
   saveSchedule,
   triggerScheduleOnce,
 } from "@nesterly/app";
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { saveScheduleInput, scheduleIdInput } from "./inputs";
+import { withRegistration } from "./services-of";
 import { tasksOf } from "./tasks-router";
 import { procedure, router } from "./trpc";
 import { filterFromView, scheduleRunView, scheduleView } from "./views";
-
-function unavailable(error: unknown): never {
-  if (error instanceof ScheduleRegistrationUnavailableError) {
-    throw new TRPCError({ code: "PRECONDITION_FAILED", message: error.message, cause: error });
-  }
-  throw error;
-}
 
 export const schedulesRouter = router({
   /** The stored schedule, read afresh (a background run may just have written it), or null. */
@@ -52,8 +45,8 @@ export const schedulesRouter = router({
       });
     }
     const tasks = tasksOf(ctx);
-    try {
-      const saved = await saveSchedule(
+    const saved = await withRegistration(() =>
+      saveSchedule(
         tasks.scheduleStore,
         tasks.scheduleBridge,
         {
@@ -70,22 +63,18 @@ export const schedulesRouter = router({
           showNotification: input.show_notification,
         },
         new Date(),
-      );
-      return scheduleView(saved);
-    } catch (error) {
-      return unavailable(error);
-    }
+      ),
+    );
+    return scheduleView(saved);
   }),
 
   /** Removes the schedule and cancels its background work; its run records stay. */
   delete: procedure.input(scheduleIdInput).mutation(async ({ ctx, input }) => {
     const tasks = tasksOf(ctx);
-    try {
-      await deleteSchedule(tasks.scheduleStore, tasks.scheduleBridge, input.schedule_id);
-      return { ok: true as const };
-    } catch (error) {
-      return unavailable(error);
-    }
+    await withRegistration(() =>
+      deleteSchedule(tasks.scheduleStore, tasks.scheduleBridge, input.schedule_id),
+    );
+    return { ok: true as const };
   }),
 
   /**
@@ -94,12 +83,9 @@ export const schedulesRouter = router({
    */
   triggerOnce: procedure.input(scheduleIdInput).mutation(async ({ ctx, input }) => {
     const tasks = tasksOf(ctx);
-    try {
-      return {
-        queued: await triggerScheduleOnce(tasks.scheduleStore, tasks.scheduleBridge, input.schedule_id),
-      };
-    } catch (error) {
-      return unavailable(error);
-    }
+    const queued = await withRegistration(() =>
+      triggerScheduleOnce(tasks.scheduleStore, tasks.scheduleBridge, input.schedule_id),
+    );
+    return { queued };
   }),
 });

@@ -1,5 +1,11 @@
 import { createServer, type Server, type Socket } from "node:net";
-import { buildLlmClient, LlmProfile, SettingsStore, summaryEmailRequest } from "@nesterly/app";
+import {
+  buildLlmClient,
+  ENTITLEMENT_TIMEOUT_TEXT,
+  LlmProfile,
+  SettingsStore,
+  summaryEmailRequest,
+} from "@nesterly/app";
 import { LlmMessage } from "@nesterly/core";
 import {
   createNodeAppInfo,
@@ -20,12 +26,12 @@ import {
   type TestSmtpServer,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { EventHub, type RuntimeEvent } from "../events/events";
 import { openRuntimeTasks, type RuntimeTasks } from "../runtime-tasks";
-import { ENTITLEMENT_TIMEOUT_TEXT, loadEntitlement } from "./account-router";
+import { loadEntitlement } from "./account-router";
 import type { ApiContext } from "./context";
-import { EventHub, type RuntimeEvent } from "./events";
-import { platformOf } from "./platform-of";
 import { appRouter } from "./router";
+import { platformOf } from "./services-of";
 
 const USER = "reader@example.com";
 const PASSWORD = "imap-pass-1";

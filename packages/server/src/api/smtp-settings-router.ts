@@ -5,7 +5,7 @@ import {
   testSmtpSettings,
 } from "@nesterly/app";
 import { z } from "zod";
-import { platformOf } from "./platform-of";
+import { platformOf } from "./services-of";
 import { procedure, router } from "./trpc";
 
 const shortText = z.string().max(320);

@@ -32,11 +32,11 @@ import {
   type TestDovecot,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { EventHub, type EventHubOptions, type RuntimeEvent } from "../events/events";
 import { createRuntimeServer, TRPC_PREFIX } from "../http-server";
 import { dovecotAccount } from "../mail-account.test-support";
 import { openRuntimeTasks, type RuntimeTasks } from "../runtime-tasks";
 import type { ApiContext } from "./context";
-import { EventHub, type EventHubOptions, type RuntimeEvent } from "./events";
 import { type ExecutionRequestInput, manualRequest as manualRequestFor } from "./manual-request.test-support";
 import { appRouter } from "./router";
 import { sessionRunView, type TaskPromptView, type TaskRunView } from "./views";

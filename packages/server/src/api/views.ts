@@ -3,7 +3,12 @@ import {
   EmailSummaryExecutionRequest,
   type EmailSummaryTrigger,
   emailFilterSnapshot,
+  type FeedDigestRun,
   type MissedNotifications,
+  type NewsDigestResponse,
+  type NewsDigestResult,
+  type NewsTopic,
+  type NewsTopicsResult,
   type ResultEntry,
   type ResultKind,
   registeredNextRunAt,
@@ -166,6 +171,63 @@ export function missedNotificationsView(missed: MissedNotifications): MissedNoti
       posted_at_ms: item.postedAtMs,
       result: item.result,
     })),
+  };
+}
+
+/** A news topic and a news digest in their stored JSON form. */
+export type NewsTopicView = ReturnType<NewsTopic["toJson"]>;
+export type NewsDigestView = ReturnType<NewsDigestResponse["toJson"]>;
+
+export type NewsTopicsView =
+  | {
+      readonly ok: true;
+      readonly topics: readonly NewsTopicView[];
+      /** The saved selection, or null when none is saved (the defaults of the topics apply). */
+      readonly saved_selection: readonly string[] | null;
+    }
+  | { readonly ok: false; readonly error: string };
+
+export type NewsDigestResultView =
+  | { readonly ok: true; readonly digest: NewsDigestView; readonly from_cache: boolean }
+  | { readonly ok: false; readonly error: string };
+
+export function newsTopicsView(result: NewsTopicsResult): NewsTopicsView {
+  if (!result.ok) return result;
+  return {
+    ok: true,
+    topics: result.topics.map((topic) => topic.toJson()),
+    saved_selection: result.savedSelection,
+  };
+}
+
+export function newsDigestResultView(result: NewsDigestResult): NewsDigestResultView {
+  if (!result.ok) return result;
+  return { ok: true, digest: result.digest.toJson(), from_cache: result.fromCache };
+}
+
+export type FeedDigestStatus = FeedDigestRun["status"];
+
+/** The feed digest run as the feed digest screen shows it. */
+export interface FeedDigestRunView {
+  readonly running: boolean;
+  readonly status: FeedDigestStatus;
+  readonly message: string;
+  /** The decorated digest of the last run that produced one; "" otherwise. */
+  readonly output: string;
+  /** Grows whenever a run ended: the screen lists the saved digests again. */
+  readonly finished_runs: number;
+  /** Grows with every change: a screen keeps the view with the highest revision. */
+  readonly revision: number;
+}
+
+export function feedDigestRunView(run: FeedDigestRun): FeedDigestRunView {
+  return {
+    running: run.running,
+    status: run.status,
+    message: run.message,
+    output: run.output,
+    finished_runs: run.finishedRuns,
+    revision: run.revision,
   };
 }
 

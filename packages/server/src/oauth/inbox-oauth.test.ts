@@ -42,7 +42,6 @@ import {
 } from "@nesterly/testkit";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { EventHub } from "../api/events";
 import {
   type BackgroundFixture,
   INBOX_USER,
@@ -51,6 +50,7 @@ import {
   waitFor,
 } from "../background/background.test-support";
 import { readRuntimeConfig } from "../config";
+import { EventHub } from "../events/events";
 import { createRuntimeServer } from "../http-server";
 import { type RunningRuntime, startRuntime } from "../runtime";
 import { customOAuthProfile, providerOf } from "./oauth-account.test-support";

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ImapProfile } from "../../settings/imap-profile";
-import {
-  type CustomOAuthProvider,
-  customOAuthProviderProblem,
-  OAuthConfigurationError,
-  resolveOAuthProvider,
-} from "./oauth-providers";
+import { customOAuthProviderProblem, ImapProfile } from "../../settings/imap-profile";
+import { type CustomOAuthProvider, OAuthConfigurationError, resolveOAuthProvider } from "./oauth-providers";
 
 const passwordProfile = {
   host: "imap.example.com",

@@ -4,6 +4,8 @@
  * Nesterly (each registers an app of its own), so they are settings, not constants.
  */
 
+import { customOAuthProviderProblem } from "../../settings/imap-profile";
+
 export type OAuthProviderId = "microsoft" | "google" | "custom";
 
 /** Endpoints and client of a provider, as the sign-in flows and the token refresh use them. */
@@ -142,28 +144,6 @@ export function resolveOAuthProvider(
 }
 
 /**
- * Why a custom provider cannot be used, or null. Its endpoints receive the refresh token, the
- * client secret and the sign-in's code, so they must be https; plain http only reaches this
- * machine's own loopback addresses, where nothing crosses a network.
- */
-export function customOAuthProviderProblem(custom: CustomOAuthProvider | undefined): string | null {
-  if (!custom || custom.clientId.trim() === "") return "The custom sign-in provider needs a client id.";
-  const addresses: [string, string | undefined][] = [
-    ["authorization endpoint", custom.authorizationEndpoint],
-    ["token endpoint", custom.tokenEndpoint],
-    ["device authorization endpoint", custom.deviceAuthorizationEndpoint],
-    ["issuer", custom.issuer],
-  ];
-  for (const [name, text] of addresses) {
-    if (text === undefined || (name === "issuer" && text.trim() === "")) continue;
-    if (!isSafeProviderUrl(text)) {
-      return `The custom sign-in provider's ${name} must be an https address (plain http only for this machine's own 127.0.0.1, ::1 or localhost).`;
-    }
-  }
-  return null;
-}
-
-/**
  * What an account's tokens were issued under: the server they are renewed at, the client they
  * belong to and the authorization server that issued them. When any of these changes the tokens
  * no longer belong to the provider, and the refresh token and client secret must not follow.
@@ -175,20 +155,4 @@ export function oauthGrantBinding(provider: OAuthProviderConfig): string {
     provider.issuer ?? null,
     provider.authorizationEndpoint,
   ]);
-}
-
-function isSafeProviderUrl(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return false;
-  }
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && isLoopbackHost(url.hostname);
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }

@@ -1,7 +1,7 @@
-import { ScheduleRegistrationUnavailableError } from "@nesterly/app";
+import { ScheduleRegistrationUnavailableError, type TaskSessionsDeps } from "@nesterly/app";
 import { TRPCError } from "@trpc/server";
+import type { DigestServices } from "../digest-services";
 import type { ApiContext } from "./context";
-import type { DigestServices } from "./digest-services";
 
 /** The runtime's digest services; every news and feed digest route needs them. */
 export function digestsOf(ctx: ApiContext): DigestServices {
@@ -21,4 +21,12 @@ export async function withRegistration<T>(work: () => Promise<T>): Promise<T> {
     }
     throw error;
   }
+}
+
+/** The runtime's mail clients and network probe; absent in a runtime that serves sign-in only. */
+export function platformOf(ctx: ApiContext): TaskSessionsDeps {
+  if (!ctx.tasks) {
+    throw new TRPCError({ code: "PRECONDITION_FAILED", message: "Mail and model tests are not available." });
+  }
+  return ctx.tasks.deps;
 }

@@ -1,6 +1,5 @@
-import type { FeedDigestRunView } from "./feed-digest-runs";
+import type { FeedDigestRunView, NotificationView, TaskPromptView, TaskRunView } from "../api/views";
 import { ScreenPresence } from "./screen-presence";
-import type { NotificationView, TaskPromptView, TaskRunView } from "./views";
 
 /**
  * What changes on its own, pushed to every open screen over one event stream. Each event has a

@@ -1,20 +1,16 @@
-import {
-  changedSecretOwner,
-  type ImapProfile,
-  type LlmEndpointDefaults,
-  type LlmProfile,
-  llmKeyOrigin,
-  type SecretOwner,
-  type SettingsStore,
-} from "@nesterly/app";
+import type { ImapProfile } from "./imap-profile";
+import { type LlmEndpointDefaults, llmKeyOrigin } from "./llm-endpoint";
+import type { LlmProfile } from "./llm-profile";
+import { changedSecretOwner, type SecretOwner } from "./secret-owner";
+import type { SettingsStore } from "./settings-store";
 
 /**
  * A stored secret belongs to the server it was entered for. Secrets are write-only over the API,
  * so if a change of host, port, user name or URL kept the stored one, anyone who can call the API
  * could point an account at a server of their own and collect the password or key from it. Such a
  * change must therefore bring the secret again (or an empty one, which clears it). Whether it still
- * belongs is the app's rule (`changedSecretOwner`); this file only reads the update's keys, so
- * the owners below are labelled with those keys.
+ * belongs is decided by `changedSecretOwner`; this file only reads the update's keys, so the
+ * owners below are labelled with those keys.
  */
 
 type Values = Readonly<Record<string, unknown>>;

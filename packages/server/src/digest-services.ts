@@ -1,14 +1,15 @@
-import type {
-  FileSystem,
-  HttpClient,
-  PreferencesStore,
-  ScheduleBridgePort,
-  ScheduleStore,
-  SettingsStore,
+import {
+  FeedDigestRuns,
+  type FileSystem,
+  type HttpClient,
+  NewsScreenService,
+  type PreferencesStore,
+  type ScheduleBridgePort,
+  type ScheduleStore,
+  type SettingsStore,
 } from "@nesterly/app";
-import type { EventHub } from "./events";
-import { FeedDigestRuns } from "./feed-digest-runs";
-import { NewsScreenService } from "./news-screen";
+import { feedDigestRunView } from "./api/views";
+import type { EventHub } from "./events/events";
 
 export interface DigestServicesDeps {
   readonly settings: SettingsStore;
@@ -32,7 +33,14 @@ export class DigestServices {
 
   constructor(deps: DigestServicesDeps) {
     this.news = new NewsScreenService(deps);
-    this.feeds = new FeedDigestRuns(deps);
+    this.feeds = new FeedDigestRuns({
+      ...deps,
+      onChange: (run) =>
+        deps.events.publish(
+          { type: "feedDigestRun", run: feedDigestRunView(run) },
+          { retainKey: "feedDigestRun" },
+        ),
+    });
     this.scheduleStore = deps.scheduleStore;
     this.scheduleBridge = deps.scheduleBridge;
     this.settings = deps.settings;

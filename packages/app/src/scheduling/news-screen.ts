@@ -1,25 +1,20 @@
+import type { NewsDigestResponse, NewsTopic } from "../news/news-models";
+import { NewsService } from "../news/news-service";
+import { debugLog } from "../platform/debug-log";
+import type { FileSystem } from "../platform/file-system";
+import type { HttpClient } from "../platform/http-client";
+import type { PreferencesStore } from "../platform/preferences-store";
+import type { SettingsStore } from "../settings/settings-store";
+import { WidgetStatus } from "../widget/widget-status";
 import {
-  computeNextRunAt,
-  DIGEST_TASK_ID,
-  debugLog,
-  EMPTY_EMAIL_FILTER,
-  elementText,
-  type FileSystem,
-  type HttpClient,
   NEWS_SELECTED_TOPICS_KEY,
-  type NewsDigestResponse,
-  NewsService,
-  type NewsTopic,
-  type PreferencesStore,
-  type ScheduleBridgePort,
-  ScheduleDefinition,
-  ScheduleRegistrationUnavailableError,
-  type ScheduleStore,
-  type SettingsStore,
   WidgetNewsTaskStore,
-  WidgetStatus,
   WidgetStoredNewsTask,
-} from "@nesterly/app";
+} from "../widget/widget-task-store";
+import { DIGEST_TASK_ID } from "./background-schedule-runtime";
+import { computeNextRunAt, EMPTY_EMAIL_FILTER, elementText, ScheduleDefinition } from "./schedule-model";
+import { type ScheduleBridgePort, ScheduleRegistrationUnavailableError } from "./schedule-operations";
+import type { ScheduleStore } from "./schedule-store";
 
 /** The hourly refresh of the news screen. */
 export const NEWS_SCHEDULE_ID = "news_digest_default";
@@ -28,20 +23,17 @@ const NEWS_SCHEDULE_MINUTES = 60;
 export const NEWS_TOPICS_ERROR = "Unable to load news topics";
 export const NEWS_DIGEST_ERROR = "Unable to load News Digest right now";
 
-export type NewsTopicView = ReturnType<NewsTopic["toJson"]>;
-export type NewsDigestView = ReturnType<NewsDigestResponse["toJson"]>;
-
 export type NewsTopicsResult =
   | {
       readonly ok: true;
-      readonly topics: readonly NewsTopicView[];
+      readonly topics: readonly NewsTopic[];
       /** The saved selection, or null when none is saved (the defaults of the topics apply). */
-      readonly saved_selection: readonly string[] | null;
+      readonly savedSelection: readonly string[] | null;
     }
   | { readonly ok: false; readonly error: string };
 
 export type NewsDigestResult =
-  | { readonly ok: true; readonly digest: NewsDigestView; readonly from_cache: boolean }
+  | { readonly ok: true; readonly digest: NewsDigestResponse; readonly fromCache: boolean }
   | { readonly ok: false; readonly error: string };
 
 /** Whether two id lists hold the same ids, in whatever order. */
@@ -75,7 +67,7 @@ export interface NewsScreenDeps {
 }
 
 /**
- * What the news digest screen does in the runtime: the topics of the maker's news service, the
+ * What the news digest screen does: the topics of the maker's news service, the
  * digest with the cache of the same topics to fall back on, the selection kept for the widget's
  * news quick run, and the hourly refresh schedule kept in step with the selection. The service's
  * own error texts go to the debug log; the screen shows its fixed texts.
@@ -97,7 +89,7 @@ export class NewsScreenService {
     try {
       const topics = await this.withService((service) => service.fetchTopics());
       const savedSelection = readSavedSelection(await this.deps.prefs.getString(NEWS_SELECTED_TOPICS_KEY));
-      return { ok: true, topics: topics.map((topic) => topic.toJson()), saved_selection: savedSelection };
+      return { ok: true, topics, savedSelection };
     } catch (error) {
       debugLog(`[news] topics not loaded: ${String(error)}`);
       return { ok: false, error: NEWS_TOPICS_ERROR };
@@ -124,12 +116,12 @@ export class NewsScreenService {
         );
         await this.saveWidgetTopics(topicIds);
         await this.keepScheduleInStep(topicIds);
-        return { ok: true, digest: digest.toJson(), from_cache: false };
+        return { ok: true, digest, fromCache: false };
       } catch (error) {
         debugLog(`[news] digest not fetched: ${String(error)}`);
         const cached = await service.loadCachedDigest();
         if (cached !== null && sameTopicSet(cached.topicIds, topicIds)) {
-          return { ok: true, digest: cached.digest.toJson(), from_cache: true };
+          return { ok: true, digest: cached.digest, fromCache: true };
         }
         return { ok: false, error: NEWS_DIGEST_ERROR };
       }

@@ -1,25 +1,22 @@
-import {
-  debugLog,
-  type FileSystem,
-  feedsForSelection,
-  formatLlmError,
-  type HttpClient,
-  RssDigestRunner,
-  type SettingsStore,
-} from "@nesterly/app";
-import type { EventHub } from "./events";
+import { debugLog } from "../platform/debug-log";
+import type { FileSystem } from "../platform/file-system";
+import type { HttpClient } from "../platform/http-client";
+import type { SettingsStore } from "../settings/settings-store";
+import { formatLlmError } from "../shared/llm-error-format";
+import { RssDigestRunner } from "./rss-digest-runner";
+import { feedsForSelection } from "./rss-feed-source";
 
 export type FeedDigestStatus = "Queued" | "Running" | "Completed" | "Failed" | "Canceled";
 
 /** The feed digest run as the feed digest screen shows it. */
-export interface FeedDigestRunView {
+export interface FeedDigestRun {
   readonly running: boolean;
   readonly status: FeedDigestStatus;
   readonly message: string;
   /** The decorated digest of the last run that produced one; "" otherwise. */
   readonly output: string;
   /** Grows whenever a run ended: the screen lists the saved digests again. */
-  readonly finished_runs: number;
+  readonly finishedRuns: number;
   /**
    * Grows with every change. A call's answer and the events can arrive in either order: a screen
    * keeps the view with the highest revision, so an older one never covers a newer one.
@@ -27,12 +24,12 @@ export interface FeedDigestRunView {
   readonly revision: number;
 }
 
-export const FEED_DIGEST_INITIAL: FeedDigestRunView = Object.freeze({
+export const FEED_DIGEST_INITIAL: FeedDigestRun = Object.freeze({
   running: false,
   status: "Queued",
   message: "Waiting to start.",
   output: "",
-  finished_runs: 0,
+  finishedRuns: 0,
   revision: 0,
 });
 
@@ -54,7 +51,8 @@ export async function saveRssConfig(settings: SettingsStore, selection: FeedSele
 export interface FeedDigestRunsDeps {
   readonly settings: SettingsStore;
   readonly files: FileSystem;
-  readonly events: EventHub;
+  /** Told every state of the run, the first one when the runs are made. */
+  readonly onChange: (run: FeedDigestRun) => void;
   /** One client per run: the feeds and the LLM call of one run share it, and it is closed after. */
   readonly createHttpClient: () => HttpClient;
   readonly now?: () => Date;
@@ -66,7 +64,7 @@ interface StopFlag {
 
 /**
  * The on-device feed digest as its screen drives it: one run at a time, started and stopped from
- * the screen and followed by it over the event stream. A run lives here, so it goes on when the
+ * the screen and followed by it through `onChange`. A run lives here, so it goes on when the
  * screen closes, and a second screen (another tab, a phone) sees the same run.
  *
  * Stop shows "Canceled" at once, but the runner only looks at the stop request between its steps,
@@ -75,7 +73,7 @@ interface StopFlag {
  */
 export class FeedDigestRuns {
   private readonly deps: FeedDigestRunsDeps;
-  private state: FeedDigestRunView = FEED_DIGEST_INITIAL;
+  private state: FeedDigestRun = FEED_DIGEST_INITIAL;
   /** The run in flight (also one that was stopped and is unwinding). */
   private current: Promise<void> | null = null;
   /** The stop request of the latest start; older runs keep their own, already set. */
@@ -89,7 +87,7 @@ export class FeedDigestRuns {
     this.publish();
   }
 
-  get view(): FeedDigestRunView {
+  get run(): FeedDigestRun {
     return this.state;
   }
 
@@ -183,16 +181,16 @@ export class FeedDigestRuns {
     } finally {
       this.clients.delete(http);
       http.close();
-      this.update({ finished_runs: this.state.finished_runs + 1 });
+      this.update({ finishedRuns: this.state.finishedRuns + 1 });
     }
   }
 
-  private update(changes: Partial<FeedDigestRunView>): void {
+  private update(changes: Partial<FeedDigestRun>): void {
     this.state = { ...this.state, ...changes, revision: this.state.revision + 1 };
     this.publish();
   }
 
   private publish(): void {
-    this.deps.events.publish({ type: "feedDigestRun", run: this.state }, { retainKey: "feedDigestRun" });
+    this.deps.onChange(this.state);
   }
 }
