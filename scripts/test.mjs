@@ -1,4 +1,4 @@
-// The one test command: system packages, type-check, lint, then every test (unit, integration, browser).
+// The one test command: system packages, type-check, lint, folder cycles, then every test (unit, integration, browser).
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +15,8 @@ const steps = [
   ["type-check (app)", "npx", ["tsc", "-p", "packages/app/tsconfig.json"]],
   ["type-check (web)", "npx", ["tsc", "-p", "packages/web/tsconfig.json"]],
   ["lint", "npx", ["biome", "check", "."]],
+  // The app's folders, and the runtime's, depend one way (the screens' folders are not there yet).
+  ["folder cycles", "node", ["scripts/folder-cycles.mjs", "packages/app/src", "packages/server/src"]],
 ];
 
 const reportDir = mkdtempSync(join(tmpdir(), "nesterly-test-report-"));

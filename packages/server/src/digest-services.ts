@@ -9,7 +9,7 @@ import {
   type SettingsStore,
 } from "@nesterly/app";
 import { feedDigestRunView } from "./api/views";
-import type { EventHub } from "./events/events";
+import type { EventHub } from "./events";
 
 export interface DigestServicesDeps {
   readonly settings: SettingsStore;

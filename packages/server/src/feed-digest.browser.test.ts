@@ -20,7 +20,7 @@ import {
   startWebTestbed,
   type WebTestbed,
 } from "./browser-harness.test-support";
-import type { RuntimeEvent } from "./events/events";
+import type { RuntimeEvent } from "./events";
 
 const FEED_ENTRY = fileURLToPath(new URL("./background/test-fixtures/feed-host-entry.ts", import.meta.url));
 const FEED_HOST = "hnrss.org";

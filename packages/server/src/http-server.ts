@@ -6,7 +6,7 @@ import { type FastifyTRPCPluginOptions, fastifyTRPCPlugin } from "@trpc/server/a
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ApiContext } from "./api/context";
 import { type AppRouter, appRouter } from "./api/router";
-import { registerEventStream } from "./events/event-stream";
+import { registerEventStream } from "./event-stream";
 import { registerPageSecurityHeaders } from "./page-security";
 import { registerPairingRoutes } from "./pairing";
 import { type AccessPolicy, type GuardedRouteConfig, registerRequestGuard } from "./request-guard";

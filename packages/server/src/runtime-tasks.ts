@@ -22,7 +22,7 @@ import {
   openNodeNotifications,
 } from "@nesterly/platform-node";
 import { taskPromptView, taskRunView } from "./api/views";
-import type { EventHub } from "./events/events";
+import type { EventHub } from "./events";
 
 /** What the runtime's background side already opened, shared instead of opened twice. */
 export interface SharedBackground {

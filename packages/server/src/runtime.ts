@@ -17,7 +17,7 @@ import { openRuntimeBackground, type RuntimeSchedulerOptions } from "./backgroun
 import { watchScheduleChanges } from "./background/schedule-change-watch";
 import type { RuntimeConfig } from "./config";
 import { DigestServices } from "./digest-services";
-import { EventHub } from "./events/events";
+import { EventHub } from "./events";
 import { createRuntimeServer } from "./http-server";
 import { registerOAuthRoutes } from "./oauth/oauth-routes";
 import { openOAuthServices } from "./oauth/oauth-services";

@@ -37,15 +37,12 @@ import {
 } from "../email/summary-run.test-support";
 import { type DebugLogSink, setDebugLogSink } from "../platform/debug-log";
 import type { NotificationService } from "../platform/notification-service";
-import { WidgetStatusKeys } from "../scheduling/host-contract";
-import {
-  EMPTY_EMAIL_FILTER,
-  type ScheduleCreateOptions,
-  ScheduleDefinition,
-} from "../scheduling/schedule-model";
+import { type ScheduleCreateOptions, ScheduleDefinition } from "../scheduling/schedule-model";
 import { ScheduleStore } from "../scheduling/schedule-store";
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
 import type { SettingsStore } from "../settings/settings-store";
+import { EMPTY_EMAIL_FILTER } from "../shared/email-filter";
+import { WidgetStatusKeys } from "../shared/host-contract";
 import { LocalNotificationService } from "../shared/local-notification-service";
 import { findTaskDefinition } from "../shared/task-list";
 import { AppToolRegistry } from "../tools/tool-registry";

@@ -18,12 +18,13 @@ import { decorateEmailSummary, type EmailSummaryRunner } from "../email/email-su
 import type { TaskScreenSummaryOutputs } from "../email/summary-outputs";
 import { debugLog } from "../platform/debug-log";
 import type { NetProbe } from "../platform/net-probe";
-import type { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
+import { RunRecords } from "../runs/run-records";
 import type { ScheduleStore } from "../scheduling/schedule-store";
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
 import { runInboxSelection } from "../settings/imap-profile";
 import { isRecord, textOf } from "../settings/json-values";
 import type { SettingsStore } from "../settings/settings-store";
+import type { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
 import { buildLlmClient } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
 import type { LocalNotificationService } from "../shared/local-notification-service";
@@ -123,7 +124,7 @@ export interface TaskRunControllerDeps {
   /** The foreground's one settings store, as it is in memory. */
   readonly settings: SettingsStore;
   readonly runStore: TaskRunStore;
-  readonly runner: EmailSummaryRunner;
+  readonly runner: Pick<EmailSummaryRunner, "run">;
   /** The screen's tool registry (an `AppToolRegistry`). */
   readonly tools: ToolRegistry;
   readonly scheduleStore: ScheduleStore;
@@ -147,12 +148,6 @@ export interface TaskRunSnapshot extends TaskRunStateFields {
 }
 
 export type TaskRunListener = (snapshot: TaskRunSnapshot) => void;
-
-const NOTIFICATION_TITLES: Readonly<Record<string, string>> = Object.freeze({
-  [TaskIds.emailGeneral]: "Inbox Summary",
-  [TaskIds.emailBySender]: "Sender Summary",
-  [TaskIds.emailByThread]: "Conversation Summary",
-});
 
 function nonBlank(text: string | null | undefined): text is string {
   return text != null && text.trim() !== "";
@@ -206,6 +201,8 @@ export class TaskRunController {
   private readonly state: TaskRunState;
   private readonly listeners = new Set<TaskRunListener>();
   private readonly now: () => Date;
+  /** Where this task's schedule runs and completion notifications are recorded. */
+  private readonly records: RunRecords;
 
   private stopRequested = false;
   /** Aborted by Stop: closes the run's mail connection, which no flag between steps reaches. */
@@ -227,6 +224,11 @@ export class TaskRunController {
     this.now = deps.now ?? (() => new Date());
     this.agent = new AgentCore(opening.task, { now: this.now });
     this.state = deps.runStore.get(opening.task.taskId);
+    this.records = new RunRecords({
+      log: deps.scheduleStore,
+      notifications: deps.notifications,
+      settings: deps.settings,
+    });
   }
 
   get taskId(): string {
@@ -443,15 +445,7 @@ export class TaskRunController {
     fallbackTitle: string,
     resultPath?: string | null,
   ): Promise<void> {
-    if (!this.deps.settings.phoneNotificationsEnabled) return;
-    if (request.trigger === "scheduled" && !request.showNotification) return;
-    const title = `${NOTIFICATION_TITLES[request.taskId] ?? fallbackTitle}${success ? " completed" : " failed"}`;
-    const body = success
-      ? emailCount < 1
-        ? "Summary finished."
-        : `Summary finished for ${emailCount} emails.`
-      : text;
-    await this.deps.notifications.showSummaryCompletion(body, title, success ? resultPath : null);
+    await this.records.emailSummaryEnded(request, emailCount, text, success, fallbackTitle, resultPath);
   }
 
   /** Completes the schedule run this run opened, if it opened one. */
@@ -462,7 +456,7 @@ export class TaskRunController {
     const runId = this.activeScheduleRunId;
     const scheduleId = this.activeScheduleId;
     if (runId === null || !nonBlank(scheduleId)) return;
-    await this.deps.scheduleStore.markScheduleCompleted({
+    await this.records.scheduleRunEnded({
       runId,
       scheduleId,
       taskId: this.taskId,
@@ -532,7 +526,7 @@ export class TaskRunController {
         this.activeScheduleRunId = null;
         this.activeScheduleId = nonBlank(request.scheduleId) ? request.scheduleId : null;
         if (this.activeScheduleId !== null) {
-          this.activeScheduleRunId = await this.deps.scheduleStore.markScheduleStarted(
+          this.activeScheduleRunId = await this.records.scheduleRunStarted(
             this.activeScheduleId,
             this.taskId,
           );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emailFilterSnapshot } from "../scheduling/schedule-model";
+import { emailFilterSnapshot } from "../shared/email-filter";
 import { findTaskDefinition, isEmailSummaryTask, taskDefinitions } from "../shared/task-list";
 import { type TaskRunState, TaskRunStore } from "./task-run-store";
 

@@ -1,4 +1,4 @@
-import type { EmailFilterSnapshot } from "../scheduling/schedule-model";
+import type { EmailFilterSnapshot } from "../shared/email-filter";
 
 export type TaskRunStatus = "Queued" | "Running" | "Completed" | "Failed" | "Canceled" | "Paused";
 

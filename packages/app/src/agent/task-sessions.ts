@@ -20,11 +20,12 @@ import type { PreferencesStore } from "../platform/preferences-store";
 import type { SmtpClient } from "../platform/smtp-client";
 import type { MissedNotificationLog } from "../runs/missed-notifications";
 import { ResultFiles } from "../runs/result-files";
-import type { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
-import type { WidgetLaunchTarget } from "../scheduling/host-contract";
+import { recordedEmailSummaryRunner } from "../runs/run-records";
 import type { ScheduleBridgePort } from "../scheduling/schedule-operations";
 import { ScheduleStore } from "../scheduling/schedule-store";
 import type { SettingsStore } from "../settings/settings-store";
+import type { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
+import type { WidgetLaunchTarget } from "../shared/host-contract";
 import { LocalNotificationService } from "../shared/local-notification-service";
 import { findTaskDefinition } from "../shared/task-list";
 import { AppToolRegistry } from "../tools/tool-registry";
@@ -196,7 +197,7 @@ export class TaskSessions {
   readonly widgetTasks: WidgetTaskStore;
   readonly notifications: LocalNotificationService;
   readonly permissions = new BrowserPermissions();
-  readonly runner: EmailSummaryRunner;
+  readonly runner: Pick<EmailSummaryRunner, "run">;
   readonly results: ResultFiles;
   readonly senders: SenderDiscoveryService;
   readonly threads: ThreadDiscoveryService;
@@ -226,15 +227,17 @@ export class TaskSessions {
     this.scheduleBridge = deps.scheduleBridge ?? null;
     this.widgetLaunch = deps.widgetLaunch ?? null;
     this.prefs = deps.prefs;
-    this.runner = new EmailSummaryRunner({
-      loadSettings: settingsLoader(deps.settings),
-      imap: deps.imap,
-      smtp: deps.smtp,
-      files: deps.files,
-      widgetStatus: new WidgetStatus(deps.prefs, () => this.now().getTime()),
-      host: deps.host,
-      now: this.now,
-    });
+    this.runner = recordedEmailSummaryRunner(
+      new EmailSummaryRunner({
+        loadSettings: settingsLoader(deps.settings),
+        imap: deps.imap,
+        smtp: deps.smtp,
+        files: deps.files,
+        host: deps.host,
+        now: this.now,
+      }),
+      new WidgetStatus(deps.prefs, () => this.now().getTime()),
+    );
     this.results = new ResultFiles(deps.settings, deps.files);
     const createTools = () => this.toolRegistry();
     // Caches of this runtime's own: another runtime in the same process has other inboxes.

@@ -24,13 +24,13 @@ import {
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DebugLogSink, setDebugLogSink } from "../platform/debug-log";
-import { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
-import { WidgetStatusKeys } from "../scheduling/host-contract";
-import { type EmailFilterSnapshot, emailFilterSnapshot } from "../scheduling/schedule-model";
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
 import { ImapProfile } from "../settings/imap-profile";
 import { formatUs } from "../shared/dates";
-import { bareMessageId } from "./email-message-detail";
+import { type EmailFilterSnapshot, emailFilterSnapshot } from "../shared/email-filter";
+import { bareMessageId } from "../shared/email-message-detail";
+import { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
+import { WidgetStatusKeys } from "../shared/host-contract";
 import {
   EMAIL_SUMMARY_BASE_PROMPT,
   localSenderSummaryPrompt,

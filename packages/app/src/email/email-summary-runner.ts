@@ -4,16 +4,15 @@ import type { FileSystem } from "../platform/file-system";
 import { type HostChannels, MissingHostHandlerError } from "../platform/host-channels";
 import type { ImapClient } from "../platform/imap-client";
 import type { SmtpClient } from "../platform/smtp-client";
-import type { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
 import { isRecord, textOf } from "../settings/json-values";
 import { formatUs } from "../shared/dates";
+import type { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
 import { LlmBudgetService, type LlmBudgetSettings } from "../shared/llm-budget-service";
 import { buildLlmClient, type LlmSelectionSettings } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
 import { notSavedSentence } from "../shared/saved-result";
 import type { InboxSettings } from "../tools/email-tool";
 import { AppToolNames, AppToolRegistry } from "../tools/tool-registry";
-import type { WidgetStatus } from "../widget/widget-status";
 import {
   generalSummarySystemPrompt,
   localSenderSummaryPrompt,
@@ -86,7 +85,6 @@ export interface EmailSummaryRunnerDeps {
   readonly imap: ImapClient;
   readonly smtp: SmtpClient;
   readonly files: FileSystem;
-  readonly widgetStatus: WidgetStatus;
   /** The native host, for the tool registry's timer; the runner itself never calls it. */
   readonly host?: HostChannels;
   /** The clock of the summary header, file names, age bounds and budget windows. */
@@ -271,8 +269,8 @@ export function summaryPreview(summary: string): string {
 /**
  * The one pipeline from an email summary request to a finished summary: fetch mail with the inbox
  * fetch tool, have the LLM summarise it within the budget, put a header on it, save it as a file,
- * mail it when asked, and publish the widget status. No screen is needed: the task screen passes
- * progress and stop callbacks, background runs pass none.
+ * mail it when asked; the runs record its outcome in the widget status. No screen is needed: the
+ * task screen passes progress and stop callbacks, background runs pass none.
  *
  * Fetch and LLM failures come back as results. A failure to mail the summary (after the file was
  * saved and kept) or of the storage around the run is raised to the caller.
@@ -333,7 +331,6 @@ export class EmailSummaryRunner {
     if (fetched.ok !== true && !everyInboxAnswered(fetched)) {
       const message = textOf(fetched.message) ?? EmailSummaryMessages.fetchFailed;
       progress(message);
-      await this.deps.widgetStatus.writeEmailStatus(0, false, null, message);
       return failed(message, 0);
     }
 
@@ -375,7 +372,6 @@ export class EmailSummaryRunner {
       if (stopped()) return STOPPED;
       const message = formatLlmError(error);
       progress(message);
-      await this.deps.widgetStatus.writeEmailStatus(count, false, null, message);
       return failed(message, count);
     }
 
@@ -415,7 +411,6 @@ export class EmailSummaryRunner {
       const error = notSavedSentence("summary", saved.failure);
       debugLog(`[email] summary not saved: ${saved.failure}`);
       progress(error);
-      await this.deps.widgetStatus.writeEmailStatus(count, false, null, error);
       return {
         success: false,
         summary,
@@ -429,7 +424,6 @@ export class EmailSummaryRunner {
     }
 
     progress(`Done. ${count} emails summarized.`);
-    await this.deps.widgetStatus.writeEmailStatus(count, true, summaryPreview(summary), null);
 
     return {
       success: true,

@@ -5,6 +5,7 @@ import type { ImapClient } from "../platform/imap-client";
 import type { PreferencesStore } from "../platform/preferences-store";
 import type { SecureStore } from "../platform/secure-store";
 import type { SmtpClient } from "../platform/smtp-client";
+import { recordedEmailSummaryRunner } from "../runs/run-records";
 import { ImapProfile } from "../settings/imap-profile";
 import { LlmProfile } from "../settings/llm-profile";
 import { SettingsStore } from "../settings/settings-store";
@@ -74,7 +75,7 @@ export interface RunFixture {
   readonly ports: RunPorts;
   readonly settings: SettingsStore;
   readonly widgetStatus: WidgetStatus;
-  readonly runner: EmailSummaryRunner;
+  readonly runner: Pick<EmailSummaryRunner, "run">;
   readonly summaryFolder: string;
   /** Names of the files in the summary folder, sorted. */
   summaryFiles(): Promise<string[]>;
@@ -142,14 +143,17 @@ export async function makeRunFixture(options: RunFixtureOptions): Promise<RunFix
   await settings.load();
 
   const widgetStatus = new WidgetStatus(ports.prefs, () => options.now().getTime());
-  const runner = new EmailSummaryRunner({
-    loadSettings: settingsLoader(settings),
-    imap: ports.imap,
-    smtp: ports.smtp,
-    files,
+  // The runner as every caller gets it: its outcome recorded in the widget status by the runs.
+  const runner = recordedEmailSummaryRunner(
+    new EmailSummaryRunner({
+      loadSettings: settingsLoader(settings),
+      imap: ports.imap,
+      smtp: ports.smtp,
+      files,
+      now: options.now,
+    }),
     widgetStatus,
-    now: options.now,
-  });
+  );
   const summaryFolder = files.join(await files.documentsDirectory(), "Nesterly", "summaries");
 
   return {

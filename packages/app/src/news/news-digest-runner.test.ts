@@ -2,7 +2,8 @@ import { NodeHttpClient } from "@nesterly/platform-node";
 import { type FeedServer, startFeedServer } from "@nesterly/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DebugLogSink, setDebugLogSink } from "../platform/debug-log";
-import { WidgetStatusKeys } from "../scheduling/host-contract";
+import { recordedNewsDigestRunner } from "../runs/run-records";
+import { WidgetStatusKeys } from "../shared/host-contract";
 import { WidgetStatus } from "../widget/widget-status";
 import { buildPreview, firstSentence, NewsDigestRunner } from "./news-digest-runner";
 import { NewsDigestSection } from "./news-models";
@@ -81,10 +82,11 @@ describe("NewsDigestRunner.run", () => {
       http,
       now: () => NOW,
     });
-    return new NewsDigestRunner({
-      service,
-      widgetStatus: new WidgetStatus(test.storage.prefs, () => NOW.getTime()),
-    });
+    // As every caller runs it: its outcome recorded in the widget status by the runs.
+    return recordedNewsDigestRunner(
+      new NewsDigestRunner({ service }),
+      new WidgetStatus(test.storage.prefs, () => NOW.getTime()),
+    );
   };
 
   beforeEach(async () => {
@@ -118,6 +120,7 @@ describe("NewsDigestRunner.run", () => {
       sectionCount: 2,
       error: null,
       preview: "World: Talks resumed.\nTech: Chip rules tighten.",
+      sectionLabels: ["World", "Tech"],
     });
     const prefs = test.storage.prefs;
     expect(await prefs.getString(WidgetStatusKeys.newsLastStatus)).toBe("2 topics • World, Tech");
@@ -139,6 +142,7 @@ describe("NewsDigestRunner.run", () => {
       sectionCount: 0,
       error: "No topics configured for news schedule",
       preview: null,
+      sectionLabels: [],
     });
     expect(server.requests).toHaveLength(0);
     expect(await test.storage.prefs.keys()).not.toContain(NEWS_DIGEST_CACHE_KEY);
@@ -157,6 +161,7 @@ describe("NewsDigestRunner.run", () => {
       sectionCount: 0,
       error: "Exception: Invalid or expired token",
       preview: null,
+      sectionLabels: [],
     });
     const keys = await test.storage.prefs.keys();
     expect(keys.filter((key) => key.startsWith("widget_news_") || key === NEWS_DIGEST_CACHE_KEY)).toEqual([]);

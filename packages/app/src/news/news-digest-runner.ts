@@ -1,5 +1,4 @@
 import { debugLog } from "../platform/debug-log";
-import type { WidgetStatus } from "../widget/widget-status";
 import type { NewsDigestRunResult, NewsDigestSection } from "./news-models";
 import type { NewsService } from "./news-service";
 
@@ -29,21 +28,18 @@ export function buildPreview(sections: readonly NewsDigestSection[]): string {
 
 export interface NewsDigestRunnerOptions {
   readonly service: NewsService;
-  readonly widgetStatus: WidgetStatus;
 }
 
 /**
  * The headless news digest of schedules and of the widget's news task: fetch, cache (which saves
- * the file) and publish the widget preview. It never raises; every failure is a failed result,
- * and the caller decides what the widget shows for it.
+ * the file) and make the widget preview, which the runs record. It never raises; every failure is
+ * a failed result, and the caller decides what the widget shows for it.
  */
 export class NewsDigestRunner {
   private readonly service: NewsService;
-  private readonly widgetStatus: WidgetStatus;
 
   constructor(options: NewsDigestRunnerOptions) {
     this.service = options.service;
-    this.widgetStatus = options.widgetStatus;
   }
 
   async run(topicIds: readonly string[]): Promise<NewsDigestRunResult> {
@@ -53,24 +49,25 @@ export class NewsDigestRunner {
         sectionCount: 0,
         error: "No topics configured for news schedule",
         preview: null,
+        sectionLabels: [],
       };
     }
     try {
       const digest = await this.service.fetchDigest(topicIds);
       await this.service.cacheDigest(digest, topicIds);
       const preview = buildPreview(digest.sections);
-      await this.widgetStatus.writeNewsStatus(
-        true,
-        digest.sections.map((section) => section.label),
-        preview,
-        null,
-      );
       debugLog(`[news] digest run ok sections=${digest.sections.length}`);
-      return { success: true, sectionCount: digest.sections.length, error: null, preview };
+      return {
+        success: true,
+        sectionCount: digest.sections.length,
+        error: null,
+        preview,
+        sectionLabels: digest.sections.map((section) => section.label),
+      };
     } catch (error) {
       const text = String(error);
       debugLog(`[news] digest run failed: ${text}`);
-      return { success: false, sectionCount: 0, error: text, preview: null };
+      return { success: false, sectionCount: 0, error: text, preview: null, sectionLabels: [] };
     }
   }
 }

@@ -177,4 +177,6 @@ export interface NewsDigestRunResult {
   readonly error: string | null;
   /** The widget preview; null on failure. */
   readonly preview: string | null;
+  /** The sections' labels in their order; empty on failure. */
+  readonly sectionLabels: readonly string[];
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { decodeFeedBody } from "./charset";
+import { decodeFeedBody } from "../shared/charset";
 import { cleanHtml, parseFeed } from "./feed-parser";
 
 function fixture(name: string): string {

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { decodeFeedBody } from "./charset";
+import { decodeFeedBody } from "../shared/charset";
 import { decodeFeedReferences, parseFeed, readFeedTree } from "./feed-parser";
 import { scanFeed } from "./feed-scanner";
 

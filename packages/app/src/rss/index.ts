@@ -1,4 +1,4 @@
-export * from "./charset";
+export * from "../shared/charset";
 export * from "./feed-digest-runs";
 export * from "./feed-parser";
 export * from "./rss-article";

@@ -1,2 +1,3 @@
 export * from "./missed-notifications";
 export * from "./result-files";
+export * from "./run-records";

@@ -4,11 +4,13 @@ import { setDebugLogSink } from "../platform/debug-log";
 import { createMemoryFileSystem } from "../platform/memory-file-system";
 import { createMemoryStorage, type MemoryStorage } from "../platform/memory-storage";
 import type { LocalNotification, NotificationService } from "../platform/notification-service";
+import { completionTitle } from "../runs/run-records";
 import { SettingsStore } from "../settings/settings-store";
-import { BackgroundScheduleRuntime, completionTitle } from "./background-schedule-runtime";
+import { emailFilterSnapshot } from "../shared/email-filter";
+import { WidgetStatusKeys } from "../shared/host-contract";
+import { BackgroundScheduleRuntime } from "./background-schedule-runtime";
 import { type BackgroundPlatform, callbackDispatcher } from "./callback-dispatcher";
-import { WidgetStatusKeys } from "./host-contract";
-import { emailFilterSnapshot, ScheduleDefinition } from "./schedule-model";
+import { ScheduleDefinition } from "./schedule-model";
 import { ScheduleStore } from "./schedule-store";
 
 setDebugLogSink(() => {});

@@ -11,13 +11,14 @@ import type { PreferencesStore } from "../platform/preferences-store";
 import type { SmtpClient } from "../platform/smtp-client";
 import type { WorkInputData, WorkTaskHandler } from "../platform/work-scheduler";
 import { RssDigestRunner } from "../rss/rss-digest-runner";
+import { recordedEmailSummaryRunner, recordedNewsDigestRunner } from "../runs/run-records";
 import type { SettingsStore } from "../settings/settings-store";
+import { BackgroundTaskContract } from "../shared/host-contract";
 import { LocalNotificationService } from "../shared/local-notification-service";
 import { runWidgetNewsTask, runWidgetStoredTask, type WidgetRunDeps } from "../widget/widget-runs";
 import { WidgetStatus } from "../widget/widget-status";
 import { WidgetNewsTaskStore, WidgetTaskStore } from "../widget/widget-task-store";
 import { BackgroundScheduleRuntime } from "./background-schedule-runtime";
-import { BackgroundTaskContract } from "./host-contract";
 import { ScheduleWork } from "./schedule-bridge";
 import { ScheduleStore } from "./schedule-store";
 
@@ -48,8 +49,8 @@ export interface BackgroundServices extends WidgetRunDeps {
   readonly settings: SettingsStore;
   readonly scheduleStore: ScheduleStore;
   readonly notifications: LocalNotificationService;
-  readonly emailRunner: EmailSummaryRunner;
-  readonly newsRunner: NewsDigestRunner;
+  readonly emailRunner: Pick<EmailSummaryRunner, "run">;
+  readonly newsRunner: Pick<NewsDigestRunner, "run">;
   readonly rssRunner: RssDigestRunner;
   readonly scheduleRuntime: BackgroundScheduleRuntime;
 }
@@ -62,19 +63,22 @@ export function buildBackgroundServices(
   const { settings, prefs, files, http } = platform;
   const widgetStatus = new WidgetStatus(prefs, () => now().getTime());
   const scheduleStore = new ScheduleStore({ prefs, now });
-  const emailRunner = new EmailSummaryRunner({
-    loadSettings: settingsLoader(settings),
-    imap: platform.imap,
-    smtp: platform.smtp,
-    files,
+  // The runners answer their outcome; the widget status is recorded from it.
+  const emailRunner = recordedEmailSummaryRunner(
+    new EmailSummaryRunner({
+      loadSettings: settingsLoader(settings),
+      imap: platform.imap,
+      smtp: platform.smtp,
+      files,
+      ...(platform.host ? { host: platform.host } : {}),
+      now,
+    }),
     widgetStatus,
-    ...(platform.host ? { host: platform.host } : {}),
-    now,
-  });
-  const newsRunner = new NewsDigestRunner({
-    service: new NewsService({ settings, prefs, files, http, now }),
+  );
+  const newsRunner = recordedNewsDigestRunner(
+    new NewsDigestRunner({ service: new NewsService({ settings, prefs, files, http, now }) }),
     widgetStatus,
-  });
+  );
   const rssRunner = new RssDigestRunner({ settings, files, http, now });
   const scheduleRuntime = new BackgroundScheduleRuntime({
     settings,

@@ -5,14 +5,15 @@ import type { FileSystem } from "../platform/file-system";
 import type { HttpClient } from "../platform/http-client";
 import type { PreferencesStore } from "../platform/preferences-store";
 import type { SettingsStore } from "../settings/settings-store";
+import { EMPTY_EMAIL_FILTER, elementText } from "../shared/email-filter";
+import { DIGEST_TASK_ID } from "../shared/task-list";
 import { WidgetStatus } from "../widget/widget-status";
 import {
   NEWS_SELECTED_TOPICS_KEY,
   WidgetNewsTaskStore,
   WidgetStoredNewsTask,
 } from "../widget/widget-task-store";
-import { DIGEST_TASK_ID } from "./background-schedule-runtime";
-import { computeNextRunAt, EMPTY_EMAIL_FILTER, elementText, ScheduleDefinition } from "./schedule-model";
+import { computeNextRunAt, ScheduleDefinition } from "./schedule-model";
 import { type ScheduleBridgePort, ScheduleRegistrationUnavailableError } from "./schedule-operations";
 import type { ScheduleStore } from "./schedule-store";
 

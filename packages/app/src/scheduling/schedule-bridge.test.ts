@@ -7,9 +7,10 @@ import {
 import { makeTempDir, type TempDir } from "@nesterly/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RegisteredWork } from "../platform/work-scheduler";
-import { PendingScheduledRunKeys } from "./host-contract";
+import { emailFilterSnapshot } from "../shared/email-filter";
+import { PendingScheduledRunKeys } from "../shared/host-contract";
 import { ScheduleBridge } from "./schedule-bridge";
-import { emailFilterSnapshot, ScheduleDefinition, type ScheduleFrequencyType } from "./schedule-model";
+import { ScheduleDefinition, type ScheduleFrequencyType } from "./schedule-model";
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;

@@ -1,6 +1,6 @@
 import type { PreferencesStore } from "../platform/preferences-store";
 import type { LocalTimeOfDay, WorkScheduler } from "../platform/work-scheduler";
-import { BackgroundTaskContract, PendingScheduledRunKeys } from "./host-contract";
+import { BackgroundTaskContract, PendingScheduledRunKeys } from "../shared/host-contract";
 import { nextDailyOccurrence, type ScheduleDefinition } from "./schedule-model";
 
 /**

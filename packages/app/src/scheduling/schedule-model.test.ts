@@ -1,18 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  computeNextRunAt,
-  decodeScheduleRuns,
-  decodeSchedules,
   emailFilterFromJson,
   emailFilterSnapshot,
   emailFilterToJson,
+  ScheduleFormatError,
+  toInt,
+} from "../shared/email-filter";
+import {
+  computeNextRunAt,
+  decodeScheduleRuns,
+  decodeSchedules,
   encodeScheduleRuns,
   encodeSchedules,
   ScheduleDefinition,
-  ScheduleFormatError,
   ScheduleRunRecord,
   toDateTime,
-  toInt,
 } from "./schedule-model";
 
 const CREATED = new Date(2025, 2, 5, 21, 7, 9, 4);

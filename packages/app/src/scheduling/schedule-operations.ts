@@ -1,15 +1,10 @@
 import { type FeedSelection, saveRssConfig } from "../rss/feed-digest-runs";
 import type { SettingsStore } from "../settings/settings-store";
-import { findTaskDefinition, isEmailSummaryTask } from "../shared/task-list";
-import { DIGEST_TASK_ID, FEED_DIGEST_SCHEDULE_ID } from "./background-schedule-runtime";
-import type { EmailSummaryExecutionRequest } from "./email-summary-execution-request";
-import {
-  computeNextRunAt,
-  EMPTY_EMAIL_FILTER,
-  type EmailFilterSnapshot,
-  ScheduleDefinition,
-  type ScheduleFrequencyType,
-} from "./schedule-model";
+import { EMPTY_EMAIL_FILTER, type EmailFilterSnapshot } from "../shared/email-filter";
+import type { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
+import { DIGEST_TASK_ID, findTaskDefinition, isEmailSummaryTask } from "../shared/task-list";
+import { FEED_DIGEST_SCHEDULE_ID } from "./background-schedule-runtime";
+import { computeNextRunAt, ScheduleDefinition, type ScheduleFrequencyType } from "./schedule-model";
 import type { ScheduleStore } from "./schedule-store";
 import { ScheduledTaskExecutor } from "./scheduled-task-executor";
 

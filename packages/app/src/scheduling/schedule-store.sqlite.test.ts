@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openNodeStorage } from "@nesterly/platform-node";
 import { afterEach, describe, expect, it } from "vitest";
-import { emailFilterSnapshot, ScheduleDefinition, ScheduleRunRecord } from "./schedule-model";
+import { emailFilterSnapshot } from "../shared/email-filter";
+import { ScheduleDefinition, ScheduleRunRecord } from "./schedule-model";
 import { MAX_RUNS_PER_SCHEDULE, ScheduleStore, ScheduleStoreKeys } from "./schedule-store";
 
 /**

@@ -1,12 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryStorage } from "../platform/memory-storage";
 import type { PreferencesStore } from "../platform/preferences-store";
-import {
-  emailFilterSnapshot,
-  ScheduleDefinition,
-  ScheduleRunRecord,
-  type ScheduleRunStatus,
-} from "./schedule-model";
+import { emailFilterSnapshot } from "../shared/email-filter";
+import { ScheduleDefinition, ScheduleRunRecord, type ScheduleRunStatus } from "./schedule-model";
 import {
   MAX_RUNS_PER_SCHEDULE,
   newestRunsPerSchedule,

@@ -1,5 +1,6 @@
 import { debugLog } from "../platform/debug-log";
 import type { PreferencesStore } from "../platform/preferences-store";
+import type { ScheduleRunEnd } from "../runs/run-records";
 import {
   computeNextRunAt,
   decodeScheduleRuns,
@@ -69,15 +70,8 @@ export interface ScheduleStoreOptions {
   readonly now?: () => Date;
 }
 
-export interface MarkScheduleCompletedOptions {
-  readonly runId: string;
-  readonly scheduleId: string;
-  readonly taskId: string;
-  readonly succeeded: boolean;
-  readonly error?: string | null;
-  readonly outputFilePath?: string | null;
-  readonly emailCount?: number | null;
-}
+/** How a run ended, as the runs record it. */
+export type MarkScheduleCompletedOptions = ScheduleRunEnd;
 
 type Decoder<T> = (text: string) => T[];
 type Encoder<T> = (list: readonly T[]) => string;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { emailFilterSnapshot } from "../shared/email-filter";
 import { WidgetStoredTask } from "../widget/widget-task-store";
-import { emailFilterSnapshot, ScheduleDefinition } from "./schedule-model";
+import { ScheduleDefinition } from "./schedule-model";
 import { ScheduledTaskExecutor } from "./scheduled-task-executor";
 
 function schedule(frequencyType: "daily" | "interval", lastRunAt: Date | null): ScheduleDefinition {

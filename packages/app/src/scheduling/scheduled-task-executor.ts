@@ -1,6 +1,7 @@
-import type { WidgetStoredTask } from "../widget/widget-task-store";
-import { EmailSummaryExecutionRequest } from "./email-summary-execution-request";
-import { emailFilterSnapshot, type ScheduleDefinition } from "./schedule-model";
+import { emailFilterSnapshot } from "../shared/email-filter";
+import { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
+import { type WidgetStoredTask, widgetRunRequest } from "../widget/widget-task-store";
+import type { ScheduleDefinition } from "./schedule-model";
 
 export interface ManualEmailSummaryOptions {
   readonly taskId: string;
@@ -80,16 +81,6 @@ export const ScheduledTaskExecutor = Object.freeze({
 
   /** A quick run of the widget's stored email task. */
   buildWidgetRequest(task: WidgetStoredTask): EmailSummaryExecutionRequest {
-    return new EmailSummaryExecutionRequest({
-      taskId: task.taskId,
-      summaryStyle: task.summaryStyle,
-      selectedInboxAccountId: task.selectedInboxAccountId,
-      emailFilterSnapshot: task.emailFilterSnapshot,
-      sinceIso: null,
-      scheduleId: null,
-      trigger: "widget",
-      sendEmail: task.sendEmail,
-      showNotification: task.showNotification,
-    });
+    return widgetRunRequest(task);
   },
 });

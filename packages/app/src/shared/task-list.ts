@@ -8,6 +8,9 @@ export const TaskIds = Object.freeze({
   rssDigest: "rss_digest",
 });
 
+/** The task id of news and feed digest schedules. */
+export const DIGEST_TASK_ID = TaskIds.rssDigest;
+
 /** The tasks a user can start, in the order the home screen lists them. */
 export const taskDefinitions: readonly TaskDefinition[] = Object.freeze([
   new TaskDefinition({

@@ -1,5 +1,4 @@
 import type { ToolArgs, ToolResult } from "@nesterly/core";
-import { bareMessageId, type EmailRecord, emailSnippet } from "../email/email-message-detail";
 import type {
   ImapAddress,
   ImapClient,
@@ -11,6 +10,7 @@ import { ImapProfile } from "../settings/imap-profile";
 import { intOf, textOf } from "../settings/json-values";
 import { DEFAULT_IMAP_FETCH_TIMEOUT_SECONDS, type SettingsStore } from "../settings/settings-store";
 import { parseIsoDateTime, toLocalIsoString } from "../shared/dates";
+import { bareMessageId, type EmailRecord, emailSnippet } from "../shared/email-message-detail";
 
 /** The settings the inbox fetch reads: the saved accounts, the legacy single account, the defaults. */
 export type InboxSettings = Pick<

@@ -1,5 +1,5 @@
 import type { HostChannels } from "../platform/host-channels";
-import { TimerChannel } from "../scheduling/host-contract";
+import { TimerChannel } from "../shared/host-contract";
 
 /** Hands one-shot timers to the native host, which alerts the user when they end. */
 export class TimerBridge {

@@ -1,10 +1,6 @@
 import { debugLog } from "../platform/debug-log";
 import { type HostChannels, type HostMethodArgs, MissingHostHandlerError } from "../platform/host-channels";
-import {
-  isWidgetLaunchTarget,
-  WidgetLaunchChannel,
-  type WidgetLaunchTarget,
-} from "../scheduling/host-contract";
+import { isWidgetLaunchTarget, WidgetLaunchChannel, type WidgetLaunchTarget } from "../shared/host-contract";
 
 /** The argument key under which the host passes the target text with "widgetLaunchTarget". */
 export const WIDGET_LAUNCH_TARGET_ARG = "target";

@@ -1,11 +1,11 @@
 import type { EmailSummaryRunner } from "../email/email-summary-runner";
 import type { NewsDigestRunner } from "../news/news-digest-runner";
 import { debugLog } from "../platform/debug-log";
-import { completionTitle, DIGEST_TASK_ID, notificationBody } from "../scheduling/background-schedule-runtime";
-import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
+import { completionTitle, notificationBody } from "../runs/run-records";
 import type { LocalNotificationService } from "../shared/local-notification-service";
+import { DIGEST_TASK_ID } from "../shared/task-list";
 import type { WidgetStatus } from "./widget-status";
-import type { WidgetNewsTaskStore, WidgetTaskStore } from "./widget-task-store";
+import { type WidgetNewsTaskStore, type WidgetTaskStore, widgetRunRequest } from "./widget-task-store";
 
 export const NO_STORED_TASK = "No stored task";
 export const NO_STORED_NEWS_TASK = "No stored news task";
@@ -64,7 +64,7 @@ export async function runWidgetStoredTask(deps: WidgetRunDeps, storedTaskId: str
     }
     showNotification = task.showNotification;
     await deps.widgetStatus.writeEmailRunning();
-    const result = await deps.emailRunner.run(task.sendEmail, ScheduledTaskExecutor.buildWidgetRequest(task));
+    const result = await deps.emailRunner.run(task.sendEmail, widgetRunRequest(task));
     // The runner writes no status when nothing matched; the running flag must not stay set.
     if (result.success && result.emailCount === 0) {
       await deps.widgetStatus.writeEmailStatus(0, true, null, null);

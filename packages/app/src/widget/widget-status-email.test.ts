@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryStorage } from "../platform/memory-storage";
-import { WidgetStatusKeys } from "../scheduling/host-contract";
+import { WidgetStatusKeys } from "../shared/host-contract";
 import { WidgetStatus } from "./widget-status";
 
 function setup() {

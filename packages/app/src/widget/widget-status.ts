@@ -1,5 +1,5 @@
 import type { PreferencesStore, PreferenceWrite } from "../platform/preferences-store";
-import { WidgetStatusKeys } from "../scheduling/host-contract";
+import { WidgetStatusKeys } from "../shared/host-contract";
 
 /** Errors longer than this are cut for the widget's one status line. */
 const MAX_ERROR_LENGTH = 60;

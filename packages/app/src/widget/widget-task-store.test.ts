@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryFileSystem } from "../platform/memory-file-system";
 import { createMemoryStorage } from "../platform/memory-storage";
-import { WidgetTaskKeys } from "../scheduling/host-contract";
-import { emailFilterSnapshot } from "../scheduling/schedule-model";
 import { ImapProfile } from "../settings/imap-profile";
 import { SettingsStore } from "../settings/settings-store";
+import { emailFilterSnapshot } from "../shared/email-filter";
+import { WidgetTaskKeys } from "../shared/host-contract";
 import {
   ensureWidgetStoredNewsTask,
   ensureWidgetStoredTask,

@@ -1,6 +1,6 @@
 import { debugLog } from "../platform/debug-log";
 import type { PreferencesStore } from "../platform/preferences-store";
-import { WidgetTaskKeys } from "../scheduling/host-contract";
+import { runInboxSelection } from "../settings/imap-profile";
 import {
   type EmailFilterSnapshot,
   elementText,
@@ -8,8 +8,9 @@ import {
   emailFilterToJson,
   isJsonObject,
   type JsonObject,
-} from "../scheduling/schedule-model";
-import { runInboxSelection } from "../settings/imap-profile";
+} from "../shared/email-filter";
+import { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
+import { WidgetTaskKeys } from "../shared/host-contract";
 
 /** Thrown for a stored quick-run task that cannot be read; the stores read it as none. */
 export class WidgetTaskFormatError extends Error {
@@ -269,4 +270,19 @@ export async function ensureWidgetStoredNewsTask(
   const task = new WidgetStoredNewsTask(topicIds);
   await store.save(task);
   return task;
+}
+
+/** The request of a quick run of the widget's stored email task. */
+export function widgetRunRequest(task: WidgetStoredTask): EmailSummaryExecutionRequest {
+  return new EmailSummaryExecutionRequest({
+    taskId: task.taskId,
+    summaryStyle: task.summaryStyle,
+    selectedInboxAccountId: task.selectedInboxAccountId,
+    emailFilterSnapshot: task.emailFilterSnapshot,
+    sinceIso: null,
+    scheduleId: null,
+    trigger: "widget",
+    sendEmail: task.sendEmail,
+    showNotification: task.showNotification,
+  });
 }

@@ -8,7 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SESSION_COOKIE, sessionCookieValue } from "../access-token";
 import { createAuthServicePort, isEmailNotVerified } from "../auth-service";
-import { EventHub } from "../events/events";
+import { EventHub } from "../events";
 import { createRuntimeServer, listRoutes, TRPC_PREFIX } from "../http-server";
 import type { ApiContext } from "./context";
 import { appRouter } from "./router";

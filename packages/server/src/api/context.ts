@@ -1,6 +1,6 @@
 import type { AuthServicePort, SettingsStore, TaskSessions } from "@nesterly/app";
 import type { DigestServices } from "../digest-services";
-import type { EventHub } from "../events/events";
+import type { EventHub } from "../events";
 import type { OAuthServices } from "../oauth/oauth-services";
 
 /** What every API call can reach. One per runtime; calls share it. */

@@ -12,7 +12,7 @@ import { startFeedServer } from "@nesterly/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { redirectingClient } from "../background/test-fixtures/redirecting-http-client";
 import { DigestServices } from "../digest-services";
-import { EventHub } from "../events/events";
+import { EventHub } from "../events";
 import type { ApiContext } from "./context";
 import { appRouter } from "./router";
 import { recentRunsBySchedule } from "./scheduled-tasks-router";

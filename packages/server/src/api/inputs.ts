@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { SCREEN_ID_PATTERN } from "../events/screen-presence";
+import { SCREEN_ID_PATTERN } from "../screen-presence";
 
 // Input schemas shared by the task, schedule and result procedures. Every text and list has a
 // bound, so no single call can make the runtime hold or store something unreasonably large.

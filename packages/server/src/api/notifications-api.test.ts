@@ -12,7 +12,7 @@ import {
 } from "@nesterly/platform-node";
 import { makeTempDir, type TempDir } from "@nesterly/testkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EventHub } from "../events/events";
+import { EventHub } from "../events";
 import { openRuntimeTasks, type RuntimeTasks } from "../runtime-tasks";
 import type { ApiContext } from "./context";
 import { appRouter } from "./router";

@@ -39,7 +39,7 @@ export const appRouter = router({
 });
 
 export type AppRouter = typeof appRouter;
-export type { RuntimeEvent, RuntimeEventType } from "../events/events";
+export type { RuntimeEvent, RuntimeEventType } from "../events";
 export type { EntitlementResult, EntitlementView } from "./account-router";
 export type { ServiceCallResult, SignInResult } from "./auth-router";
 export type { DiscoveryResult } from "./discovery-router";

@@ -26,7 +26,7 @@ import {
   type TestSmtpServer,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { EventHub, type RuntimeEvent } from "../events/events";
+import { EventHub, type RuntimeEvent } from "../events";
 import { openRuntimeTasks, type RuntimeTasks } from "../runtime-tasks";
 import { loadEntitlement } from "./account-router";
 import type { ApiContext } from "./context";

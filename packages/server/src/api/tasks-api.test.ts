@@ -32,7 +32,7 @@ import {
   type TestDovecot,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { EventHub, type EventHubOptions, type RuntimeEvent } from "../events/events";
+import { EventHub, type EventHubOptions, type RuntimeEvent } from "../events";
 import { createRuntimeServer, TRPC_PREFIX } from "../http-server";
 import { dovecotAccount } from "../mail-account.test-support";
 import { openRuntimeTasks, type RuntimeTasks } from "../runtime-tasks";

@@ -50,7 +50,7 @@ import {
   waitFor,
 } from "../background/background.test-support";
 import { readRuntimeConfig } from "../config";
-import { EventHub } from "../events/events";
+import { EventHub } from "../events";
 import { createRuntimeServer } from "../http-server";
 import { type RunningRuntime, startRuntime } from "../runtime";
 import { customOAuthProfile, providerOf } from "./oauth-account.test-support";

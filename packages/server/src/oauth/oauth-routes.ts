@@ -1,7 +1,7 @@
 import { inboxAccountId, OAuthError } from "@nesterly/app";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readCookie } from "../access-token";
-import type { EventHub } from "../events/events";
+import type { EventHub } from "../events";
 import type { OAuthServices } from "./oauth-services";
 
 export const OAUTH_BEGIN_PATH = "/oauth/begin";

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import type { GuardedRouteConfig } from "../request-guard";
 import { type EventHub, formatServerSentEvent } from "./events";
+import type { GuardedRouteConfig } from "./request-guard";
 import { SCREEN_ID_PATTERN } from "./screen-presence";
 
 export const EVENTS_PATH = "/api/events";

@@ -3,7 +3,7 @@ import {
   emailFilterSnapshot,
   emailFilterToJson,
   type JsonObject,
-} from "./schedule-model";
+} from "./email-filter";
 
 /** What started an email summary run. */
 export type EmailSummaryTrigger = "manual" | "scheduled" | "widget";

@@ -1,4 +1,4 @@
-import type { FeedDigestRunView, NotificationView, TaskPromptView, TaskRunView } from "../api/views";
+import type { FeedDigestRunView, NotificationView, TaskPromptView, TaskRunView } from "./api/views";
 import { ScreenPresence } from "./screen-presence";
 
 /**
