@@ -270,7 +270,7 @@ describe("the email road", () => {
     expect(state.running).toBe(false);
     expect(state.message).toBe(state.output);
     expect(state.output.endsWith("\n\nThree emails about a kickoff, lunch and an invoice.")).toBe(true);
-    expect(state.selectedAccountId).toBe(WORK);
+    expect(state.selectedInboxAccountId).toBe(WORK);
     expect(h.controller.snapshot().sourceEmails.map((email) => email.subject)).toEqual([
       "Invoice",
       "Lunch?",

@@ -521,7 +521,7 @@ export class TaskRunController {
         this.hooks.applyRequest?.(request);
         this.update({
           filter: request.emailFilterSnapshot,
-          selectedAccountId: request.selectedInboxAccountId,
+          selectedInboxAccountId: request.selectedInboxAccountId,
         });
         this.activeScheduleRunId = null;
         this.activeScheduleId = nonBlank(request.scheduleId) ? request.scheduleId : null;
@@ -541,7 +541,7 @@ export class TaskRunController {
         return;
       }
 
-      if (request !== null) await this.runEmailRoad(request);
+      if (request !== null) await this.runEmailSummary(request);
       else await this.runAgentLoop();
     } catch (error) {
       // Only the storage around a run gets here (the schedule or widget stores failing).
@@ -553,7 +553,7 @@ export class TaskRunController {
     }
   }
 
-  private async runEmailRoad(request: EmailSummaryExecutionRequest): Promise<void> {
+  private async runEmailSummary(request: EmailSummaryExecutionRequest): Promise<void> {
     const settings = this.deps.settings;
     this.sourceEmails = [];
     this.update({ running: true, status: "Running", message: TaskRunMessages.fetchingEmails, output: "" });
@@ -765,7 +765,7 @@ export class TaskRunController {
       taskId: this.taskId,
       summaryStyle: summaryStyleForTask(this.taskId),
       selectedInboxAccountId: runInboxSelection(
-        this.state.selectedAccountId,
+        this.state.selectedInboxAccountId,
         settings.selectedInboxAccountId,
       ),
       limit: filter?.limit ?? null,

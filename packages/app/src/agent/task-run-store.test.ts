@@ -14,7 +14,7 @@ describe("TaskRunStore", () => {
       running: false,
       filter: null,
       filtersExpanded: false,
-      selectedAccountId: "",
+      selectedInboxAccountId: "",
     });
     expect(store.get("summarize_email_general")).toBe(state);
     expect(store.get("timer")).not.toBe(state);
@@ -33,7 +33,7 @@ describe("TaskRunStore", () => {
 
     state.update({ status: "Running", running: true });
     state.update({ status: "Running" });
-    state.update({ filter: emailFilterSnapshot({ limit: 5 }), selectedAccountId: "all" });
+    state.update({ filter: emailFilterSnapshot({ limit: 5 }), selectedInboxAccountId: "all" });
     stop();
     state.update({ status: "Completed" });
 

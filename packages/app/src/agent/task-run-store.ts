@@ -16,7 +16,7 @@ export interface TaskRunStateFields {
   readonly filter: EmailFilterSnapshot | null;
   readonly filtersExpanded: boolean;
   /** The inbox selection of the latest email run. */
-  readonly selectedAccountId: string;
+  readonly selectedInboxAccountId: string;
 }
 
 const INITIAL: TaskRunStateFields = Object.freeze({
@@ -26,7 +26,7 @@ const INITIAL: TaskRunStateFields = Object.freeze({
   running: false,
   filter: null,
   filtersExpanded: false,
-  selectedAccountId: "",
+  selectedInboxAccountId: "",
 });
 
 type StateListener = (state: TaskRunState) => void;
@@ -64,8 +64,8 @@ export class TaskRunState implements TaskRunStateFields {
   get filtersExpanded(): boolean {
     return this.fields.filtersExpanded;
   }
-  get selectedAccountId(): string {
-    return this.fields.selectedAccountId;
+  get selectedInboxAccountId(): string {
+    return this.fields.selectedInboxAccountId;
   }
 
   /** Overwrites the given fields; listeners hear of it only when something really changed. */

@@ -156,7 +156,9 @@ export const tasksRouter = router({
       ...(input.filter !== undefined
         ? { filter: input.filter === null ? null : filterFromView(input.filter) }
         : {}),
-      ...(input.selected_account_id !== undefined ? { selectedAccountId: input.selected_account_id } : {}),
+      ...(input.selected_account_id !== undefined
+        ? { selectedInboxAccountId: input.selected_account_id }
+        : {}),
       ...(input.filters_expanded !== undefined ? { filtersExpanded: input.filters_expanded } : {}),
     });
     return sessionRunView(tasks.runOf(input.task_id));
@@ -173,7 +175,7 @@ export const tasksRouter = router({
       state.update({
         filter: null,
         filtersExpanded: false,
-        selectedAccountId: input.selected_account_id ?? state.selectedAccountId,
+        selectedInboxAccountId: input.selected_account_id ?? state.selectedInboxAccountId,
       });
     }
     return { cleared: true, run: sessionRunView(tasks.runOf(input.task_id)) };

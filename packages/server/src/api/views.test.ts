@@ -11,7 +11,7 @@ function snapshot(message: string, output: string): TaskRunSnapshot {
     running: false,
     filter: null,
     filtersExpanded: false,
-    selectedAccountId: "",
+    selectedInboxAccountId: "",
     sourceEmails: [],
     activeScheduleRunId: null,
   };

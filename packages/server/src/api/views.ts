@@ -284,7 +284,7 @@ export function taskRunView(
     running: snapshot.running,
     filter: snapshot.filter === null ? null : filterView(snapshot.filter),
     filters_expanded: snapshot.filtersExpanded,
-    selected_account_id: snapshot.selectedAccountId,
+    selected_account_id: snapshot.selectedInboxAccountId,
     active_schedule_run_id: snapshot.activeScheduleRunId,
     source_emails_version: revisions.sourceEmails,
     source_email_count: snapshot.sourceEmails.length,

@@ -4,7 +4,7 @@ import { openOutline, warningOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { errorMessage, SettingsPage } from "../settings/settings-ui";
-import { IonRefresher, IonRefresherContent } from "../shared/later-ionic";
+import { IonRefresher, IonRefresherContent } from "../shared/lazy-ionic";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import {

@@ -1,8 +1,8 @@
 import { IonButton } from "@ionic/react";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { TextField } from "../shared/form-controls";
-import { useMounted } from "../shared/use-mounted";
 import { serviceErrorText, validateCodeEmail } from "./sign-in.logic";
+import { useSubmission } from "./use-submission";
 
 /** The success or error box of a page that takes a 6-digit code. */
 export interface CodeMessage {
@@ -41,11 +41,9 @@ export function useCodeRequest(
   send: (email: string) => Promise<{ readonly ok: boolean; readonly message: string }>,
   setMessage: (message: CodeMessage | null) => void,
 ): CodeRequest {
-  const mounted = useMounted();
+  const sending = useSubmission();
   const [email, setEmail] = useState(initialEmail);
   const [emailError, setEmailError] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
 
   function checkEmail(): boolean {
     const addressProblem = validateCodeEmail(email);
@@ -53,24 +51,19 @@ export function useCodeRequest(
     return addressProblem === null;
   }
 
-  async function sendCode() {
-    if (sendingRef.current) return;
-    if (!checkEmail()) return;
-    sendingRef.current = true;
-    setSending(true);
-    setMessage(null);
-    try {
-      const result = await send(email.trim());
-      if (mounted.current) setMessage(serviceMessage(result));
-    } catch (error) {
-      if (mounted.current) setMessage(failureMessage(error));
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
+  function sendCode() {
+    return sending.submit({
+      check: checkEmail,
+      call: async () => {
+        setMessage(null);
+        const result = await send(email.trim());
+        if (sending.shown()) setMessage(serviceMessage(result));
+      },
+      failed: (error) => setMessage(failureMessage(error)),
+    });
   }
 
-  return { email, setEmail, emailError, checkEmail, sending, sendCode };
+  return { email, setEmail, emailError, checkEmail, sending: sending.busy, sendCode };
 }
 
 /** The address field and the button that has a code sent to it. */

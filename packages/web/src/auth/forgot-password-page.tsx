@@ -8,12 +8,11 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { api } from "../api/client";
 import { MessageBox, PasswordToggle, ProgressButton, TextField } from "../shared/form-controls";
 import { useClosePage, useQueryParam } from "../shared/navigation";
 import { useBriefMessage } from "../shared/use-brief-message";
-import { useMounted } from "../shared/use-mounted";
 import {
   type CodeMessage,
   CodeRequestBlock,
@@ -22,6 +21,7 @@ import {
   useCodeRequest,
 } from "./code-request";
 import { validateNewPassword, validateNewPasswordConfirmation, validateResetCode } from "./sign-in.logic";
+import { useSubmission } from "./use-submission";
 
 interface ResetErrors {
   readonly code: string | null;
@@ -34,7 +34,7 @@ const NO_ERRORS: ResetErrors = { code: null, newPassword: null, confirmation: nu
 /** Resets the password with a 6-digit code sent to the address. */
 export function ForgotPasswordPage() {
   const close = useClosePage("/login");
-  const mounted = useMounted();
+  const resetting = useSubmission();
   const showMessage = useBriefMessage();
   const [message, setMessage] = useState<CodeMessage | null>(null);
   const request = useCodeRequest(
@@ -46,38 +46,33 @@ export function ForgotPasswordPage() {
   const [newPassword, setNewPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [passwordVisible, setPasswordVisible] = useState(false);
-  const [resetting, setResetting] = useState(false);
-  const resettingRef = useRef(false);
   const [errors, setErrors] = useState<ResetErrors>(NO_ERRORS);
 
-  async function resetPassword() {
-    if (resettingRef.current) return;
-    const addressValid = request.checkEmail();
-    const checked: ResetErrors = {
-      code: validateResetCode(code),
-      newPassword: validateNewPassword(newPassword),
-      confirmation: validateNewPasswordConfirmation(confirmation, newPassword),
-    };
-    setErrors(checked);
-    if (!addressValid || Object.values(checked).some((problem) => problem !== null)) return;
-    resettingRef.current = true;
-    setResetting(true);
-    setMessage(null);
-    try {
-      const result = await api.auth.resetPassword.mutate({
-        email: request.email.trim(),
-        code: code.trim(),
-        newPassword,
-      });
-      if (!mounted.current) return;
-      setMessage(serviceMessage(result));
-      if (result.ok) showMessage(result.message);
-    } catch (error) {
-      if (mounted.current) setMessage(failureMessage(error));
-    } finally {
-      resettingRef.current = false;
-      if (mounted.current) setResetting(false);
-    }
+  function resetPassword() {
+    return resetting.submit({
+      check: () => {
+        const addressValid = request.checkEmail();
+        const checked: ResetErrors = {
+          code: validateResetCode(code),
+          newPassword: validateNewPassword(newPassword),
+          confirmation: validateNewPasswordConfirmation(confirmation, newPassword),
+        };
+        setErrors(checked);
+        return addressValid && Object.values(checked).every((problem) => problem === null);
+      },
+      call: async () => {
+        setMessage(null);
+        const result = await api.auth.resetPassword.mutate({
+          email: request.email.trim(),
+          code: code.trim(),
+          newPassword,
+        });
+        if (!resetting.shown()) return;
+        setMessage(serviceMessage(result));
+        if (result.ok) showMessage(result.message);
+      },
+      failed: (error) => setMessage(failureMessage(error)),
+    });
   }
 
   return (
@@ -134,7 +129,7 @@ export function ForgotPasswordPage() {
           />
           <ProgressButton
             label="Reset password"
-            busy={resetting}
+            busy={resetting.busy}
             onClick={() => void resetPassword()}
             testId="reset-submit"
           />

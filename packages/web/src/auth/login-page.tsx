@@ -2,17 +2,16 @@ import { IonButton, IonContent, IonPage, useIonRouter, useIonViewWillLeave } fro
 import { useRef, useState } from "react";
 import { api } from "../api/client";
 import { MessageBox, PasswordToggle, ProgressButton, TextField } from "../shared/form-controls";
-import { useMounted } from "../shared/use-mounted";
 import { type FormErrors, isFormValid, pagePath, serviceErrorText, validateLoginForm } from "./sign-in.logic";
+import { useSubmission } from "./use-submission";
 
 /** Sign in. The root screen shows it whenever no sign-in token is stored. */
 export function LoginPage(props: { onSignedIn: () => void }) {
   const router = useIonRouter();
-  const mounted = useMounted();
+  const submission = useSubmission();
+  const busy = submission.busy;
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [errors, setErrors] = useState<FormErrors<"email" | "password">>({ email: null, password: null });
@@ -22,34 +21,30 @@ export function LoginPage(props: { onSignedIn: () => void }) {
   // or a reset); what they typed stays, and so does the service's answer in the message box.
   useIonViewWillLeave(() => setErrors({ email: null, password: null }));
 
-  async function submit() {
-    if (busyRef.current) return;
-    const checked = validateLoginForm(email, password);
-    setErrors(checked);
-    if (!isFormValid(checked)) return;
-    busyRef.current = true;
-    setBusy(true);
-    setErrorText(null);
-    const address = email.trim();
-    try {
-      // The runtime stores the token, the address and the setup flag, then saves.
-      const result = await api.auth.login.mutate({ email: address, password });
-      if (result.ok) {
-        if (mounted.current) props.onSignedIn();
-      } else if (result.notVerified) {
-        if (mounted.current) {
+  function submit() {
+    return submission.submit({
+      check: () => {
+        const checked = validateLoginForm(email, password);
+        setErrors(checked);
+        return isFormValid(checked);
+      },
+      call: async () => {
+        setErrorText(null);
+        const address = email.trim();
+        // The runtime stores the token, the address and the setup flag, then saves.
+        const result = await api.auth.login.mutate({ email: address, password });
+        if (!submission.shown()) return;
+        if (result.ok) {
+          props.onSignedIn();
+        } else if (result.notVerified) {
           setErrorText(result.message);
           router.push(pagePath("/verify-email", address), "forward", "push");
+        } else {
+          setErrorText(serviceErrorText(result.message));
         }
-      } else if (mounted.current) {
-        setErrorText(serviceErrorText(result.message));
-      }
-    } catch (error) {
-      if (mounted.current) setErrorText(serviceErrorText(String(error)));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      },
+      failed: (error) => setErrorText(serviceErrorText(String(error))),
+    });
   }
 
   return (

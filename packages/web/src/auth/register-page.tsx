@@ -14,7 +14,6 @@ import { api } from "../api/client";
 import { MessageBox, PasswordToggle, ProgressButton, TextField } from "../shared/form-controls";
 import { useClosePage } from "../shared/navigation";
 import { useBriefMessage } from "../shared/use-brief-message";
-import { useMounted } from "../shared/use-mounted";
 import {
   type FormErrors,
   isFormValid,
@@ -23,18 +22,18 @@ import {
   serviceErrorText,
   validateRegisterForm,
 } from "./sign-in.logic";
+import { useSubmission } from "./use-submission";
 
 /** Create an account. No token is stored: the user signs in after verifying the address. */
 export function RegisterPage() {
   const router = useIonRouter();
   const close = useClosePage("/login");
-  const mounted = useMounted();
+  const submission = useSubmission();
+  const busy = submission.busy;
   const showMessage = useBriefMessage();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [errors, setErrors] = useState<FormErrors<"email" | "password" | "confirmation">>({
@@ -45,31 +44,28 @@ export function RegisterPage() {
   const passwordField = useRef<HTMLIonInputElement>(null);
   const confirmationField = useRef<HTMLIonInputElement>(null);
 
-  async function submit() {
-    if (busyRef.current) return;
-    const checked = validateRegisterForm(email, password, confirmation);
-    setErrors(checked);
-    if (!isFormValid(checked)) return;
-    busyRef.current = true;
-    setBusy(true);
-    setErrorText(null);
-    const address = email.trim();
-    try {
-      const result = await api.auth.register.mutate({ email: address, password });
-      if (!mounted.current) return;
-      if (result.ok) {
-        showMessage(REGISTERED_MESSAGE);
-        // The verification page takes this page's place, so the sign-in page lies beneath it.
-        router.push(pagePath("/verify-email", address), "forward", "replace");
-      } else {
-        setErrorText(serviceErrorText(result.message));
-      }
-    } catch (error) {
-      if (mounted.current) setErrorText(serviceErrorText(String(error)));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+  function submit() {
+    return submission.submit({
+      check: () => {
+        const checked = validateRegisterForm(email, password, confirmation);
+        setErrors(checked);
+        return isFormValid(checked);
+      },
+      call: async () => {
+        setErrorText(null);
+        const address = email.trim();
+        const result = await api.auth.register.mutate({ email: address, password });
+        if (!submission.shown()) return;
+        if (result.ok) {
+          showMessage(REGISTERED_MESSAGE);
+          // The verification page takes this page's place, so the sign-in page lies beneath it.
+          router.push(pagePath("/verify-email", address), "forward", "replace");
+        } else {
+          setErrorText(serviceErrorText(result.message));
+        }
+      },
+      failed: (error) => setErrorText(serviceErrorText(String(error))),
+    });
   }
 
   const toggle = (

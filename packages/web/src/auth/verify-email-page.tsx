@@ -8,12 +8,11 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { api } from "../api/client";
 import { MessageBox, ProgressButton, TextField } from "../shared/form-controls";
 import { useClosePage, useQueryParam } from "../shared/navigation";
 import { useBriefMessage } from "../shared/use-brief-message";
-import { useMounted } from "../shared/use-mounted";
 import {
   type CodeMessage,
   CodeRequestBlock,
@@ -22,11 +21,12 @@ import {
   useCodeRequest,
 } from "./code-request";
 import { validateVerificationCode } from "./sign-in.logic";
+import { useSubmission } from "./use-submission";
 
 /** Confirms the address with the 6-digit code, or has a new code sent. */
 export function VerifyEmailPage() {
   const close = useClosePage("/login");
-  const mounted = useMounted();
+  const verifying = useSubmission();
   const showMessage = useBriefMessage();
   const [message, setMessage] = useState<CodeMessage | null>(null);
   const request = useCodeRequest(
@@ -35,34 +35,29 @@ export function VerifyEmailPage() {
     setMessage,
   );
   const [code, setCode] = useState("");
-  const [verifying, setVerifying] = useState(false);
-  const verifyingRef = useRef(false);
   const [codeError, setCodeError] = useState<string | null>(null);
 
-  async function verify() {
-    if (verifyingRef.current) return;
-    // Both forms are checked, so both show their messages.
-    const addressValid = request.checkEmail();
-    const codeProblem = validateVerificationCode(code);
-    setCodeError(codeProblem);
-    if (!addressValid || codeProblem !== null) return;
-    verifyingRef.current = true;
-    setVerifying(true);
-    setMessage(null);
-    try {
-      const result = await api.auth.verifyEmailCode.mutate({
-        email: request.email.trim(),
-        code: code.trim(),
-      });
-      if (!mounted.current) return;
-      setMessage(serviceMessage(result));
-      if (result.ok) showMessage(result.message);
-    } catch (error) {
-      if (mounted.current) setMessage(failureMessage(error));
-    } finally {
-      verifyingRef.current = false;
-      if (mounted.current) setVerifying(false);
-    }
+  function verify() {
+    return verifying.submit({
+      check: () => {
+        // Both forms are checked, so both show their messages.
+        const addressValid = request.checkEmail();
+        const codeProblem = validateVerificationCode(code);
+        setCodeError(codeProblem);
+        return addressValid && codeProblem === null;
+      },
+      call: async () => {
+        setMessage(null);
+        const result = await api.auth.verifyEmailCode.mutate({
+          email: request.email.trim(),
+          code: code.trim(),
+        });
+        if (!verifying.shown()) return;
+        setMessage(serviceMessage(result));
+        if (result.ok) showMessage(result.message);
+      },
+      failed: (error) => setMessage(failureMessage(error)),
+    });
   }
 
   return (
@@ -95,7 +90,7 @@ export function VerifyEmailPage() {
           />
           <ProgressButton
             label="Verify"
-            busy={verifying}
+            busy={verifying.busy}
             onClick={() => void verify()}
             testId="verify-submit"
           />

@@ -39,7 +39,7 @@ import {
   toggleTopic,
 } from "./news-digest.logic";
 import "../shared/digests.css";
-import { IonCheckbox, IonRefresher, IonRefresherContent } from "../shared/later-ionic";
+import { IonCheckbox, IonRefresher, IonRefresherContent } from "../shared/lazy-ionic";
 
 interface ShownDigest {
   readonly digest: NewsDigestView;

@@ -19,7 +19,7 @@ import { alertCircleOutline, mailOpenOutline, refresh } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { failureInWords, hasTechnicalDetail } from "../shared/failure-words";
-import { IonSearchbar } from "../shared/later-ionic";
+import { IonSearchbar } from "../shared/lazy-ionic";
 import { useQueryParam } from "../shared/navigation";
 import { Paths } from "../shared/routes";
 import { settleScreenResult } from "../shared/screen-args";

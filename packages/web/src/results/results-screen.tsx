@@ -19,7 +19,7 @@ import { chevronForward } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { api } from "../api/client";
-import { IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton } from "../shared/later-ionic";
+import { IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton } from "../shared/lazy-ionic";
 import { useQueryParam } from "../shared/navigation";
 import { ResultEntryLabel } from "../shared/result-entry-label";
 import { Paths, withQuery } from "../shared/routes";

@@ -1,25 +1,14 @@
 import { FEED_DIGEST_SCHEDULE_ID } from "@nesterly/app";
-import type { ScheduleRunView, ScheduleView } from "@nesterly/server/api";
+import type { ScheduleView } from "@nesterly/server/api";
 import { useCallback, useRef, useState } from "react";
 import { api } from "../api/client";
-import {
-  SCHEDULE_FIELD_DEFAULTS,
-  ScheduleButtons,
-  ScheduleFields,
-  type ScheduleFieldValues,
-  ScheduleStatus,
-} from "../shared/schedule-fields";
+import { SCHEDULE_FIELD_DEFAULTS, SchedulePanel, type SchedulePanelState } from "../shared/schedule-fields";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { scheduleSummary, timeOfDayToString } from "../task/task-status.logic";
 import { FEED_SCHEDULE_RUNS_SHOWN, FEED_TEXTS, feedRunLine, storedRunTime } from "./rss-digest.logic";
 
-export interface FeedScheduleState extends ScheduleFieldValues {
+export interface FeedScheduleState extends SchedulePanelState {
   readonly schedule: ScheduleView | null;
-  readonly loading: boolean;
-  readonly saving: boolean;
-  readonly statusLine: string | null;
-  readonly runs: readonly ScheduleRunView[];
-  readonly runsLoading: boolean;
 }
 
 const INITIAL: FeedScheduleState = {
@@ -146,27 +135,14 @@ export function useFeedSchedule(options: {
 export function FeedSchedulePanel(props: { controls: FeedScheduleControls; running: boolean }) {
   const { state, change } = props.controls;
   return (
-    <section className="app-card app-panel" data-testid="schedule-panel">
-      <h2 className="app-panel-title">Schedule</h2>
-      <ScheduleFields
-        values={state}
-        disabled={props.running}
-        enabledNote={FEED_TEXTS.enabledNote}
-        onChange={change}
-      />
-      <ScheduleButtons
-        hasSchedule={state.schedule !== null}
-        saving={state.saving}
-        onRemove={() => void props.controls.remove()}
-        onSave={() => void props.controls.save()}
-      />
-      <ScheduleStatus
-        loading={state.loading}
-        statusLine={state.statusLine}
-        runsLoading={state.runsLoading}
-        runs={state.runs}
-        runLine={feedRunLine}
-      />
-    </section>
+    <SchedulePanel
+      state={state}
+      onChange={change}
+      running={props.running}
+      enabledNote={FEED_TEXTS.enabledNote}
+      onRemove={() => void props.controls.remove()}
+      onSave={() => void props.controls.save()}
+      runLine={feedRunLine}
+    />
   );
 }

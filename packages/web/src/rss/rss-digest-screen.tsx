@@ -28,7 +28,7 @@ import { FeedSchedulePanel, useFeedSchedule } from "./feed-schedule-panel";
 import { PreviousDigests, usePreviousDigests } from "./previous-digests";
 import { FEED_TEXTS, feedRunStatus, newerRun, presetItems, togglesFor } from "./rss-digest.logic";
 import "../shared/digests.css";
-import { IonSelect, IonSelectOption } from "../shared/later-ionic";
+import { IonSelect, IonSelectOption } from "../shared/lazy-ionic";
 
 const PRESETS = presetItems();
 

@@ -28,7 +28,7 @@ import {
   scheduleSummaryLine,
 } from "./scheduled-tasks.logic";
 import "../shared/digests.css";
-import { IonRefresher, IonRefresherContent } from "../shared/later-ionic";
+import { IonRefresher, IonRefresherContent } from "../shared/lazy-ionic";
 
 /** Every stored schedule with its next run, last outcome and newest runs; it only reads them. */
 export function ScheduledTasksScreen() {

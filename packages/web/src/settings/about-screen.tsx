@@ -2,7 +2,7 @@ import { IonItem, IonLabel, IonList } from "@ionic/react";
 import { cloudDownloadOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { api } from "../api/client";
-import { IonProgressBar } from "../shared/later-ionic";
+import { IonProgressBar } from "../shared/lazy-ionic";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import { ABOUT_VERSION } from "./settings.logic";

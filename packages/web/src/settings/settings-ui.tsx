@@ -18,7 +18,7 @@ import { type ReactNode, useCallback } from "react";
 import { useSettings } from "../api/settings-context";
 import { Paths } from "../shared/routes";
 import "./settings.css";
-import { IonProgressBar, IonSelect, IonSelectOption } from "../shared/later-ionic";
+import { IonProgressBar, IonSelect, IonSelectOption } from "../shared/lazy-ionic";
 
 /** A settings page: back button, title, optional title-bar actions, one scrolling column. */
 export function SettingsPage(props: {

@@ -12,7 +12,7 @@ import {
   timeOfDayFromString,
   timeOfDayToString,
 } from "../task/task-status.logic";
-import { IonProgressBar, IonSelect, IonSelectOption } from "./later-ionic";
+import { IonProgressBar, IonSelect, IonSelectOption } from "./lazy-ionic";
 
 /** What a schedule panel edits before "Save schedule" stores it. */
 export interface ScheduleFieldValues {
@@ -247,5 +247,62 @@ export function ScheduleButtons(props: {
         {props.saving ? "Saving..." : "Save schedule"}
       </IonButton>
     </div>
+  );
+}
+
+/** What a schedule panel shows: its fields, whether a stored one exists, and its status and runs. */
+export interface SchedulePanelState extends ScheduleFieldValues {
+  readonly schedule: unknown | null;
+  readonly loading: boolean;
+  readonly saving: boolean;
+  readonly statusLine: string | null;
+  readonly runs: readonly ScheduleRunView[];
+  readonly runsLoading: boolean;
+}
+
+/** The one schedule panel: a note, the fields, the buttons (any of its own first), status and runs. */
+export function SchedulePanel(props: {
+  state: SchedulePanelState;
+  onChange: (changes: Partial<ScheduleFieldValues>) => void;
+  /** A run of the task is going: the fields wait for it. */
+  running: boolean;
+  note?: ReactNode;
+  /** The line under "Enable scheduled runs". */
+  enabledNote: string;
+  saveBlocked?: boolean;
+  onSave: () => void;
+  onRemove: () => void;
+  buttons?: ReactNode;
+  /** The runs listed under the panel (its own selection of the loaded ones). */
+  runs?: readonly ScheduleRunView[];
+  runLine: (run: ScheduleRunView) => string;
+}) {
+  const { state } = props;
+  return (
+    <section className="app-card app-panel" data-testid="schedule-panel">
+      <h2 className="app-panel-title">Schedule</h2>
+      {props.note}
+      <ScheduleFields
+        values={state}
+        disabled={props.running}
+        enabledNote={props.enabledNote}
+        onChange={props.onChange}
+      />
+      <ScheduleButtons
+        hasSchedule={state.schedule !== null}
+        saving={state.saving}
+        {...(props.saveBlocked === undefined ? {} : { saveBlocked: props.saveBlocked })}
+        onRemove={props.onRemove}
+        onSave={props.onSave}
+        before={props.buttons}
+      />
+      <ScheduleStatus
+        loading={state.loading}
+        statusLine={state.statusLine}
+        runsLoading={state.runsLoading}
+        runs={props.runs ?? state.runs}
+        runLine={props.runLine}
+      />
+    </section>
   );
 }

@@ -2,7 +2,7 @@ import { IonButton, IonItem, IonLabel, IonList, IonSpinner, useIonAlert } from "
 import type { ResultEntryView } from "@nesterly/server/api";
 import { useCallback, useRef, useState } from "react";
 import { api } from "../api/client";
-import { IonAccordion, IonAccordionGroup } from "../shared/later-ionic";
+import { IonAccordion, IonAccordionGroup } from "../shared/lazy-ionic";
 import { RefreshableCardHead } from "../shared/refreshable-card-head";
 import { ResultFileRow } from "../shared/result-file-row";
 import { resultTitle } from "../shared/result-title";

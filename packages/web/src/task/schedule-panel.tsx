@@ -1,14 +1,8 @@
 import { IonButton } from "@ionic/react";
-import type { ExecutionRequestView, ScheduleRunView, ScheduleView } from "@nesterly/server/api";
+import type { ExecutionRequestView, ScheduleView } from "@nesterly/server/api";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
-import {
-  SCHEDULE_FIELD_DEFAULTS,
-  ScheduleButtons,
-  ScheduleFields,
-  type ScheduleFieldValues,
-  ScheduleStatus,
-} from "../shared/schedule-fields";
+import { SCHEDULE_FIELD_DEFAULTS, SchedulePanel, type SchedulePanelState } from "../shared/schedule-fields";
 import { useBriefMessage } from "../shared/use-brief-message";
 import {
   DEFAULT_RUN_TIME,
@@ -22,14 +16,9 @@ import {
 
 const POLL_MS = 2000;
 
-export interface ScheduleState extends ScheduleFieldValues {
+export interface ScheduleState extends SchedulePanelState {
   readonly schedule: ScheduleView | null;
   readonly panelShown: boolean;
-  readonly loading: boolean;
-  readonly saving: boolean;
-  readonly statusLine: string | null;
-  readonly runs: readonly ScheduleRunView[];
-  readonly runsLoading: boolean;
 }
 
 const INITIAL: ScheduleState = {
@@ -278,53 +267,41 @@ export function useTaskSchedule(options: {
 }
 
 /** The schedule panel of an email task. */
-export function SchedulePanel(props: {
+export function EmailSchedulePanel(props: {
   controls: ScheduleControls;
   running: boolean;
   /** The filter fields hold a value the schedule would have to drop: it is not saved then. */
   inputsInvalid?: boolean;
 }) {
   const { state, change } = props.controls;
-  const { running } = props;
-  const hasSchedule = state.schedule !== null;
   return (
-    <section className="app-card app-panel" data-testid="schedule-panel">
-      <h2 className="app-panel-title">Schedule</h2>
-      <p className="app-muted app-note">
-        Scheduled runs happen on this device. They work best when Nesterly is allowed to run in the background
-        and battery restrictions are disabled. Some phones may delay or skip runs.
-      </p>
-      <ScheduleFields
-        values={state}
-        disabled={running}
-        enabledNote="Run this summary automatically in the background."
-        onChange={change}
-      />
-      <ScheduleButtons
-        hasSchedule={hasSchedule}
-        saving={state.saving}
-        saveBlocked={props.inputsInvalid === true}
-        onRemove={() => void props.controls.deleteScheduleDefinition()}
-        onSave={() => void props.controls.saveScheduleDefinition()}
-        before={
-          <IonButton
-            fill="outline"
-            size="small"
-            disabled={!hasSchedule || !state.enabled || state.saving}
-            onClick={() => void props.controls.triggerScheduleNow()}
-            data-testid="schedule-run-now"
-          >
-            Run now
-          </IonButton>
-        }
-      />
-      <ScheduleStatus
-        loading={state.loading}
-        statusLine={state.statusLine}
-        runsLoading={state.runsLoading}
-        runs={state.runs.slice(0, 5)}
-        runLine={scheduleRunSubtitle}
-      />
-    </section>
+    <SchedulePanel
+      state={state}
+      onChange={change}
+      running={props.running}
+      note={
+        <p className="app-muted app-note">
+          Scheduled runs happen on this device. They work best when Nesterly is allowed to run in the
+          background and battery restrictions are disabled. Some phones may delay or skip runs.
+        </p>
+      }
+      enabledNote="Run this summary automatically in the background."
+      saveBlocked={props.inputsInvalid === true}
+      onRemove={() => void props.controls.deleteScheduleDefinition()}
+      onSave={() => void props.controls.saveScheduleDefinition()}
+      buttons={
+        <IonButton
+          fill="outline"
+          size="small"
+          disabled={state.schedule === null || !state.enabled || state.saving}
+          onClick={() => void props.controls.triggerScheduleNow()}
+          data-testid="schedule-run-now"
+        >
+          Run now
+        </IonButton>
+      }
+      runs={state.runs.slice(0, 5)}
+      runLine={scheduleRunSubtitle}
+    />
   );
 }

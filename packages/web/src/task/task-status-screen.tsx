@@ -32,7 +32,7 @@ import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
-} from "../shared/later-ionic";
+} from "../shared/lazy-ionic";
 import { useOwnQuery } from "../shared/navigation";
 import { Paths, withQuery } from "../shared/routes";
 import { keepScreenArgs } from "../shared/screen-args";
@@ -40,7 +40,7 @@ import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import { PreviousSummaries, usePreviousSummaries } from "./previous-summaries";
 import { RunDetails, RunStatusCard, SourceMessages } from "./run-status-card";
-import { SchedulePanel, useTaskSchedule } from "./schedule-panel";
+import { EmailSchedulePanel, useTaskSchedule } from "./schedule-panel";
 import { type TaskScreenArgs, taskScreenArgsOf } from "./task-screen-args";
 import {
   applyExecutionRequest,
@@ -426,7 +426,7 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
                 onStop={stop}
               />
               {schedule.state.panelShown && (
-                <SchedulePanel
+                <EmailSchedulePanel
                   controls={schedule}
                   running={running}
                   inputsInvalid={emailInputsInvalid(inputs)}
