@@ -24,6 +24,8 @@ import { recordedEmailSummaryRunner } from "../runs/run-records";
 import type { ScheduleBridgePort } from "../scheduling/schedule-operations";
 import { ScheduleStore } from "../scheduling/schedule-store";
 import type { SettingsStore } from "../settings/settings-store";
+import { formatUs } from "../shared/dates";
+import type { EmailFilterSnapshot } from "../shared/email-filter";
 import type { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
 import type { WidgetLaunchTarget } from "../shared/host-contract";
 import { LocalNotificationService } from "../shared/local-notification-service";
@@ -296,6 +298,8 @@ export class TaskSessions {
     opening: Omit<TaskOpening, "task">,
     permission: BrowserPermission,
     screenId: string | null = null,
+    /** When the host fired the schedule whose run the screen takes over. */
+    scheduledAtMs: number | null = null,
   ): OpenedTask {
     const task = findTaskDefinition(taskId);
     if (task === null) throw new UnknownTaskError(taskId);
@@ -313,7 +317,54 @@ export class TaskSessions {
       this.deps.screens.expect(screenId);
     }
     entry.attached = sessionId;
+    if (opening.initialRequest && scheduledAtMs !== null && !entry.controller.snapshot().running) {
+      // The hand-off's time shows until the run reports its own progress.
+      this.runStore.get(taskId).update({
+        message: `Scheduled run triggered at ${formatUs(new Date(scheduledAtMs), "MMM d, h:mm a")}.`,
+      });
+    }
     return { sessionId, task, run: this.runOf(taskId) };
+  }
+
+  /** The screen's inputs that the task keeps between openings; answers the run as it now stands. */
+  keepInputs(
+    taskId: string,
+    inputs: {
+      readonly filter?: EmailFilterSnapshot | null;
+      readonly selectedInboxAccountId?: string;
+      readonly filtersExpanded?: boolean;
+    },
+  ): TaskSessionRun {
+    this.runStore.get(taskId).update({
+      ...(inputs.filter !== undefined ? { filter: inputs.filter } : {}),
+      ...(inputs.selectedInboxAccountId !== undefined
+        ? { selectedInboxAccountId: inputs.selectedInboxAccountId }
+        : {}),
+      ...(inputs.filtersExpanded !== undefined ? { filtersExpanded: inputs.filtersExpanded } : {}),
+    });
+    return this.runOf(taskId);
+  }
+
+  /**
+   * Back to the status of a fresh screen ("status"), and for "task" the kept inputs too (the inbox
+   * selection becomes the given one); nothing happens while the task runs.
+   */
+  clearRun(
+    taskId: string,
+    scope: "status" | "task",
+    selectedInboxAccountId?: string,
+  ): { readonly cleared: boolean; readonly run: TaskSessionRun } {
+    if (this.runOf(taskId).snapshot.running) return { cleared: false, run: this.runOf(taskId) };
+    const state = this.runStore.get(taskId);
+    state.update({ status: "Queued", message: "Waiting to start.", output: "" });
+    if (scope === "task") {
+      state.update({
+        filter: null,
+        filtersExpanded: false,
+        selectedInboxAccountId: selectedInboxAccountId ?? state.selectedInboxAccountId,
+      });
+    }
+    return { cleared: true, run: this.runOf(taskId) };
   }
 
   /**

@@ -1,5 +1,4 @@
 import {
-  formatUs,
   type PendingTrigger,
   type TaskSessions,
   takePendingTrigger,
@@ -84,19 +83,9 @@ export const tasksRouter = router({
         },
         input.notification_permission,
         input.screen_id ?? null,
+        input.scheduled_at_ms ?? null,
       );
-      const scheduledAt = input.scheduled_at_ms;
-      if (input.initial_request && scheduledAt != null && !opened.run.snapshot.running) {
-        // The hand-off's time shows until the run reports its own progress.
-        tasks.runStore.get(input.task_id).update({
-          message: `Scheduled run triggered at ${formatUs(new Date(scheduledAt), "MMM d, h:mm a")}.`,
-        });
-      }
-      return {
-        session_id: opened.sessionId,
-        task: taskView(opened.task),
-        run: sessionRunView(tasks.runOf(input.task_id)),
-      };
+      return { session_id: opened.sessionId, task: taskView(opened.task), run: sessionRunView(opened.run) };
     } catch (error) {
       return asClientError(error);
     }
@@ -150,35 +139,24 @@ export const tasksRouter = router({
     .query(({ ctx, input }) => tasksOf(ctx).sourceEmails(input.task_id)),
 
   /** The screen's inputs that the task keeps between openings. */
-  updateState: procedure.input(updateRunStateInput).mutation(({ ctx, input }) => {
-    const tasks = tasksOf(ctx);
-    tasks.runStore.get(input.task_id).update({
-      ...(input.filter !== undefined
-        ? { filter: input.filter === null ? null : filterFromView(input.filter) }
-        : {}),
-      ...(input.selected_account_id !== undefined
-        ? { selectedInboxAccountId: input.selected_account_id }
-        : {}),
-      ...(input.filters_expanded !== undefined ? { filtersExpanded: input.filters_expanded } : {}),
-    });
-    return sessionRunView(tasks.runOf(input.task_id));
-  }),
+  updateState: procedure.input(updateRunStateInput).mutation(({ ctx, input }) =>
+    sessionRunView(
+      tasksOf(ctx).keepInputs(input.task_id, {
+        ...(input.filter !== undefined
+          ? { filter: input.filter === null ? null : filterFromView(input.filter) }
+          : {}),
+        ...(input.selected_account_id !== undefined
+          ? { selectedInboxAccountId: input.selected_account_id }
+          : {}),
+        ...(input.filters_expanded !== undefined ? { filtersExpanded: input.filters_expanded } : {}),
+      }),
+    ),
+  ),
 
   /** Resets the shown status (and for "task" the kept inputs); nothing happens while it runs. */
   clear: procedure.input(clearRunStateInput).mutation(({ ctx, input }) => {
-    const tasks = tasksOf(ctx);
-    const view = sessionRunView(tasks.runOf(input.task_id));
-    if (view.running) return { cleared: false, run: view };
-    const state = tasks.runStore.get(input.task_id);
-    state.update({ status: "Queued", message: "Waiting to start.", output: "" });
-    if (input.scope === "task") {
-      state.update({
-        filter: null,
-        filtersExpanded: false,
-        selectedInboxAccountId: input.selected_account_id ?? state.selectedInboxAccountId,
-      });
-    }
-    return { cleared: true, run: sessionRunView(tasks.runOf(input.task_id)) };
+    const { cleared, run } = tasksOf(ctx).clearRun(input.task_id, input.scope, input.selected_account_id);
+    return { cleared, run: sessionRunView(run) };
   }),
 
   /** The person's answer to a run's question. */
