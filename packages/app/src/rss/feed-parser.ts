@@ -83,24 +83,24 @@ const parser = new XMLParser({
 });
 
 /** One node of the parser's ordered output: `{ name: children, ":@": attributes }` or `{ "#text": text }`. */
-type XmlNode = Record<string, unknown>;
+export type XmlNode = Record<string, unknown>;
 
 const TEXT = "#text";
 const ATTRIBUTES = ":@";
 
-function nameOf(node: XmlNode): string | null {
+export function nameOf(node: XmlNode): string | null {
   for (const key of Object.keys(node)) {
     if (key !== ATTRIBUTES) return key === TEXT ? null : key;
   }
   return null;
 }
 
-function childrenOf(node: XmlNode, name: string): XmlNode[] {
+export function childrenOf(node: XmlNode, name: string): XmlNode[] {
   const children = node[name];
   return Array.isArray(children) ? (children as XmlNode[]) : [];
 }
 
-function attributeOf(node: XmlNode, attribute: string): string | null {
+export function attributeOf(node: XmlNode, attribute: string): string | null {
   const attributes = node[ATTRIBUTES];
   if (attributes === null || typeof attributes !== "object") return null;
   const value = (attributes as Record<string, unknown>)[attribute];
@@ -147,21 +147,26 @@ function atomLink(entry: XmlNode): string {
   return chosen === undefined ? "" : (attributeOf(chosen, "href") ?? "");
 }
 
-/** Parses the text as an XML document, with the safeguards described above. */
-function parseDocument(text: string): XmlNode[] {
+/**
+ * Parses the text as an XML document, with the safeguards described above, into the parser's
+ * ordered nodes. `what` names the document in errors ("Feed", "OPML file").
+ */
+export function parseXmlDocument(text: string, what = "Feed"): XmlNode[] {
   const validation = XMLValidator.validate(text);
   if (validation !== true) {
     const { msg, line, col } = validation.err;
-    throw new AppException(`Feed is not well-formed XML: ${msg} (line ${line}, column ${col})`);
+    throw new AppException(`${what} is not well-formed XML: ${msg} (line ${line}, column ${col})`);
   }
   try {
     return parser.parse(text) as XmlNode[];
   } catch (error) {
     if (error instanceof DeclaredEntitiesError) {
-      throw new AppException("Feed declares entities in a document type definition, which are not accepted");
+      throw new AppException(
+        `${what} declares entities in a document type definition, which are not accepted`,
+      );
     }
     const reason = error instanceof Error ? error.message : String(error);
-    throw new AppException(`Feed could not be read as XML: ${reason}`);
+    throw new AppException(`${what} could not be read as XML: ${reason}`);
   }
 }
 
@@ -170,7 +175,7 @@ function parseDocument(text: string): XmlNode[] {
  * declines, and the one the scan must agree with. Keeps the first `limit` items or entries.
  */
 export function readFeedTree(text: string, limit = Number.POSITIVE_INFINITY): FeedReading {
-  const document = parseDocument(text);
+  const document = parseXmlDocument(text);
   const items = findAll(document, "item");
   if (items.length > 0) {
     return {

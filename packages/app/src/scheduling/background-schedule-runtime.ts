@@ -2,6 +2,7 @@ import type { EmailSummaryRunner } from "../email/email-summary-runner";
 import type { NewsDigestRunner } from "../news/news-digest-runner";
 import type { RssDigestRunner } from "../rss/rss-digest-runner";
 import { feedsForSelection } from "../rss/rss-feed-source";
+import type { UserFeed } from "../settings/user-feed";
 import { debugLog } from "../shared/debug-log";
 import type { LocalNotificationService } from "../shared/local-notification-service";
 import { isRetryableFailure } from "./retryable-failure";
@@ -55,6 +56,8 @@ export interface BackgroundRunSettings {
   readonly phoneNotificationsEnabled: boolean;
   readonly rssPresetId: string;
   readonly rssTopicToggles: ReadonlyMap<string, boolean>;
+  /** Absent in callers that never choose "My feeds". */
+  readonly rssUserFeeds?: readonly UserFeed[];
 }
 
 export interface BackgroundScheduleRuntimeDeps {
@@ -208,7 +211,11 @@ export class BackgroundScheduleRuntime {
    */
   private async runFeedDigest(): Promise<RunOutcome> {
     const { settings } = this.deps;
-    const feeds = feedsForSelection(settings.rssPresetId, settings.rssTopicToggles);
+    const feeds = feedsForSelection(
+      settings.rssPresetId,
+      settings.rssTopicToggles,
+      settings.rssUserFeeds ?? [],
+    );
     const result = await this.deps.rssRunner.run(feeds, () => {}, settings.rssPresetId);
     return {
       succeeded: result.success,

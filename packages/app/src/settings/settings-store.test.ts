@@ -196,6 +196,8 @@ describe("SettingsStore: a fresh installation", () => {
       widget_show_preview: false,
       rss_preset_id: "wsj",
       rss_topic_toggles: "{}",
+      rss_user_feeds: "[]",
+      rss_only_new: false,
     });
     expect((await secure.keys()).sort()).toEqual([...SECURE_KEYS, "llm_profile_apikey_managed"].sort());
     expect(await secure.read("auth_token")).toBe("");

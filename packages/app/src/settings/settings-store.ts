@@ -16,6 +16,7 @@ import {
   type PromptSyncResult,
   syncPrompts as syncPromptPack,
 } from "./prompt-sync";
+import { decodeUserFeeds, encodeUserFeeds, type UserFeed } from "./user-feed";
 
 /** The maker's service address that the development flavour always uses (the emulator's host). */
 export const DEVELOPMENT_SERVICE_URL = "http://10.0.2.2:5005";
@@ -119,6 +120,8 @@ export interface SettingsFields {
   widgetShowPreview: boolean;
   rssPresetId: string;
   rssTopicToggles: Map<string, boolean>;
+  rssUserFeeds: UserFeed[];
+  rssOnlyNew: boolean;
 }
 
 function defaultFields(promptServerUrl: string): SettingsFields {
@@ -181,6 +184,8 @@ function defaultFields(promptServerUrl: string): SettingsFields {
     widgetShowPreview: false,
     rssPresetId: "wsj",
     rssTopicToggles: new Map(),
+    rssUserFeeds: [],
+    rssOnlyNew: false,
   };
 }
 
@@ -204,7 +209,8 @@ type SettingEntry =
         | "prompt_cache"
         | "imap_hours_since"
         | "imap_profiles"
-        | "rss_topic_toggles";
+        | "rss_topic_toggles"
+        | "rss_user_feeds";
     };
 
 type PlainEntry = Extract<SettingEntry, { field: unknown }>;
@@ -269,6 +275,8 @@ const SETTINGS: readonly SettingEntry[] = [
   { key: "widget_show_preview", kind: "bool", field: "widgetShowPreview" },
   { key: "rss_preset_id", kind: "string", field: "rssPresetId" },
   { key: "rss_topic_toggles", kind: "rss_topic_toggles" },
+  { key: "rss_user_feeds", kind: "rss_user_feeds" },
+  { key: "rss_only_new", kind: "bool", field: "rssOnlyNew" },
 ];
 
 const isPlain = (entry: SettingEntry): entry is PlainEntry => "field" in entry;
@@ -561,6 +569,10 @@ export class SettingsStore implements SettingsFields {
   widgetShowPreview!: boolean;
   rssPresetId!: string;
   rssTopicToggles!: Map<string, boolean>;
+  /** The feeds the user added ("My feeds"), in the order they were added. */
+  rssUserFeeds!: UserFeed[];
+  /** Leave out of a feed digest what an earlier digest of the same source already summarised. */
+  rssOnlyNew!: boolean;
 
   /** Not stored: false at every start and after `resetForSetup`. While true, agent runs refuse to start. */
   killSwitch = false;
@@ -955,6 +967,8 @@ export class SettingsStore implements SettingsFields {
       const entries = decodeObjectEntries(togglesText);
       this.rssTopicToggles = new Map((entries ?? []).map(([topic, value]) => [topic, value === true]));
     }
+    const userFeedsText = stored.getString("rss_user_feeds");
+    if (userFeedsText !== null && userFeedsText !== "") this.rssUserFeeds = decodeUserFeeds(userFeedsText);
     return { llm: llm.moves, llmText, imap: imap.moves, imapText };
   }
 
@@ -1066,6 +1080,9 @@ export class SettingsStore implements SettingsFields {
           break;
         case "rss_topic_toggles":
           prefs.push({ kind: "string", key: entry.key, value: encodeObjectEntries(this.rssTopicToggles) });
+          break;
+        case "rss_user_feeds":
+          prefs.push({ kind: "string", key: entry.key, value: encodeUserFeeds(this.rssUserFeeds) });
           break;
       }
     }

@@ -161,7 +161,7 @@ export class FeedDigestRuns {
         ...(this.deps.now ? { now: this.deps.now } : {}),
       });
       const result = await runner.run(
-        feedsForSelection(selection.presetId, selection.toggles),
+        feedsForSelection(selection.presetId, selection.toggles, settings.rssUserFeeds),
         (text) => {
           // A stopped run still unwinds; its steps must not cover the "Canceled" the person saw.
           if (isLatest() && !flag.stopped) this.update({ message: text });
