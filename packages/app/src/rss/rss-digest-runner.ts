@@ -11,7 +11,7 @@ import { buildLlmClient } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
 import { failureText, notSavedSentence, type SavedResult } from "../shared/saved-result";
 import { articleKey, FeedCache } from "./feed-cache";
-import { type FeedValidators, getFeed } from "./feed-fetch";
+import { getFeed } from "./feed-fetch";
 import { parseFeed } from "./feed-parser";
 import type { RssArticle } from "./rss-article";
 import type { RssFeedSource } from "./rss-feed-source";

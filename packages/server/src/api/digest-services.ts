@@ -1,4 +1,11 @@
-import type { FileSystem, HttpClient, PreferencesStore, ScheduleStore, SettingsStore } from "@nesterly/app";
+import {
+  type FileSystem,
+  type HttpClient,
+  type PreferencesStore,
+  type ScheduleStore,
+  type SettingsStore,
+  UserFeeds,
+} from "@nesterly/app";
 import type { EventHub } from "./events";
 import { FeedDigestRuns } from "./feed-digest-runs";
 import { NewsScreenService } from "./news-screen";
@@ -23,6 +30,8 @@ export class DigestServices {
   readonly scheduleStore: ScheduleStore;
   readonly scheduleBridge: ScheduleBridgePort | null;
   readonly settings: SettingsStore;
+  /** "My feeds": checked through the runtime's HTTP client, kept in the settings. */
+  readonly userFeeds: UserFeeds;
 
   constructor(deps: DigestServicesDeps) {
     this.news = new NewsScreenService(deps);
@@ -30,5 +39,6 @@ export class DigestServices {
     this.scheduleStore = deps.scheduleStore;
     this.scheduleBridge = deps.scheduleBridge;
     this.settings = deps.settings;
+    this.userFeeds = new UserFeeds(deps.settings, deps.createHttpClient);
   }
 }

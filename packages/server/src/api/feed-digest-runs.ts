@@ -18,6 +18,8 @@ export interface FeedDigestRunView {
   readonly message: string;
   /** The decorated digest of the last run that produced one; "" otherwise. */
   readonly output: string;
+  /** The feeds of the last run that could not be read, each with why; shown under the details. */
+  readonly feed_failures: readonly { readonly label: string; readonly reason: string }[];
   /** Grows whenever a run ended: the screen lists the saved digests again. */
   readonly finished_runs: number;
   /**
@@ -32,6 +34,7 @@ export const FEED_DIGEST_INITIAL: FeedDigestRunView = Object.freeze({
   status: "Queued",
   message: "Waiting to start.",
   output: "",
+  feed_failures: [],
   finished_runs: 0,
   revision: 0,
 });
@@ -106,7 +109,7 @@ export class FeedDigestRuns {
     if (this.state.running || this.disposed) return false;
     const flag: StopFlag = { stopped: false };
     this.latest = flag;
-    this.update({ running: true, status: "Running", message: "Starting...", output: "" });
+    this.update({ running: true, status: "Running", message: "Starting...", output: "", feed_failures: [] });
     const previous = this.current;
     const run = (async () => {
       if (previous !== null) await previous.catch(() => {});
@@ -143,7 +146,7 @@ export class FeedDigestRuns {
   /** Back to the status of a fresh screen; nothing happens while a run is shown as running. */
   clear(): boolean {
     if (this.state.running) return false;
-    this.update({ status: "Queued", message: "Waiting to start.", output: "" });
+    this.update({ status: "Queued", message: "Waiting to start.", output: "", feed_failures: [] });
     return true;
   }
 
@@ -175,6 +178,11 @@ export class FeedDigestRuns {
           status: result.success ? "Completed" : "Failed",
           message: result.statusMessage,
           output: result.digest,
+          feed_failures: result.feedOutcomes.flatMap((outcome) =>
+            outcome.state === "failed" && outcome.error !== null
+              ? [{ label: outcome.label, reason: outcome.error }]
+              : [],
+          ),
         });
       }
     } catch (error) {

@@ -44,6 +44,7 @@ export type { ServiceCallResult, SignInResult } from "./auth-router";
 export type { DiscoveryResult } from "./discovery-router";
 export type { RuntimeEvent, RuntimeEventType } from "./events";
 export type { FeedDigestRunView, FeedDigestStatus } from "./feed-digest-runs";
+export type { UserFeedsView, UserFeedView } from "./feeds-router";
 export type { MissedNotificationsView, MissedNotificationView } from "./missed-notifications";
 export type {
   NewsDigestResult,

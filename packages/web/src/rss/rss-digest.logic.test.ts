@@ -9,11 +9,12 @@ import {
 } from "./rss-digest.logic";
 
 describe("publishers and feeds", () => {
-  it("offers the publishers in table order by name", () => {
+  it("offers the publishers in table order by name, then the user's own feeds", () => {
     expect(presetItems().map((item) => item.name)).toEqual([
       "Wall Street Journal",
       "TechCrunch",
       "Hacker News",
+      "My feeds",
     ]);
   });
 
@@ -53,6 +54,7 @@ it("keeps the newer run state when a call's answer arrives after the events that
     status: revision < 3 ? ("Running" as const) : ("Failed" as const),
     message,
     output: "",
+    feed_failures: [],
     finished_runs: revision < 3 ? 0 : 1,
     revision,
   });

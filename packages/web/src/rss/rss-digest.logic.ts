@@ -1,4 +1,12 @@
-import { formatUs, parseIsoDateTime, presetFeeds, RSS_PRESET_IDS, RSS_PRESETS } from "@nesterly/app";
+import {
+  formatUs,
+  MY_FEEDS_SOURCE_ID,
+  MY_FEEDS_SOURCE_NAME,
+  parseIsoDateTime,
+  presetFeeds,
+  RSS_PRESET_IDS,
+  RSS_PRESETS,
+} from "@nesterly/app";
 import type { FeedDigestRunView, ResultEntryView, ScheduleRunView } from "@nesterly/server/api";
 import type { TimeOfDay } from "../task/task-status.logic";
 
@@ -8,6 +16,19 @@ export const FEED_TEXTS = {
   topics: "Topics",
   noDigests: "No saved digests found.",
   enabledNote: "Run this digest automatically in the background.",
+} as const;
+
+export const MY_FEEDS_TEXTS = {
+  heading: "My feeds",
+  empty: "No feeds yet. Add one by its address or a website's address, or import an OPML file.",
+  address: "Feed or website address",
+  label: "Label (optional)",
+  add: "Add feed",
+  checking: "Checking...",
+  importOpml: "Import OPML",
+  exportOpml: "Export OPML",
+  onlyNew: "Only what is new since the last digest",
+  failuresHeading: "Feeds that could not be read",
 } as const;
 
 /** Saved digests listed on the screen, newest first. */
@@ -20,9 +41,12 @@ export interface PresetItem {
   readonly name: string;
 }
 
-/** The publishers of the drop-down, in table order, each by its name (its id when it has none). */
+/** The sources of the drop-down: the publishers in table order, each by its name (its id when it has none), then "My feeds". */
 export function presetItems(): PresetItem[] {
-  return RSS_PRESET_IDS.map((id) => ({ id, name: RSS_PRESETS[id]?.publisherName || id }));
+  return [
+    ...RSS_PRESET_IDS.map((id) => ({ id, name: RSS_PRESETS[id]?.publisherName || id })),
+    { id: MY_FEEDS_SOURCE_ID, name: MY_FEEDS_SOURCE_NAME },
+  ];
 }
 
 /** The switches of the preset's feeds: the stored one where there is one, the preset's default otherwise. */
