@@ -139,7 +139,7 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
     expect(
       await page.getByTestId("feed-preset").evaluate((select) => (select as HTMLInputElement).disabled),
     ).toBe(true);
-    await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe("3 articles from 2 topics.");
+    await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe("3 articles from 2 of 2 feeds.");
     await page.getByTestId("feed-start").waitFor();
 
     const files = page.getByTestId("digest-file");
@@ -158,7 +158,7 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
 
     const dark = await openFeedScreen("/feed-digest", "dark");
     // A second screen shows the same run's outcome.
-    await expect.poll(() => runStatus(dark)).toBe("3 articles from 2 topics.");
+    await expect.poll(() => runStatus(dark)).toBe("3 articles from 2 of 2 feeds.");
     await screenshot(dark, "feed-digest-dark");
   }, 90_000);
 
@@ -205,7 +205,7 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
       await page.getByTestId("feed-start").click();
       await page.getByTestId("feed-stop").waitFor();
 
-      await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe("3 articles from 2 topics.");
+      await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe("3 articles from 2 of 2 feeds.");
       // The new run fetched nothing before the stopped one had ended: never two runs at once.
       expect(feedRequestsWhenFirstEnded).toBe(feedRequestsAtStop);
       expect(feeds.requests.length).toBe(feedRequestsAtStop + 2);
