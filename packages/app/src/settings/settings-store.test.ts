@@ -160,6 +160,7 @@ describe("SettingsStore: a fresh installation", () => {
       llm_daily_usage_date: "",
       llm_monthly_usage_month: "",
       llm_request_timeout_seconds: 180,
+      llm_input_token_budget: 0,
       llm_profiles: JSON.stringify({ managed: MANAGED_PUBLIC }),
       email_service_url: "",
       setup_complete: false,

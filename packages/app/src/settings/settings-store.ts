@@ -70,6 +70,8 @@ export interface SettingsFields {
   llmDailyUsageDate: string;
   llmMonthlyUsageMonth: string;
   llmRequestTimeoutSeconds: number;
+  /** Tokens of mail one digest call may send; 0 or less: sized for the chosen model. */
+  llmInputTokenBudget: number;
   llmProfiles: Map<string, LlmProfile>;
   emailServiceUrl: string;
   setupComplete: boolean;
@@ -130,6 +132,7 @@ function defaultFields(promptServerUrl: string): SettingsFields {
     llmMonthlyTokensUsed: 0,
     llmDailyUsageDate: "",
     llmMonthlyUsageMonth: "",
+    llmInputTokenBudget: 0,
     llmRequestTimeoutSeconds: DEFAULT_LLM_REQUEST_TIMEOUT_SECONDS,
     llmProfiles: new Map(),
     emailServiceUrl: "",
@@ -218,6 +221,7 @@ const SETTINGS: readonly SettingEntry[] = [
   { key: "llm_daily_usage_date", kind: "string", field: "llmDailyUsageDate" },
   { key: "llm_monthly_usage_month", kind: "string", field: "llmMonthlyUsageMonth" },
   { key: "llm_request_timeout_seconds", kind: "int", field: "llmRequestTimeoutSeconds" },
+  { key: "llm_input_token_budget", kind: "int", field: "llmInputTokenBudget" },
   { key: "llm_profiles", kind: "llm_profiles" },
   { key: "email_service_url", kind: "string", field: "emailServiceUrl" },
   { key: "setup_complete", kind: "bool", field: "setupComplete" },
@@ -508,6 +512,7 @@ export class SettingsStore implements SettingsFields {
   llmMonthlyTokensUsed!: number;
   llmDailyUsageDate!: string;
   llmMonthlyUsageMonth!: string;
+  llmInputTokenBudget!: number;
   llmRequestTimeoutSeconds!: number;
   llmProfiles!: Map<string, LlmProfile>;
   emailServiceUrl!: string;
