@@ -48,7 +48,7 @@ const UNSUBSCRIBE =
 const VIEW_IN_BROWSER =
   /view (this|it|the|our)?\s*(e-?mail|message|newsletter|mail)?\s*(in|on|with) (your|a|the) (web )?browser|view (it )?online|having trouble (viewing|reading)|im (web)?browser (ansehen|anzeigen|öffnen|lesen)|online (ansehen|anzeigen|lesen)|ブラウザ(で|版)|web版で/i;
 const FOOTER =
-  /all rights reserved|alle rechte vorbehalten|無断転載|©|\(c\)\s*\d{4}|you('re| are) receiving this|you received this|this (e-?mail|message|newsletter) was sent to|diese (e-?mail|nachricht|newsletter) (wurde|ging) an|sie erhalten diese|privacy policy|datenschutz(erklärung)?|impressum|registered (office|in england)|sitz der gesellschaft|handelsregister|amtsgericht|geschäftsführ|ust-?id|このメールは.*(送信|配信)|送信専用/i;
+  /(automated|automatic) (message|e-?mail|notification)|(please )?do not reply (to this|directly)|bitte antworten sie nicht|返信(しないで|不要)|all rights reserved|alle rechte vorbehalten|無断転載|©|\(c\)\s*\d{4}|you('re| are) receiving this|you received this|this (e-?mail|message|newsletter) was sent to|diese (e-?mail|nachricht|newsletter) (wurde|ging) an|sie erhalten diese|privacy policy|datenschutz(erklärung)?|impressum|registered (office|in england)|sitz der gesellschaft|handelsregister|amtsgericht|geschäftsführ|ust-?id|このメールは.*(送信|配信)|送信専用/i;
 const LEGAL =
   /(confidential|privileged|vertraulich|機密).{0,200}(intended|recipient|addressee|empfänger|bestimmt|宛先)|if you (are not|have received this).{0,80}(intended|in error)|disclaimer/i;
 

@@ -1,0 +1,2 @@
+export * from "./corpus-message";
+export * from "./generated-inbox";
