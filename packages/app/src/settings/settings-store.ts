@@ -742,6 +742,8 @@ export class SettingsStore implements SettingsFields {
     this.llmRequestFormat = "openai_chat";
     this.llmDailyTokenLimit = 100000;
     this.llmMonthlyTokenLimit = 1000000;
+    // A budget set for another model would not fit the gateway's: back to the automatic one.
+    this.llmInputTokenBudget = 0;
     this.llmProfiles = new Map([["managed", this.defaultLlmProfile("managed")]]);
   }
 
