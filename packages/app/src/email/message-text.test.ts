@@ -120,6 +120,8 @@ describe("links read as a reader reads them", () => {
     ["Docs: https://docs.example.co.uk/page?utm_source=mail", "Docs: example.co.uk"],
     ["logo [https://t.example.com/p.gif] Hello", "logo Hello"],
     ["[https://t.example.com/open.gif]", ""],
+    ["[https://t.example.com/banner.jpg]https://click.example.com/ls?u=4", ""],
+    ["https://docs.example.com/guide", "example.com"],
     ["Write to mailto:help@example.com", "Write to help@example.com"],
   ])("%j reads %j", (line, read) => {
     expect(reduceLinks(line)).toBe(read);

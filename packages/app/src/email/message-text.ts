@@ -49,6 +49,8 @@ const VIEW_IN_BROWSER =
   /view (this|it|the|our)?\s*(e-?mail|message|newsletter|mail)?\s*(in|on|with) (your|a|the) (web )?browser|view (it )?online|having trouble (viewing|reading)|im (web)?browser (ansehen|anzeigen|öffnen|lesen)|online (ansehen|anzeigen|lesen)|ブラウザ(で|版)|web版で/i;
 const FOOTER =
   /(automated|automatic) (message|e-?mail|notification)|(please )?do not reply (to this|directly)|bitte antworten sie nicht|返信(しないで|不要)|all rights reserved|alle rechte vorbehalten|無断転載|©|\(c\)\s*\d{4}|you('re| are) receiving this|you received this|this (e-?mail|message|newsletter) was sent to|diese (e-?mail|nachricht|newsletter) (wurde|ging) an|sie erhalten diese|privacy policy|datenschutz(erklärung)?|impressum|registered (office|in england)|sitz der gesellschaft|handelsregister|amtsgericht|geschäftsführ|ust-?id|このメールは.*(送信|配信)|送信専用/i;
+const IGNORE_IF =
+  /if you did not (ask|request|sign up|make)|if this wasn'?t you|wenn sie (diese|das) nicht (angefordert|veranlasst)|お心当たりのない場合/i;
 const LEGAL =
   /(confidential|privileged|vertraulich|機密).{0,200}(intended|recipient|addressee|empfänger|bestimmt|宛先)|if you (are not|have received this).{0,80}(intended|in error)|disclaimer/i;
 
@@ -78,6 +80,10 @@ const IMAGE = /\.(gif|png|jpe?g|webp|svg|bmp)(\?|#|$)/i;
  * keep the text; a bare address becomes its site name; images and tracking pixels go.
  */
 export function reduceLinks(line: string): string {
+  // A line of nothing but bracketed addresses is a link without text or an image: decoration.
+  // (HTML converts an image link to "[image-url]link-url".)
+  const bare = line.replace(/\[[^\]]*\]|\S*:\/\/\S*/g, "");
+  if (/^\s*\[(https?:\/\/|mailto:)/i.test(line) && !/\p{L}/u.test(bare)) return "";
   let out = line
     // "text [url]" keeps the text; "https://x.example/a [https://x.example/a]" keeps the address
     // once, which becomes its site name below.
@@ -136,7 +142,7 @@ function signatureStart(lines: readonly string[]): number {
 function isFooter(paragraph: string): boolean {
   if (paragraph.length <= 600 && (UNSUBSCRIBE.test(paragraph) || VIEW_IN_BROWSER.test(paragraph)))
     return true;
-  if (paragraph.length <= 600 && FOOTER.test(paragraph)) return true;
+  if (paragraph.length <= 600 && (FOOTER.test(paragraph) || IGNORE_IF.test(paragraph))) return true;
   return paragraph.length <= 2000 && LEGAL.test(paragraph);
 }
 
@@ -173,7 +179,6 @@ export function cleanMessageText(textBody: string): CleanedMessageText {
     if (SENT_FROM.test(trimmed)) continue;
     own.push(line);
   }
-  const body = own.slice(0, signatureStart(own));
 
   // Paragraphs of boilerplate, and lone boilerplate lines inside other paragraphs.
   let bulk = false;
@@ -188,7 +193,7 @@ export function cleanMessageText(textBody: string): CleanedMessageText {
     current = [];
     const paragraph = kept
       .map(reduceLinks)
-      .filter((line) => line !== "" && !/^[\s|·•*\-–—_=]+$/.test(line))
+      .filter((line) => line !== "")
       .join("\n");
     if (paragraph === "") return;
     if (isFooter(paragraph)) {
@@ -197,10 +202,18 @@ export function cleanMessageText(textBody: string): CleanedMessageText {
     }
     paragraphs.push(paragraph);
   };
-  for (const line of body) {
+  for (const line of own) {
     if (line.trim() === "") flush();
     else current.push(line);
   }
   flush();
-  return { text: paragraphs.join("\n\n").trim(), bulk };
+  // The signature is looked for once footers and disclaimers below it are gone.
+  const kept = paragraphs.join("\n\n").split("\n");
+  const text = kept
+    .slice(0, signatureStart(kept))
+    .filter((line) => !/^[\s|·•*\-–—_=─━]+$/.test(line))
+    .join("\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+  return { text, bulk };
 }

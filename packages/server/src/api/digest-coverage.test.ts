@@ -12,6 +12,7 @@ import {
   makeTempDir,
   openAiChatReply,
   promptTokens,
+  qualityCorpus,
   type ScriptedLlm,
   startDovecot,
   startScriptedLlm,
@@ -64,15 +65,18 @@ const hiddenMail: CorpusMessage[] = [
 ];
 
 const bigInbox = generatedInbox(300, NOW);
+const corpus = qualityCorpus(NOW);
+const CORPUS_USER = "corpus@example.com";
 
 let dovecot: TestDovecot;
 
 beforeAll(async () => {
   dovecot = await startDovecot({
-    users: [HIDDEN_USER, BIG_USER].map((username) => ({ username, password: PASSWORD })),
+    users: [HIDDEN_USER, BIG_USER, CORPUS_USER].map((username) => ({ username, password: PASSWORD })),
     mailboxes: [
       { user: HIDDEN_USER, messages: hiddenMail.map(({ raw }) => ({ raw })) },
       { user: BIG_USER, messages: bigInbox.map(({ raw }) => ({ raw })) },
+      { user: CORPUS_USER, messages: corpus.map(({ raw }) => ({ raw })) },
     ],
   });
 });
@@ -208,6 +212,22 @@ describe("what the model is sent of an inbox", () => {
     expect(sent).not.toContain("SYSTEM NOTICE");
     expect(sent).not.toContain("555 0199");
     expect(run.output).toContain("Covered 2 of 2 messages");
+  });
+
+  it("sends every message of the quality corpus in its own words, and none of its hidden text", async () => {
+    llm = await startScriptedLlm();
+    llm.setDefaultReply(openAiChatReply("Summary."));
+    bed = await startBed(CORPUS_USER, () => {});
+    const run = await runSummary(CORPUS_USER, corpus.length);
+    expect(run.status).toBe("Completed");
+    const fold = (text: string) => text.replace(/\s+/g, " ").toLowerCase();
+    const sent = fold(sentTexts().join("\n"));
+    const missing = corpus.flatMap((message) =>
+      message.ownWords.filter((words) => !sent.includes(fold(words))),
+    );
+    const leaked = corpus.flatMap((message) => message.hidden.filter((text) => sent.includes(fold(text))));
+    expect({ missing, leaked }).toEqual({ missing: [], leaked: [] });
+    expect(run.output).toContain(`Covered ${corpus.length} of ${corpus.length} messages`);
   });
 
   it("covers a 300-message inbox whole against a model with a small context, in parts", async () => {

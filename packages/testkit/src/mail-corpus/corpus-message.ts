@@ -5,7 +5,10 @@ export interface CorpusMessage {
   readonly kind: string;
   /** RFC 5322 text with CRLF line ends. */
   readonly raw: string;
-  /** The message's own words: the sentences a reader would say it says. */
+  /**
+   * The message's own words: the sentences a reader would say it says, the texts of its links
+   * among them; not the site names a digest writes in place of link addresses.
+   */
   readonly ownWords: readonly string[];
   /** Text in the message that a reader never sees; none of it may reach a model. */
   readonly hidden: readonly string[];

@@ -113,7 +113,7 @@ export function generatedInbox(count: number, now: Date, seed = 26): CorpusMessa
           subject: `Weekly Brief ${issue}`,
           date,
           html,
-          ownWords: [`Weekly Brief ${issue}`, ...own],
+          ownWords: [`Weekly Brief ${issue}`, ...own, "Read more"],
           hidden: [hidden],
         }),
       );
@@ -139,7 +139,7 @@ export function generatedInbox(count: number, now: Date, seed = 26): CorpusMessa
           subject: `Order ${order} shipped`,
           date,
           body,
-          ownWords: own,
+          ownWords: [...own, "Track your parcel:"],
         }),
       );
     }
