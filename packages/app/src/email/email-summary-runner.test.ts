@@ -750,4 +750,22 @@ describe("a failed fetch", () => {
     expect((await widgetKeys()).status).toMatch(/^Failed: IMAP error for work@example\.com: /);
     expect(llm.requests).toHaveLength(0);
   });
+
+  it("summarises the inboxes that answered and says which one was not read, and why", async () => {
+    await setUp((settings) => {
+      const profile = settings.imapProfiles.get(HOME)!;
+      settings.imapProfiles.set(HOME, profile.copyWith({ password: "wrong" }));
+    });
+    llm.enqueue(openAiChatReply("Work mail."));
+    const result = await fixture.runner.run(false, request("summarize_email_general", { account: "all" }), {
+      httpClient: http,
+    });
+    expect(result.success).toBe(true);
+    const header = result.summary.split("\n\n")[0]!.split("\n");
+    expect(header[3]).toBe("Covered 4 of 4 messages");
+    expect(header[4]).toMatch(
+      /^Left out: inbox home@example\.com, which was not read: Login failed for home@example\.com/,
+    );
+    expect(header[4]).not.toContain("wrong");
+  });
 });

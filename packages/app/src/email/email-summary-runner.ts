@@ -236,10 +236,10 @@ export function coverageLines(
     );
   }
   for (const account of Array.isArray(fetched.accounts) ? fetched.accounts : []) {
-    if (isRecord(account) && account.ok !== true)
-      lines.push(
-        `Left out: inbox ${textOf(account.account_id) ?? "?"} did not answer: ${textOf(account.message) ?? ""}`,
-      );
+    if (!isRecord(account) || account.ok === true) continue;
+    const id = textOf(account.account_id) ?? "";
+    const reason = (textOf(account.message) ?? "").replace(`IMAP error for ${id}: `, "");
+    lines.push(`Left out: inbox ${id}, which was not read: ${reason}`);
   }
   for (const failure of digest.failures) {
     lines.push(

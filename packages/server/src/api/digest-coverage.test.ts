@@ -256,6 +256,33 @@ describe("what the model is sent of an inbox", () => {
     expect(sentTexts().join("\n")).not.toContain("confirm their password");
   });
 
+  it("says which part failed and which messages it left out, and covers the rest", async () => {
+    llm = await startScriptedLlm({ contextTokens: 3000 });
+    llm.enqueue(openAiChatReply("- Part one [1]"), {
+      status: 400,
+      body: { error: { message: "content filter tripped", type: "invalid_request_error" } },
+    });
+    llm.setDefaultReply(openAiChatReply("- Points of this part [1]"));
+    bed = await startBed(BIG_USER, (settings) => {
+      settings.llmInputTokenBudget = 2500;
+      settings.llmDailyTokenLimit = 0;
+      settings.llmMonthlyTokenLimit = 0;
+    });
+    const run = await runSummary(BIG_USER, 300);
+    expect(run.status).toBe("Completed");
+    const header = run.output.split("\n\n")[0]!.split("\n");
+    const second = (llm.requests[1]!.json as { messages: { content: string }[] }).messages[1]!.content;
+    const numbers = [...second.matchAll(/^\[(\d+)\] /gm)].map((m) => Number(m[1]));
+    const [first, last] = [numbers[0]!, numbers.at(-1)!];
+    const parts = Number(/ in (\d+) parts$/.exec(header[3]!)?.[1]);
+    expect(header[3]).toBe(`Covered ${300 - numbers.length} of 300 messages in ${parts} parts`);
+    expect(header[4]).toMatch(
+      new RegExp(
+        `^Left out: ${numbers.length} messages \\[${first}\\]–\\[${last}\\], part 2 of ${parts} failed: .*content filter tripped`,
+      ),
+    );
+  });
+
   it("names the limit only where it left messages out, and how many", async () => {
     llm = await startScriptedLlm();
     llm.setDefaultReply(openAiChatReply("Summary."));
