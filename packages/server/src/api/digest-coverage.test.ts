@@ -191,6 +191,17 @@ async function runSummary(user: string, limit: number | null): Promise<TaskRunVi
   return finished;
 }
 
+/** All 300 messages of the big inbox, with an input budget that takes several parts. */
+async function summarizeBigInboxInParts(): Promise<TaskRunView> {
+  llm!.setDefaultReply(openAiChatReply("- Points of this part [1]"));
+  bed = await startBed(BIG_USER, (settings) => {
+    settings.llmInputTokenBudget = 2500;
+    settings.llmDailyTokenLimit = 0;
+    settings.llmMonthlyTokenLimit = 0;
+  });
+  return runSummary(BIG_USER, 300);
+}
+
 function sentTexts(): string[] {
   return llm!.requests.flatMap((request) =>
     ((request.json as { messages?: { content: string }[] })?.messages ?? []).map(
@@ -232,13 +243,7 @@ describe("what the model is sent of an inbox", () => {
 
   it("covers a 300-message inbox whole against a model with a small context, in parts", async () => {
     llm = await startScriptedLlm({ contextTokens: 3000 });
-    llm.setDefaultReply(openAiChatReply("- Points of this part [1]"));
-    bed = await startBed(BIG_USER, (settings) => {
-      settings.llmInputTokenBudget = 2500;
-      settings.llmDailyTokenLimit = 0;
-      settings.llmMonthlyTokenLimit = 0;
-    });
-    const run = await runSummary(BIG_USER, 300);
+    const run = await summarizeBigInboxInParts();
 
     expect(run.status).toBe("Completed");
     const header = run.output.split("\n\n")[0]!.split("\n");
@@ -262,13 +267,7 @@ describe("what the model is sent of an inbox", () => {
       status: 400,
       body: { error: { message: "content filter tripped", type: "invalid_request_error" } },
     });
-    llm.setDefaultReply(openAiChatReply("- Points of this part [1]"));
-    bed = await startBed(BIG_USER, (settings) => {
-      settings.llmInputTokenBudget = 2500;
-      settings.llmDailyTokenLimit = 0;
-      settings.llmMonthlyTokenLimit = 0;
-    });
-    const run = await runSummary(BIG_USER, 300);
+    const run = await summarizeBigInboxInParts();
     expect(run.status).toBe("Completed");
     const header = run.output.split("\n\n")[0]!.split("\n");
     const second = (llm.requests[1]!.json as { messages: { content: string }[] }).messages[1]!.content;
