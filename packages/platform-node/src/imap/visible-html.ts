@@ -22,6 +22,8 @@ const MAX_HTML_NESTING_DEPTH = 1000;
  * the safe mistake. HTML without anything to take out is answered unchanged.
  */
 export function visibleHtml(html: string): string {
+  // Without any of these, nothing can be hidden, and the parse is skipped.
+  if (!/style|hidden|color|<(template|script|head|title|object|iframe)/i.test(html)) return html;
   const { parseDocument, renderDom } = htmlLibraries(MAX_HTML_NESTING_DEPTH);
   const document = parseDocument(html);
   const rules = styleRules(document.children);
