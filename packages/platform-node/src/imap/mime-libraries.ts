@@ -123,11 +123,6 @@ export function htmlLibraries(maxDepth: number): HtmlLibraries {
   return html;
 }
 
-/** Where the HTML converter a whole-message parse uses lives, for a thread that loads it itself. */
-export function htmlToTextModulePath(): string {
-  return mailparserRequire().resolve("html-to-text");
-}
-
 /**
  * Runs a transform stream's own steps on one input, synchronously. The decoders used here do
  * all their work inside `_transform` and `_flush` and call back at once, so this gives exactly
