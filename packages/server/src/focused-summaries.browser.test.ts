@@ -13,6 +13,7 @@ import {
   startMailWebTestbed,
   type WebTestbed,
 } from "./browser-harness.test-support";
+import { subjectsSentIn } from "./summary-prompt.test-support";
 
 const USER = "nora@example.com";
 const MAIL_PASSWORD = "imap-pass-28";
@@ -101,9 +102,7 @@ function mailbox(): string[] {
 
 /** The subjects the summariser was sent in the request at `index`. */
 function subjectsSent(llm: ScriptedLlm, index: number): string[] {
-  const json = llm.requests[index]?.json as { messages: { role: string; content: string }[] };
-  const emails = JSON.parse(json.messages[1]!.content) as { subject: string }[];
-  return emails.map((email) => email.subject).sort();
+  return subjectsSentIn(llm.requests[index]);
 }
 
 function runStatus(page: Page): Promise<string> {

@@ -35,14 +35,9 @@ import {
   EMAIL_SUMMARY_BASE_PROMPT,
   localSenderSummaryPrompt,
   localThreadSummaryPrompt,
+  wholeDigestLines,
 } from "./email-summary-prompts";
-import {
-  buildEmailArgs,
-  countInboxes,
-  decorateEmailSummary,
-  emailsForLlm,
-  summaryPreview,
-} from "./email-summary-runner";
+import { buildEmailArgs, countInboxes, decorateEmailSummary, summaryPreview } from "./email-summary-runner";
 import {
   MAIL_PASSWORD,
   mailText,
@@ -220,6 +215,7 @@ describe("EmailSummaryRunner end to end", () => {
       GENERATED,
       "Limit: 20",
       "Time since: not set",
+      "Covered 4 of 4 messages",
       "",
       "Four emails: a kickoff, a reply, lunch and a sale.",
     ].join("\n");
@@ -247,16 +243,26 @@ describe("EmailSummaryRunner end to end", () => {
       "Done. 4 emails summarized.",
     ]);
 
-    // The model sees the general prompt and the mail without bodies and ids.
+    // The model sees the general prompt with the lines on the list, and the mail as a numbered
+    // list of each message's header line and text, without message ids or JSON keys.
     const messages = sentMessages();
     expect(messages.map((m) => m.role)).toEqual(["system", "user"]);
     expect(messages[0]!.content).toBe(
-      `${EMAIL_SUMMARY_BASE_PROMPT}\nProduce a concise content summary with key actions, decisions, and follow-ups.`,
+      [
+        EMAIL_SUMMARY_BASE_PROMPT,
+        "Produce a concise content summary with key actions, decisions, and follow-ups.",
+        ...wholeDigestLines(),
+      ].join("\n"),
     );
-    const sent = JSON.parse(messages[1]!.content) as Record<string, unknown>[];
-    expect(sent).toHaveLength(4);
-    expect(Object.keys(sent[0]!)).toEqual(["account_id", "from", "subject", "date", "snippet"]);
-    expect(messages[1]!.content).not.toContain("kickoff-1@example.com");
+    const user = messages[1]!.content;
+    expect(user.split("\n\n").map((block) => block.split("\n")[0]!.replace(/ · .* · /, " · "))).toEqual([
+      "[1] <deals@shop.example> · Big sale",
+      "[2] Alice Walker <alice@example.com> · Lunch?",
+      "[3] Bob <bob@example.com> · Re: Project kickoff",
+      "[4] Alice Walker <alice@example.com> · Project kickoff",
+    ]);
+    expect(user).not.toContain("kickoff-1@example.com");
+    expect(user).not.toContain('"snippet"');
 
     // One file with exactly the decorated summary, and the same text by mail.
     const names = await fixture.summaryFiles();
@@ -286,7 +292,9 @@ describe("EmailSummaryRunner end to end", () => {
 
     expect(result).toMatchObject({ success: true, emailCount: 2 });
     expect(result.emails.map((email) => email.subject)).toEqual(["Lunch?", "Project kickoff"]);
-    expect(sentMessages()[0]!.content).toBe(localSenderSummaryPrompt("Alice Walker", " Alice@Example.com "));
+    expect(sentMessages()[0]!.content).toBe(
+      [localSenderSummaryPrompt("Alice Walker", " Alice@Example.com "), ...wholeDigestLines()].join("\n"),
+    );
     const names = await fixture.summaryFiles();
     expect(names).toEqual([
       expect.stringMatching(/^sender_summary_alice_example_com_\d{4}-\d{2}-\d{2}T\d{9}\.txt$/),
@@ -305,7 +313,9 @@ describe("EmailSummaryRunner end to end", () => {
 
     expect(result).toMatchObject({ success: true, emailCount: 2 });
     expect(result.emails.map((email) => email.subject)).toEqual(["Re: Project kickoff", "Project kickoff"]);
-    expect(sentMessages()[0]!.content).toBe(localThreadSummaryPrompt("Project kickoff"));
+    expect(sentMessages()[0]!.content).toBe(
+      [localThreadSummaryPrompt("Project kickoff"), ...wholeDigestLines()].join("\n"),
+    );
     expect(await fixture.summaryFiles()).toEqual([expect.stringMatching(/^email_summary_/)]);
   });
 
@@ -714,12 +724,6 @@ describe("run inputs", () => {
   ])("message id %j is matched as %j", (id, bare) => {
     expect(bareMessageId(id)).toBe(bare);
   });
-
-  it("sends non-record elements to the LLM as they are", () => {
-    expect(emailsForLlm([{ from: "a", uid: 3, text_body: "secret body", snippet: "s" }, 7])).toBe(
-      '[{"from":"a","snippet":"s"},7]',
-    );
-  });
 });
 
 // Dovecot delays later logins from an address after a failed one, so this runs after the others.
@@ -736,5 +740,23 @@ describe("a failed fetch", () => {
     expect(result.message).not.toContain("wrong");
     expect((await widgetKeys()).status).toMatch(/^Failed: IMAP error for work@example\.com: /);
     expect(llm.requests).toHaveLength(0);
+  });
+
+  it("summarises the inboxes that answered and says which one was not read, and why", async () => {
+    await setUp((settings) => {
+      const profile = settings.imapProfiles.get(HOME)!;
+      settings.imapProfiles.set(HOME, profile.copyWith({ password: "wrong" }));
+    });
+    llm.enqueue(openAiChatReply("Work mail."));
+    const result = await fixture.runner.run(false, request("summarize_email_general", { account: "all" }), {
+      httpClient: http,
+    });
+    expect(result.success).toBe(true);
+    const header = result.summary.split("\n\n")[0]!.split("\n");
+    expect(header[3]).toBe("Covered 4 of 4 messages");
+    expect(header[4]).toMatch(
+      /^Left out: inbox home@example\.com, which was not read: Login failed for home@example\.com/,
+    );
+    expect(header[4]).not.toContain("wrong");
   });
 });

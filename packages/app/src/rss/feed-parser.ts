@@ -1,6 +1,5 @@
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { AppException } from "../shared/errors";
-import { type FeedReading, type FeedRecord, scanFeed } from "./feed-scanner";
 import { RssArticle } from "./rss-article";
 
 /**
@@ -10,10 +9,24 @@ import { RssArticle } from "./rss-article";
  * entities declared in a document type definition are refused (an "entity expansion" document
  * can blow a few hundred bytes up into gigabytes), external entities are never resolved, and only
  * the five predefined entities and numeric character references are decoded.
- *
- * Most feeds are read by the one-pass scan of `feed-scanner`; a document it declines is read
- * through the full tree below, which also gives every error.
  */
+
+/** The texts read from one `item` (RSS) or `entry` (Atom), each trimmed; "" when absent. */
+interface FeedRecord {
+  readonly title: string;
+  readonly description: string;
+  readonly link: string;
+  readonly published: string;
+  readonly updated: string;
+  readonly category: string;
+}
+
+interface FeedReading {
+  /** Whether the document has any `item`: then it is read as RSS, else by its `entry` elements. */
+  readonly rss: boolean;
+  /** The first `limit` items (RSS) or entries (Atom), in document order. */
+  readonly records: readonly FeedRecord[];
+}
 
 /** Removes markup from a feed description, leaving plain words separated by single spaces. */
 export function cleanHtml(text: string): string {
@@ -170,11 +183,8 @@ export function parseXmlDocument(text: string, what = "Feed"): XmlNode[] {
   }
 }
 
-/**
- * Reads the document through a full tree of it: the reading for every document the scan
- * declines, and the one the scan must agree with. Keeps the first `limit` items or entries.
- */
-export function readFeedTree(text: string, limit = Number.POSITIVE_INFINITY): FeedReading {
+/** Reads the document through a full tree of it, keeping the first `limit` items or entries. */
+function readFeedTree(text: string, limit = Number.POSITIVE_INFINITY): FeedReading {
   const document = parseXmlDocument(text);
   const items = findAll(document, "item");
   if (items.length > 0) {
@@ -236,6 +246,6 @@ export interface ParseFeedOptions {
  */
 export function parseFeed(text: string, options: ParseFeedOptions = {}): RssArticle[] {
   const limit = options.limit ?? Number.POSITIVE_INFINITY;
-  const feed = scanFeed(text, limit, decodeFeedReferences) ?? readFeedTree(text, limit);
+  const feed = readFeedTree(text, limit);
   return feed.records.map(feed.rss ? rssArticle : atomArticle);
 }

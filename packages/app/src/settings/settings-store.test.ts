@@ -162,6 +162,7 @@ describe("SettingsStore: a fresh installation", () => {
       llm_monthly_usage_month: "",
       llm_request_timeout_seconds: 180,
       imap_fetch_timeout_seconds: 300,
+      llm_input_token_budget: 0,
       llm_profiles: JSON.stringify({ managed: MANAGED_PUBLIC }),
       email_service_url: "",
       setup_complete: false,

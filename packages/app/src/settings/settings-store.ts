@@ -82,6 +82,8 @@ export interface SettingsFields {
   llmMonthlyUsageMonth: string;
   llmRequestTimeoutSeconds: number;
   imapFetchTimeoutSeconds: number;
+  /** Tokens of mail one digest call may send; 0 or less: sized for the chosen model. */
+  llmInputTokenBudget: number;
   llmProfiles: Map<string, LlmProfile>;
   emailServiceUrl: string;
   setupComplete: boolean;
@@ -144,6 +146,7 @@ function defaultFields(promptServerUrl: string): SettingsFields {
     llmMonthlyTokensUsed: 0,
     llmDailyUsageDate: "",
     llmMonthlyUsageMonth: "",
+    llmInputTokenBudget: 0,
     llmRequestTimeoutSeconds: DEFAULT_LLM_REQUEST_TIMEOUT_SECONDS,
     imapFetchTimeoutSeconds: DEFAULT_IMAP_FETCH_TIMEOUT_SECONDS,
     llmProfiles: new Map(),
@@ -237,6 +240,7 @@ const SETTINGS: readonly SettingEntry[] = [
   { key: "llm_monthly_usage_month", kind: "string", field: "llmMonthlyUsageMonth" },
   { key: "llm_request_timeout_seconds", kind: "int", field: "llmRequestTimeoutSeconds" },
   { key: "imap_fetch_timeout_seconds", kind: "int", field: "imapFetchTimeoutSeconds" },
+  { key: "llm_input_token_budget", kind: "int", field: "llmInputTokenBudget" },
   { key: "llm_profiles", kind: "llm_profiles" },
   { key: "email_service_url", kind: "string", field: "emailServiceUrl" },
   { key: "setup_complete", kind: "bool", field: "setupComplete" },
@@ -529,6 +533,7 @@ export class SettingsStore implements SettingsFields {
   llmMonthlyTokensUsed!: number;
   llmDailyUsageDate!: string;
   llmMonthlyUsageMonth!: string;
+  llmInputTokenBudget!: number;
   llmRequestTimeoutSeconds!: number;
   imapFetchTimeoutSeconds!: number;
   llmProfiles!: Map<string, LlmProfile>;
@@ -785,6 +790,8 @@ export class SettingsStore implements SettingsFields {
     this.llmRequestFormat = "openai_chat";
     this.llmDailyTokenLimit = 100000;
     this.llmMonthlyTokenLimit = 1000000;
+    // A budget set for another model would not fit the gateway's: back to the automatic one.
+    this.llmInputTokenBudget = 0;
     this.llmProfiles = new Map([["managed", this.defaultLlmProfile("managed")]]);
   }
 

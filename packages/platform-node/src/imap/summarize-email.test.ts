@@ -180,7 +180,15 @@ describe("summarize_email against Dovecot", () => {
       inboxSettings([["corpus@example.com", seeded.profile("corpus@example.com")]]),
       {},
     );
-    expect(Object.keys(result)).toEqual(["ok", "message", "emails", "accounts"]);
+    expect(Object.keys(result)).toEqual([
+      "ok",
+      "message",
+      "emails",
+      "accounts",
+      "limit",
+      "beyond_limit",
+      "beyond_limit_exact",
+    ]);
     expect(result).toMatchObject({ ok: true, message: "Emails fetched" });
     const emails = result.emails as Array<Record<string, unknown>>;
     expect(emails.map((e) => e.subject)).toEqual([
@@ -224,7 +232,14 @@ describe("summarize_email against Dovecot", () => {
     ]);
     expect(emails[3]).toMatchObject({ date: null, message_id: "<backup-20250313@server.example.com>" });
     expect(result.accounts).toEqual([
-      { ok: true, account_id: "corpus@example.com", message: "Emails fetched", emails },
+      {
+        ok: true,
+        account_id: "corpus@example.com",
+        message: "Emails fetched",
+        emails,
+        beyond_limit: 0,
+        beyond_limit_exact: true,
+      },
     ]);
   });
 
@@ -260,7 +275,7 @@ describe("summarize_email against Dovecot", () => {
     expect(subjects(result)).toEqual(["Long read"]);
   });
 
-  it("fetches at most 50 per account and cuts the merged list to the limit", async () => {
+  it("fetches up to the limit per account, cuts the merged list to it and counts what it left out", async () => {
     const settings = inboxSettings([
       ["bulk1@example.com", seeded.profile("bulk1@example.com")],
       ["bulk2@example.com", seeded.profile("bulk2@example.com")],
@@ -268,9 +283,13 @@ describe("summarize_email against Dovecot", () => {
     const result = await run(settings, { limit: 80 });
     expect(result.message).toBe("Emails fetched from 2 inboxes");
     const perAccount = (result.accounts as ToolResult[]).map((a) => (a.emails as unknown[]).length);
-    expect(perAccount).toEqual([50, 50]);
+    expect(perAccount).toEqual([60, 60]);
     const emails = result.emails as Array<{ subject: string; date: string }>;
     expect(emails).toHaveLength(80);
+    expect(result).toMatchObject({ limit: 80, beyond_limit: 40, beyond_limit_exact: true });
+    const narrow = await run(settings, { limit: 25 });
+    expect((narrow.accounts as ToolResult[]).map((a) => a.beyond_limit)).toEqual([35, 35]);
+    expect(narrow).toMatchObject({ limit: 25, beyond_limit: 95, beyond_limit_exact: true });
     // The newest 50 of each, interleaved by date: the two accounts' mail was sent at the same hours.
     expect(emails.slice(0, 4).map((e) => e.subject)).toEqual([
       "bulk1 59",
@@ -310,7 +329,16 @@ describe("summarize_email against Dovecot", () => {
       expect(result).toEqual({
         ok: false,
         message: "No emails fetched.",
-        accounts: [{ ok: true, account_id: "work@example.com", message: "Emails fetched", emails: [] }],
+        accounts: [
+          {
+            ok: true,
+            account_id: "work@example.com",
+            message: "Emails fetched",
+            emails: [],
+            beyond_limit: 0,
+            beyond_limit_exact: true,
+          },
+        ],
       });
     });
   });

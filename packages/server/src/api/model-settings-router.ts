@@ -38,6 +38,8 @@ export const saveModelSettingsInput = z.strictObject({
   profiles: z.array(profileForm).min(1).max(3),
   daily_limit: tokenCap,
   monthly_limit: tokenCap,
+  /** Tokens of mail one summary call may send; 0 sizes it for the model. Left out: kept as stored. */
+  input_budget: tokenCap.optional(),
 });
 
 type ProfileForm = z.infer<typeof profileForm>;
@@ -117,6 +119,7 @@ export const modelSettingsRouter = router({
       store.llmProfiles = profiles;
       store.llmDailyTokenLimit = input.daily_limit;
       store.llmMonthlyTokenLimit = input.monthly_limit;
+      if (input.input_budget !== undefined) store.llmInputTokenBudget = input.input_budget;
     });
     return { ok: true as const };
   }),

@@ -19,6 +19,7 @@ import {
   type TestDovecot,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { subjectsSentIn } from "../summary-prompt.test-support";
 import {
   type BackgroundFixture,
   INBOX_PASSWORD,
@@ -118,9 +119,7 @@ function succeededRun(startedAt: Date): ScheduleRunRecord {
 
 /** The subjects the summariser was sent in the request at `index`. */
 function subjectsSent(index: number): string[] {
-  const json = llm.requests[index]?.json as { messages: { role: string; content: string }[] };
-  const emails = JSON.parse(json.messages[1]!.content) as { subject: string }[];
-  return emails.map((email) => email.subject).sort();
+  return subjectsSentIn(llm.requests[index]);
 }
 
 async function runsOf(f: BackgroundFixture, scheduleId = GENERAL): Promise<ScheduleRunRecord[]> {

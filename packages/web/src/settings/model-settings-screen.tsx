@@ -12,6 +12,7 @@ import {
   currentForm,
   editForm,
   type FormDefaults,
+  inputBudgetHint,
   limitFieldText,
   type ModelForm,
   type ModelScreenState,
@@ -130,6 +131,7 @@ function ModelSettingsForm(props: { defaults: FormDefaults }) {
         ...openModelSettings(fresh, props.defaults),
         dailyLimit: limitFieldText(100000),
         monthlyLimit: limitFieldText(1000000),
+        inputBudget: "",
       });
       setStatusText(ModelTexts.resetStatus);
       showMessage(ModelTexts.resetMessage);
@@ -218,6 +220,17 @@ function ModelSettingsForm(props: { defaults: FormDefaults }) {
       />
       <p className="app-muted" data-testid="model-usage">
         {usageLine(usage)}
+      </p>
+      <TextField
+        label="Input budget per summary call (tokens)"
+        inputMode="numeric"
+        placeholder={inputBudgetHint(state)}
+        value={state.inputBudget}
+        onChange={(inputBudget) => setState((current) => ({ ...current, inputBudget }))}
+        testId="model-input-budget"
+      />
+      <p className="app-muted" data-testid="model-input-budget-note">
+        {inputBudgetHint(state)}. Mail that does not fit one call is summarized in parts.
       </p>
       {kind === "custom" && (
         <>

@@ -4,6 +4,7 @@ import {
   apiKeyNote,
   currentForm,
   editForm,
+  inputBudgetHint,
   limitFieldText,
   type ModelSettings,
   modelSaveRequest,
@@ -37,6 +38,7 @@ function settings(overrides: Partial<ModelSettings> = {}): ModelSettings {
     prompt_server_url: "https://service.example",
     llm_daily_token_limit: 1000,
     llm_monthly_token_limit: 0,
+    llm_input_token_budget: 0,
     ...overrides,
   };
 }
@@ -116,6 +118,26 @@ describe("token caps", () => {
     ],
   ])("the usage line of %j reads %j", (usage, line) => {
     expect(usageLine(usage)).toBe(line);
+  });
+});
+
+describe("the input budget", () => {
+  it("shows an empty field for the automatic budget, with the budget the model on screen gets", () => {
+    const state = openModelSettings(settings(), DEFAULTS);
+    expect(state.inputBudget).toBe("");
+    expect(inputBudgetHint(state)).toBe("Automatic: 24000 tokens for this model");
+    const local = editForm(switchProvider(state, "custom", settings(), DEFAULTS), {
+      model: "llama3.2",
+      requestFormat: "ollama_chat",
+    });
+    expect(inputBudgetHint(local)).toBe("Automatic: 3000 tokens for this model");
+    expect(modelSaveRequest(state).input_budget).toBe(0);
+  });
+
+  it("keeps a set budget and saves what is typed", () => {
+    const state = openModelSettings(settings({ llm_input_token_budget: 6000 }), DEFAULTS);
+    expect(state.inputBudget).toBe("6000");
+    expect(modelSaveRequest({ ...state, inputBudget: " 9000 " }).input_budget).toBe(9000);
   });
 });
 
