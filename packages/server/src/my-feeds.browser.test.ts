@@ -38,8 +38,19 @@ function rss(n: number): string {
   return `<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Channel ${n}</title>${items}</channel></rss>`;
 }
 
+/** Where feed `n` is served; the last one at a long address, as real feeds often are. */
+function feedPath(n: number): string {
+  return n === 6 ? "/sections/world/europe/long-reads/weekly-edition/feed6.xml" : `/feed${n}.xml`;
+}
+
+/** The label of an imported feed; one long enough to wrap on a phone. */
+function importedLabel(n: number): string {
+  return n === 5 ? "Imported 5, a publisher whose feed title runs on past a phone's width" : `Imported ${n}`;
+}
+
 function opml(base: string): string {
-  const outline = (n: number) => `<outline type="rss" text="Imported ${n}" xmlUrl="${base}/feed${n}.xml"/>`;
+  const outline = (n: number) =>
+    `<outline type="rss" text="${importedLabel(n)}" xmlUrl="${base}${feedPath(n)}"/>`;
   return `<?xml version="1.0" encoding="UTF-8"?>
 <opml version="2.0">
   <head><title>Subscriptions</title></head>
@@ -54,7 +65,7 @@ function opml(base: string): string {
 
 const ROUTES = {
   ...Object.fromEntries(
-    [1, 2, 3, 4, 5, 6].map((n) => [`/feed${n}.xml`, { contentType: "application/rss+xml", body: rss(n) }]),
+    [1, 2, 3, 4, 5, 6].map((n) => [feedPath(n), { contentType: "application/rss+xml", body: rss(n) }]),
   ),
   // A site's page that names its feed.
   "/blog": {
@@ -165,6 +176,12 @@ describe("My feeds on the feed digest screen, at phone size", () => {
       await fill(page, "my-feed-address", address);
       await page.getByTestId("my-feed-add").click();
       await expect.poll(() => text(page, "my-feeds-status")).toBe(why);
+      // The address stays for correcting, and can be tried again.
+      await expect
+        .poll(() =>
+          page.getByTestId("my-feed-add").evaluate((button) => (button as HTMLButtonElement).disabled),
+        )
+        .toBe(false);
       expect(bed.runtime.settings.rssUserFeeds).toEqual([]);
     }
     await page.getByTestId("my-feeds-empty").waitFor();
@@ -189,9 +206,8 @@ describe("My feeds on the feed digest screen, at phone size", () => {
     await expect
       .poll(() => text(page, "my-feeds-status"))
       .toBe("Imported 5 feeds. 1 skipped (not a web address, or over the limit).");
-    await expect
-      .poll(() => feedLabels(page))
-      .toEqual(["The blog", "Imported 2", "Imported 3", "Imported 4", "Imported 5", "Imported 6"]);
+    const imported = [2, 3, 4, 5, 6].map(importedLabel);
+    await expect.poll(() => feedLabels(page)).toEqual(["The blog", ...imported]);
     expect(bed.runtime.settings.rssUserFeeds.map((feed) => feed.folder)).toEqual([
       "",
       "",
@@ -223,7 +239,9 @@ describe("My feeds on the feed digest screen, at phone size", () => {
       .poll(() => text(page, "run-status-text"), { timeout: 20_000 })
       .toBe(`${5 * ITEMS} articles from 5 of 6 feeds. 1 of 6 feeds could not be read.`);
     await page.getByTestId("run-details-toggle").click();
-    await expect.poll(() => text(page, "run-feed-failures")).toContain("Imported 4");
+    await expect
+      .poll(() => text(page, "run-feed-failures"))
+      .toBe("Feeds that could not be read\nImported 4: HTTP 500");
     expect(await page.getByTestId("run-feed-failures").locator("li").count()).toBe(1);
     await page.getByTestId("run-feed-failures").scrollIntoViewIfNeeded();
     await screenshot(page, "my-feeds-failures-light");

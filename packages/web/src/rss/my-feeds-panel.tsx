@@ -1,14 +1,29 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonToggle } from "@ionic/react";
 import type { UserFeedsView } from "@nesterly/server/api";
 import { trashOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { TextField } from "../shared/form-controls";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
-import { MY_FEEDS_TEXTS } from "./rss-digest.logic";
+import { addressPieces, MY_FEEDS_TEXTS } from "./rss-digest.logic";
 
 const EMPTY: UserFeedsView = { feeds: [], only_new: false };
+
+/** A feed's address, free to wrap after each of its separators. */
+function Address(props: { url: string }) {
+  return (
+    <>
+      {addressPieces(props.url).map((piece, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one address never move.
+        <Fragment key={index}>
+          {piece}
+          <wbr />
+        </Fragment>
+      ))}
+    </>
+  );
+}
 
 /** "My feeds": the user's own feeds, added by address or from OPML, each with its switch. */
 export function MyFeedsPanel(props: { running: boolean }) {
@@ -102,10 +117,12 @@ export function MyFeedsPanel(props: { running: boolean }) {
                 }
                 data-testid={`my-feed-toggle-${feed.id}`}
               >
-                <IonLabel>
+                <IonLabel className="app-my-feed-text">
                   <span className="app-my-feed-label">{feed.label}</span>
                   {feed.folder !== "" && <span className="app-chip">{feed.folder}</span>}
-                  <p className="app-muted app-my-feed-url">{feed.url}</p>
+                  <p className="app-muted app-my-feed-url">
+                    <Address url={feed.url} />
+                  </p>
                 </IonLabel>
               </IonToggle>
               <IonButton
@@ -153,32 +170,34 @@ export function MyFeedsPanel(props: { running: boolean }) {
           {status.text}
         </p>
       )}
-      <div className="app-button-row app-button-row-fill">
-        <IonButton
-          disabled={disabled || adding || address.trim() === ""}
-          onClick={() => void add()}
-          data-testid="my-feed-add"
-        >
-          {adding ? MY_FEEDS_TEXTS.checking : MY_FEEDS_TEXTS.add}
-        </IonButton>
-      </div>
-      <div className="app-button-row app-button-row-fill">
-        <IonButton
-          fill="outline"
-          disabled={disabled}
-          onClick={() => fileInput.current?.click()}
-          data-testid="opml-import"
-        >
-          {MY_FEEDS_TEXTS.importOpml}
-        </IonButton>
-        <IonButton
-          fill="outline"
-          disabled={view.feeds.length === 0}
-          onClick={() => void exportFile()}
-          data-testid="opml-export"
-        >
-          {MY_FEEDS_TEXTS.exportOpml}
-        </IonButton>
+      <div className="app-my-feeds-actions">
+        <div className="app-button-row app-button-row-fill">
+          <IonButton
+            disabled={disabled || adding || address.trim() === ""}
+            onClick={() => void add()}
+            data-testid="my-feed-add"
+          >
+            {adding ? MY_FEEDS_TEXTS.checking : MY_FEEDS_TEXTS.add}
+          </IonButton>
+        </div>
+        <div className="app-button-row app-button-row-fill">
+          <IonButton
+            fill="outline"
+            disabled={disabled}
+            onClick={() => fileInput.current?.click()}
+            data-testid="opml-import"
+          >
+            {MY_FEEDS_TEXTS.importOpml}
+          </IonButton>
+          <IonButton
+            fill="outline"
+            disabled={view.feeds.length === 0}
+            onClick={() => void exportFile()}
+            data-testid="opml-export"
+          >
+            {MY_FEEDS_TEXTS.exportOpml}
+          </IonButton>
+        </div>
       </div>
       <input
         ref={fileInput}
@@ -218,7 +237,7 @@ export function OnlyNewToggle(props: { running: boolean }) {
           }}
           data-testid="feed-only-new"
         >
-          {MY_FEEDS_TEXTS.onlyNew}
+          <span className="app-toggle-text">{MY_FEEDS_TEXTS.onlyNew}</span>
         </IonToggle>
       </IonItem>
     </IonList>

@@ -31,6 +31,15 @@ export const MY_FEEDS_TEXTS = {
   failuresHeading: "Feeds that could not be read",
 } as const;
 
+/**
+ * A feed address cut into pieces that each end after a "/", "?", "&" or "=", so that a long
+ * address shown on a phone wraps between its parts ("…/feeds/" | "news.xml") rather than inside
+ * a word ("feed1.x" | "ml"). The pieces joined give the address back.
+ */
+export function addressPieces(url: string): string[] {
+  return url.match(/[^/?&=]*(?:[/?&=]+|$)/g)?.filter((piece) => piece !== "") ?? [url];
+}
+
 /** Saved digests listed on the screen, newest first. */
 export const PREVIOUS_DIGESTS_SHOWN = 12;
 /** Runs of the feed schedule listed under its panel. */
