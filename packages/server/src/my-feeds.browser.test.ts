@@ -218,6 +218,15 @@ describe("My feeds on the feed digest screen, at phone size", () => {
     ]);
     await screenshot(page, "my-feeds-list-light");
 
+    // A label is changed in place, and kept.
+    await page.getByTestId("my-feed-edit").first().click();
+    const alert = page.locator("ion-alert");
+    await alert.locator("input").fill("Our blog");
+    await screenshot(page, "my-feeds-edit-label-light");
+    await alert.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => feedLabels(page)).toEqual(["Our blog", ...imported]);
+    await expect.poll(() => bed.runtime.settings.rssUserFeeds[0]?.label).toBe("Our blog");
+
     // One run covers all six feeds, not only the first three.
     const asked = llm.requests.length;
     llm.enqueue(openAiChatReply("Briefing: six feeds [1] [30]."));

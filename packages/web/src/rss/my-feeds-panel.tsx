@@ -1,6 +1,6 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonToggle } from "@ionic/react";
-import type { UserFeedsView } from "@nesterly/server/api";
-import { trashOutline } from "ionicons/icons";
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonToggle, useIonAlert } from "@ionic/react";
+import type { UserFeedsView, UserFeedView } from "@nesterly/server/api";
+import { createOutline, trashOutline } from "ionicons/icons";
 import { Fragment, useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { TextField } from "../shared/form-controls";
@@ -9,6 +9,8 @@ import { useMounted } from "../shared/use-mounted";
 import { addressPieces, MY_FEEDS_TEXTS } from "./rss-digest.logic";
 
 const EMPTY: UserFeedsView = { feeds: [], only_new: false };
+/** As long as a stored label may be. */
+const MAX_LABEL_LENGTH = 120;
 
 /** A feed's address, free to wrap after each of its separators. */
 function Address(props: { url: string }) {
@@ -35,6 +37,7 @@ export function MyFeedsPanel(props: { running: boolean }) {
   const [adding, setAdding] = useState(false);
   const [status, setStatus] = useState<{ ok: boolean; text: string } | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const [presentAlert] = useIonAlert();
 
   useEffect(() => {
     void api.feeds.userFeeds.query().then(
@@ -72,6 +75,29 @@ export function MyFeedsPanel(props: { running: boolean }) {
     } finally {
       if (mounted.current) setAdding(false);
     }
+  }
+
+  function editLabel(feed: UserFeedView) {
+    void presentAlert({
+      header: MY_FEEDS_TEXTS.editLabel,
+      inputs: [
+        {
+          name: "label",
+          type: "text",
+          value: feed.label,
+          attributes: { maxlength: MAX_LABEL_LENGTH, "aria-label": MY_FEEDS_TEXTS.label },
+        },
+      ],
+      buttons: [
+        { text: MY_FEEDS_TEXTS.cancel, role: "cancel" },
+        { text: MY_FEEDS_TEXTS.save, role: "confirm" },
+      ],
+      onDidDismiss: (event) => {
+        const label = (event.detail.data?.values as { label?: unknown } | undefined)?.label;
+        if (event.detail.role !== "confirm" || typeof label !== "string" || label.trim() === "") return;
+        void api.feeds.updateUserFeed.mutate({ id: feed.id, label }).then(apply, failed);
+      },
+    });
   }
 
   async function importFile(file: File) {
@@ -125,6 +151,17 @@ export function MyFeedsPanel(props: { running: boolean }) {
                   </p>
                 </IonLabel>
               </IonToggle>
+              <IonButton
+                slot="end"
+                fill="clear"
+                title={`Edit the label of ${feed.label}`}
+                aria-label={`Edit the label of ${feed.label}`}
+                disabled={disabled}
+                onClick={() => editLabel(feed)}
+                data-testid="my-feed-edit"
+              >
+                <IonIcon slot="icon-only" icon={createOutline} />
+              </IonButton>
               <IonButton
                 slot="end"
                 fill="clear"

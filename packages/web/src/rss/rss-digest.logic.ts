@@ -29,6 +29,9 @@ export const MY_FEEDS_TEXTS = {
   exportOpml: "Export OPML",
   onlyNew: "Only what is new since the last digest",
   failuresHeading: "Feeds that could not be read",
+  editLabel: "Edit label",
+  save: "Save",
+  cancel: "Cancel",
 } as const;
 
 /**
