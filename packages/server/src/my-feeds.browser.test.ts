@@ -218,6 +218,23 @@ describe("My feeds on the feed digest screen, at phone size", () => {
     ]);
     await screenshot(page, "my-feeds-list-light");
 
+    // A file that is not OPML, or too large, says so and leaves the feeds as they were.
+    const stored = bed.runtime.settings.rssUserFeeds;
+    for (const { buffer, why } of [
+      { buffer: Buffer.from("<opml><body>"), why: /^OPML file is not well-formed XML: / },
+      {
+        buffer: Buffer.alloc(1024 * 1024 + 1, " "),
+        why: /^The OPML file is larger than the 1024 KB limit\.$/,
+      },
+    ]) {
+      await page
+        .getByTestId("opml-file")
+        .setInputFiles({ name: "bad.opml", mimeType: "text/x-opml", buffer });
+      await expect.poll(() => text(page, "my-feeds-status")).toMatch(why);
+      expect(bed.runtime.settings.rssUserFeeds).toEqual(stored);
+      await expect.poll(() => feedLabels(page)).toEqual(["The blog", ...imported]);
+    }
+
     // A label is changed in place, and kept.
     await page.getByTestId("my-feed-edit").first().click();
     const alert = page.locator("ion-alert");

@@ -26,8 +26,10 @@ import {
   type XmlNode,
 } from "./feed-parser";
 
-/** The largest OPML file read. */
+/** The largest OPML file read (in UTF-16 code units of its text, as the API counts it). */
 export const MAX_OPML_BYTES = 1024 * 1024;
+/** Said of an OPML file over that limit, by the app and by a screen that checks before sending it. */
+export const OPML_TOO_LARGE = `The OPML file is larger than the ${MAX_OPML_BYTES / 1024} KB limit.`;
 /** Only so much of a web page is searched for the feed it names. */
 const MAX_PAGE_SCAN = 512 * 1024;
 
@@ -171,7 +173,7 @@ export interface OpmlFeed {
  */
 export function readOpml(text: string): { feeds: OpmlFeed[]; skipped: number } {
   if (text.length > MAX_OPML_BYTES) {
-    throw new FeedCheckError(`The OPML file is larger than the ${MAX_OPML_BYTES / 1024} KB limit.`);
+    throw new FeedCheckError(OPML_TOO_LARGE);
   }
   const document = parseXmlDocument(text, "OPML file");
   const root = document.find((node) => nameOf(node) === "opml");

@@ -1,4 +1,5 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonToggle, useIonAlert } from "@ionic/react";
+import { MAX_OPML_BYTES, OPML_TOO_LARGE } from "@nesterly/app";
 import type { UserFeedsView, UserFeedView } from "@nesterly/server/api";
 import { createOutline, trashOutline } from "ionicons/icons";
 import { Fragment, useCallback, useEffect, useRef, useState } from "react";
@@ -101,8 +102,16 @@ export function MyFeedsPanel(props: { running: boolean }) {
   }
 
   async function importFile(file: File) {
+    setStatus(null);
     try {
-      apply(await api.feeds.importOpml.mutate({ text: await file.text() }));
+      // The API refuses a longer text with a bare validation error: say it in words, unsent. A file
+      // of more than four bytes per code unit of the limit cannot fit, and is not even read.
+      const text = file.size > 4 * MAX_OPML_BYTES ? null : await file.text();
+      if (text === null || text.length > MAX_OPML_BYTES) {
+        if (mounted.current) setStatus({ ok: false, text: OPML_TOO_LARGE });
+        return;
+      }
+      apply(await api.feeds.importOpml.mutate({ text }));
     } catch (error) {
       failed(error);
     }
