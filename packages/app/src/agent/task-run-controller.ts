@@ -580,6 +580,7 @@ export class TaskRunController {
         status: result.success ? "Completed" : "Failed",
         message: result.message,
         output: result.summary,
+        failure: result.failure ?? null,
       });
       await this.screenHook(() => this.hooks.reloadPreviousSummaries?.());
       await this.completeActiveScheduleRun(result.success, {

@@ -12,8 +12,13 @@
 
 /** Where an IMAP operation failed. */
 export type ImapErrorKind =
-  /** No connection: name not resolved, refused, reset, TLS handshake or certificate failure. */
+  /** No connection: name not resolved, refused, reset, unreachable. */
   | "connection"
+  /**
+   * Connected, but no secure channel: the TLS handshake or the certificate failed, or a plain
+   * connection was not offered STARTTLS (so the password was never sent).
+   */
+  | "tls"
   /** The time limit ran out while connecting, negotiating TLS or logging in. */
   | "timeout"
   /** The server refused the user name and password (or offers no way to log in). */
@@ -182,7 +187,7 @@ export interface ImapSession {
 export interface ImapClient {
   /**
    * Connects (TLS or STARTTLS as `secure` says), verifies the server certificate, and logs in.
-   * Rejects with kind "connection", "timeout" or "authentication"; nothing stays open then.
+   * Rejects with kind "connection", "tls", "timeout" or "authentication"; nothing stays open then.
    */
   connect(options: ImapConnectOptions): Promise<ImapSession>;
 }

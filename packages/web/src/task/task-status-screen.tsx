@@ -95,6 +95,7 @@ function initialRun(taskId: string): TaskRunView {
     source_emails_version: 0,
     source_email_count: 0,
     summaries_revision: 0,
+    failure: null,
   };
 }
 
