@@ -2,6 +2,7 @@ import { getFreePort, type ScriptedLlm } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  fill,
   type MailWebTestbed,
   openApp,
   screen,
@@ -66,21 +67,40 @@ describe("what a new user meets, on a phone", () => {
     return page;
   }
 
-  /** Runs `body` with only an inbox whose server refuses connections saved and selected. */
-  async function withRefusingInbox(body: () => Promise<void>): Promise<void> {
+  /**
+   * Runs `body` on the settings as `prepare` leaves them; afterwards the one saved inbox, its
+   * selection and a finished setup come back, whatever `body` changed.
+   */
+  async function withSettings(
+    prepare: (settings: WebTestbed["runtime"]["settings"]) => Promise<void> | void,
+    body: () => Promise<void>,
+  ): Promise<void> {
     const settings = bed.runtime.settings;
     const saved = new Map(settings.imapProfiles);
-    const port = await getFreePort();
-    settings.imapProfiles = new Map([[DOWN, dovecotAccount(testbed.dovecot, DOWN, "pw").copyWith({ port })]]);
-    settings.selectedInboxAccountId = DOWN;
+    await prepare(settings);
     await settings.save();
     try {
       await body();
     } finally {
       settings.imapProfiles = saved;
       settings.selectedInboxAccountId = USER;
+      settings.showSetupAfterLogin = false;
+      settings.setupComplete = true;
       await settings.save();
     }
+  }
+
+  /** Only an inbox whose server refuses connections is saved and selected. */
+  async function refusingInbox(settings: WebTestbed["runtime"]["settings"]): Promise<void> {
+    const port = await getFreePort();
+    settings.imapProfiles = new Map([[DOWN, dovecotAccount(testbed.dovecot, DOWN, "pw").copyWith({ port })]]);
+    settings.selectedInboxAccountId = DOWN;
+  }
+
+  /** Setup is pending, as after a first sign-in. */
+  function setupPending(settings: WebTestbed["runtime"]["settings"]): void {
+    settings.showSetupAfterLogin = true;
+    settings.setupComplete = false;
   }
 
   describe("a mail server that does not answer", () => {
@@ -89,7 +109,7 @@ describe("what a new user meets, on a phone", () => {
     it.each(SCHEMES)(
       "is named by the sender picker and by the run, not the AI service (%s)",
       async (scheme) => {
-        await withRefusingInbox(async () => {
+        await withSettings(refusingInbox, async () => {
           const page = await open("/home", scheme);
           await screen(page, "home-page").waitFor();
           await page.getByTestId("open-summarize_email_by_sender").click();
@@ -108,6 +128,58 @@ describe("what a new user meets, on a phone", () => {
             .toBe(words);
           await screenshot(page, `${scheme}-run-mail-server-down`);
           expect(llm.requests).toHaveLength(0);
+        });
+      },
+    );
+  });
+
+  describe("setup's manual server mode", () => {
+    it.each(SCHEMES)(
+      "takes the port, security and user name, and tests the login before Next (%s)",
+      async (scheme) => {
+        await withSettings(setupPending, async () => {
+          const page = await open("/", scheme);
+          await screen(page, "setup-flow").waitFor();
+          // An address the presets do not know, whose server calls the mailbox by another name.
+          await fill(page, "setup-email", "iris.reader@example.com");
+          await fill(page, "setup-password", MAIL_PASSWORD);
+          await fill(page, "setup-imap-host", testbed.dovecot.host);
+          await expect
+            .poll(() => page.locator('[data-testid="setup-imap-username"] input').inputValue())
+            .toBe("iris.reader@example.com");
+          await fill(page, "setup-imap-username", USER);
+
+          // The standard port, where nothing listens here: the test says so and the step stays.
+          await fill(page, "setup-imap-port", String(await getFreePort()));
+          await page.getByTestId("setup-next").click();
+          const status = page.getByTestId("setup-test-status");
+          await expect.poll(() => status.innerText(), { timeout: 30_000 }).toMatch(/^Connection failed: /);
+          await expect
+            .poll(() => page.getByTestId("setup-test-stages").innerText())
+            .toContain("Testing TCP port");
+          expect(await page.getByTestId("setup-model-step").count()).toBe(0);
+          await screenshot(page, `${scheme}-setup-manual-failed`);
+
+          // The server's plain port, upgraded by STARTTLS.
+          await fill(page, "setup-imap-port", String(testbed.dovecot.imapPort));
+          await page.getByTestId("setup-imap-secure").click();
+          await page.getByTestId("setup-next").click();
+          await page.getByTestId("setup-model-step").waitFor({ timeout: 30_000 });
+          await page.getByTestId("setup-next").click();
+          await screen(page, "home-page").waitFor();
+
+          const settings = bed.runtime.settings;
+          expect(settings.selectedInboxAccountId).toBe(USER);
+          expect(settings.imapProfiles.get(USER)).toMatchObject({
+            host: testbed.dovecot.host,
+            port: testbed.dovecot.imapPort,
+            secure: false,
+            username: USER,
+            password: MAIL_PASSWORD,
+          });
+          expect(settings.imapPort).toBe(testbed.dovecot.imapPort);
+          expect(settings.imapSecure).toBe(false);
+          expect(settings.imapUsername).toBe(USER);
         });
       },
     );
