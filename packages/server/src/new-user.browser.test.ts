@@ -184,4 +184,35 @@ describe("what a new user meets, on a phone", () => {
       },
     );
   });
+
+  it.each(SCHEMES)("says whose token limits each screen shows (%s)", async (scheme) => {
+    const device = "Your limits on this device";
+    const plan = "Your plan's limits";
+    const page = await open("/settings/ai-service", scheme);
+    const aiService = screen(page, "ai-service");
+    await expect.poll(() => aiService.getByTestId("token-limits-device").innerText()).toContain(device);
+    expect(await aiService.innerText()).toContain("100,000");
+    expect(await aiService.getByTestId("token-limits-plan").count()).toBe(0);
+    await screenshot(page, `${scheme}-token-limits-ai-service`);
+
+    await page.goto(`${bed.url}/settings/model`);
+    await expect
+      .poll(() => screen(page, "model-settings").getByTestId("token-limits-device").innerText())
+      .toContain(device);
+
+    await page.goto(`${bed.url}/settings/account-plan`);
+    const cards = screen(page, "account-plan").getByTestId("account-plan-cards");
+    await expect.poll(() => cards.getByTestId("token-limits-plan").innerText()).toContain(plan);
+    expect(await cards.getByTestId("token-limits-device").count()).toBe(0);
+    await screenshot(page, `${scheme}-token-limits-account-plan`);
+
+    await withSettings(setupPending, async () => {
+      await page.goto(`${bed.url}/`);
+      await screen(page, "setup-flow").getByTestId("setup-skip").click();
+      const step = page.getByTestId("setup-model-step");
+      await expect.poll(() => step.getByTestId("token-limits-device").innerText()).toContain(device);
+      expect(await step.innerText()).toContain("Daily token limit: 100,000");
+      await screenshot(page, `${scheme}-token-limits-setup`);
+    });
+  });
 });

@@ -3,6 +3,7 @@ import { LlmTestTexts } from "@nesterly/app";
 import { useState } from "react";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
+import { TokenLimitsLabel } from "../shared/token-limits";
 import { useMounted } from "../shared/use-mounted";
 import { usageLine } from "./model-settings.logic";
 import { useUsageSnapshot } from "./model-settings-screen";
@@ -48,6 +49,7 @@ export function AiServiceScreen() {
         ))}
       </IonList>
       <h3 className="app-subtitle">Token budget</h3>
+      <TokenLimitsLabel whose="device" />
       <IonList lines="full" className="app-settings-list">
         <IonItem>
           <IonLabel>

@@ -4,6 +4,7 @@ import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
 import { PasswordToggle, TextField } from "../shared/form-controls";
 import { Paths } from "../shared/routes";
+import { TokenLimitsLabel } from "../shared/token-limits";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import {
@@ -202,6 +203,7 @@ function ModelSettingsForm(props: { defaults: FormDefaults }) {
         testId="model-base-url"
       />
       <h3 className="app-subtitle">Token budget</h3>
+      <TokenLimitsLabel whose="device" />
       <TextField
         label="Daily token limit"
         inputMode="numeric"

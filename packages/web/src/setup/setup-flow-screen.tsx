@@ -28,6 +28,7 @@ import {
   useInboxConnectionTest,
 } from "../settings/inbox-connection-test";
 import { PasswordToggle, TextField } from "../shared/form-controls";
+import { TokenLimitsLabel } from "../shared/token-limits";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import {
@@ -324,6 +325,7 @@ function ModelStep(props: { serverUrl: string }) {
           an app update.
         </p>
         <p className="app-muted">Server: {props.serverUrl}</p>
+        <TokenLimitsLabel whose="device" />
         <p className="app-muted">Daily token limit: {formatTokenCount(MANAGED_DAILY_TOKEN_LIMIT)}</p>
         <p className="app-muted">Monthly token limit: {formatTokenCount(MANAGED_MONTHLY_TOKEN_LIMIT)}</p>
       </div>
