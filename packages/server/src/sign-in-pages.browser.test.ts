@@ -9,6 +9,7 @@ import {
   fill,
   openApp,
   screen,
+  screenshot,
   startWebTestbed,
   type WebTestbed,
 } from "./browser-harness.test-support";
@@ -52,14 +53,16 @@ describe("the sign-in pages", () => {
     const page = await open();
     const logins = countRequests(page, "auth.login");
     await page.getByTestId("login-submit").click();
-    expect(await fieldError(page, "login-email")).toBe("Please enter your email");
-    expect(await fieldError(page, "login-password")).toBe("Please enter your password");
+    await expect.poll(() => fieldError(page, "login-email")).toBe("Please enter your email");
+    await expect.poll(() => fieldError(page, "login-password")).toBe("Please enter your password");
 
     await fill(page, "login-email", "no-at-sign");
     await fill(page, "login-password", "12345");
     await page.getByTestId("login-submit").click();
-    expect(await fieldError(page, "login-email")).toBe("Enter a valid email");
-    expect(await fieldError(page, "login-password")).toBe("Password must be at least 6 characters");
+    await expect.poll(() => fieldError(page, "login-email")).toBe("Enter a valid email");
+    await expect
+      .poll(() => fieldError(page, "login-password"))
+      .toBe("Password must be at least 6 characters");
     expect(logins()).toBe(0);
   });
 
@@ -100,16 +103,58 @@ describe("the sign-in pages", () => {
     expect(await page.getByTestId("login-error").textContent()).toBe(expected);
   });
 
+  it("signs in at once once an address is verified from the sign-in page", async () => {
+    await auth.register("later@example.com", "password-456");
+    const page = await open();
+    await fill(page, "login-email", "later@example.com");
+    await fill(page, "login-password", "password-456");
+    await page.getByTestId("login-submit").click();
+    await screen(page, "verify-email-page").waitFor();
+    await fill(page, "verify-code", bed.service!.codeFor("later@example.com")!);
+    await page.getByTestId("verify-submit").click();
+
+    await screen(page, "setup-flow").waitFor();
+    expect(bed.runtime.settings.authToken).not.toBe("");
+    expect(bed.runtime.settings.authEmail).toBe("later@example.com");
+  });
+
+  it.each(["light", "dark"] as const)(
+    "carries a verified address to the sign-in form when it has no password to sign in with (%s)",
+    async (scheme) => {
+      const email = `carried-${scheme}@example.com`;
+      await auth.register(email, "password-789");
+      // Opened by its address alone (a reload, a link): no password came with it.
+      const page = await openApp(browser, bed.url, {
+        path: `/verify-email?email=${encodeURIComponent(email)}`,
+        colorScheme: scheme,
+      });
+      pages.push(page);
+      await screen(page, "verify-email-page").waitFor();
+      await fill(page, "verify-code", bed.service!.codeFor(email)!);
+      await page.getByTestId("verify-submit").click();
+      await expect.poll(() => page.getByTestId("verify-message").textContent()).toBe("Email verified.");
+      await screenshot(page, `${scheme}-verified-without-password`);
+      expect(bed.runtime.settings.authToken).toBe("");
+
+      await page.getByTestId("verify-back").click();
+      await screen(page, "login-page").waitFor();
+      await expect.poll(() => page.locator('[data-testid="login-email"] input').inputValue()).toBe(email);
+      await fill(page, "login-password", "password-789");
+      await page.getByTestId("login-submit").click();
+      await screen(page, "setup-flow").waitFor();
+    },
+  );
+
   it("validates both forms of the verification page together", async () => {
     const page = await open("/verify-email");
     const verifications = countRequests(page, "auth.verifyEmailCode");
     await page.getByTestId("verify-submit").click();
-    expect(await fieldError(page, "verify-email")).toBe("Enter your email");
-    expect(await fieldError(page, "verify-code")).toBe("Enter the code");
+    await expect.poll(() => fieldError(page, "verify-email")).toBe("Enter your email");
+    await expect.poll(() => fieldError(page, "verify-code")).toBe("Enter the code");
     await fill(page, "verify-email", "someone@example.com");
     await fill(page, "verify-code", "12345");
     await page.getByTestId("verify-submit").click();
-    expect(await fieldError(page, "verify-code")).toBe("Code must be 6 digits");
+    await expect.poll(() => fieldError(page, "verify-code")).toBe("Code must be 6 digits");
     expect(verifications()).toBe(0);
   });
 
@@ -132,8 +177,10 @@ describe("the sign-in pages", () => {
     await fill(page, "register-password", "1234567");
     await fill(page, "register-confirmation", "7654321");
     await page.getByTestId("register-submit").click();
-    expect(await fieldError(page, "register-password")).toBe("Password must be at least 8 characters");
-    expect(await fieldError(page, "register-confirmation")).toBe("Passwords do not match");
+    await expect
+      .poll(() => fieldError(page, "register-password"))
+      .toBe("Password must be at least 8 characters");
+    await expect.poll(() => fieldError(page, "register-confirmation")).toBe("Passwords do not match");
   });
 
   it("resets a password with the mailed code", async () => {
