@@ -1,4 +1,4 @@
-import { getFreePort, type ScriptedLlm } from "@nesterly/testkit";
+import { getFreePort, openAiChatReply, type ScriptedLlm } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -215,4 +215,31 @@ describe("what a new user meets, on a phone", () => {
       await screenshot(page, `${scheme}-token-limits-setup`);
     });
   });
+
+  it.each(SCHEMES)(
+    "shows the model test's answer formatted as results are, never as raw HTML (%s)",
+    async (scheme) => {
+      const page = await open("/settings/ai-service", scheme);
+      await screen(page, "ai-service").waitFor();
+      llm.enqueue(
+        openAiChatReply(
+          "## Highlights\n\n- **budget review** moved to Friday\n- lunch <img src=x onerror=alert(1)>",
+          {
+            model: "gateway-model",
+          },
+        ),
+      );
+      await page.getByTestId("ai-service-test").click();
+      const answer = page.getByTestId("ai-service-status-answer");
+      await expect.poll(() => answer.locator("h2").innerText(), { timeout: 30_000 }).toBe("Highlights");
+      expect(await answer.locator("strong").innerText()).toBe("budget review");
+      expect(await answer.locator("li").count()).toBe(2);
+      expect(await answer.locator("img").count()).toBe(0);
+      expect(await answer.innerText()).not.toMatch(/##|\*\*/);
+      expect(await page.getByTestId("ai-service-status-head").innerText()).toBe(
+        "Success: model=gateway-model response:",
+      );
+      await screenshot(page, `${scheme}-ai-service-test-answer`);
+    },
+  );
 });

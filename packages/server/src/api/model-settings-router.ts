@@ -120,14 +120,14 @@ export const modelSettingsRouter = router({
     return { ok: true as const };
   }),
 
-  /** A live call with the form's values, outside the token budget; answers the status line. */
+  /** A live call with the form's values, outside the token budget; answers the status line and the answer. */
   test: procedure.input(profileForm).mutation(async ({ ctx, input }) => {
     const store = ctx.settings;
     const stored = store.llmProfiles.get(input.provider);
     const apiKey =
       input.api_key ??
       (stored ? testableSecret(stored.apiKey, ownerOf(stored.baseUrl), ownerOf(input.base_url)) : "");
-    const statusText = await testLlmForm(
+    const outcome = await testLlmForm(
       {
         provider: input.provider,
         model: input.model,
@@ -140,11 +140,12 @@ export const modelSettingsRouter = router({
       managedAccess(store),
       testHttpClient(ctx),
     );
-    return { status_text: statusText };
+    return { status_text: outcome.statusText, reply: outcome.reply };
   }),
 
   /** A live call through the managed gateway with the sign-in token. */
-  testService: procedure.mutation(async ({ ctx }) => ({
-    status_text: await testManagedService(managedAccess(ctx.settings), testHttpClient(ctx)),
-  })),
+  testService: procedure.mutation(async ({ ctx }) => {
+    const outcome = await testManagedService(managedAccess(ctx.settings), testHttpClient(ctx));
+    return { status_text: outcome.statusText, reply: outcome.reply };
+  }),
 });
