@@ -1,3 +1,4 @@
+import { emailFilterSnapshot, FEED_DIGEST_SCHEDULE_ID, ScheduleDefinition } from "@nesterly/app";
 import { getFreePort, openAiChatReply, type ScriptedLlm } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -240,6 +241,62 @@ describe("what a new user meets, on a phone", () => {
         "Success: model=gateway-model response:",
       );
       await screenshot(page, `${scheme}-ai-service-test-answer`);
+    },
+  );
+
+  it.each(SCHEMES)(
+    "tells the news screen and the feed digest screen apart, there and on Scheduled Tasks (%s)",
+    async (scheme) => {
+      const store = bed.runtime.tasks.scheduleStore;
+      for (const id of ["news_digest_default", FEED_DIGEST_SCHEDULE_ID]) {
+        await store.saveSchedule(
+          ScheduleDefinition.create({
+            id,
+            taskId: "rss_digest",
+            title: "News Digest",
+            frequencyType: "interval",
+            intervalMinutes: 60,
+            timeOfDay: null,
+            selectedInboxAccountId: "",
+            summaryStyle: "",
+            emailFilterSnapshot: emailFilterSnapshot({}),
+          }),
+        );
+      }
+      bed.runtime.settings.rssPresetId = "techcrunch";
+      await bed.runtime.settings.save();
+      try {
+        const page = await open("/news-digest", scheme);
+        const news = screen(page, "news-digest-screen");
+        await expect
+          .poll(() => news.getByTestId("digest-source").innerText())
+          .toBe("Topics from the Corvane news service");
+        expect(await news.locator("ion-title").innerText()).toBe("News Digest");
+        await screenshot(page, `${scheme}-news-source`);
+
+        await news.getByTestId("open-feed-digest").click();
+        const feeds = screen(page, "feed-digest-screen");
+        await expect
+          .poll(() => feeds.getByTestId("digest-source").innerText())
+          .toBe("TechCrunch feeds, summarised on this device");
+        expect(await feeds.locator("ion-title").innerText()).toBe("News Digest");
+        await screenshot(page, `${scheme}-feed-source`);
+
+        await page.goto(`${bed.url}/scheduled-tasks`);
+        const list = screen(page, "scheduled-tasks-screen");
+        const newsCard = list.getByTestId("scheduled-task-news_digest_default");
+        const feedCard = list.getByTestId(`scheduled-task-${FEED_DIGEST_SCHEDULE_ID}`);
+        await expect
+          .poll(() => newsCard.getByTestId("scheduled-task-source").innerText())
+          .toBe("Topics from the Corvane news service");
+        await expect
+          .poll(() => feedCard.getByTestId("scheduled-task-source").innerText())
+          .toBe("TechCrunch feeds, summarised on this device");
+        await screenshot(page, `${scheme}-scheduled-tasks-sources`);
+      } finally {
+        await store.deleteSchedule("news_digest_default");
+        await store.deleteSchedule(FEED_DIGEST_SCHEDULE_ID);
+      }
     },
   );
 });

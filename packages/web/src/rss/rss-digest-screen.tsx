@@ -26,7 +26,14 @@ import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import { FeedSchedulePanel, useFeedSchedule } from "./feed-schedule-panel";
 import { PreviousDigests, usePreviousDigests } from "./previous-digests";
-import { FEED_TEXTS, feedRunStatus, newerRun, presetItems, togglesFor } from "./rss-digest.logic";
+import {
+  FEED_TEXTS,
+  feedDigestSource,
+  feedRunStatus,
+  newerRun,
+  presetItems,
+  togglesFor,
+} from "./rss-digest.logic";
 import "../shared/digests.css";
 import { IonSelect, IonSelectOption } from "../shared/later-ionic";
 
@@ -148,6 +155,9 @@ export function RssDigestScreen() {
           </IonButtons>
           <IonTitle>{FEED_TEXTS.title}</IonTitle>
         </IonToolbar>
+        <p className="app-digest-source" data-testid="digest-source">
+          {feedDigestSource(presetId)}
+        </p>
       </IonHeader>
       <IonContent>
         <div className="app-column-wide">
