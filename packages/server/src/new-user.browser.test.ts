@@ -299,4 +299,33 @@ describe("what a new user meets, on a phone", () => {
       }
     },
   );
+
+  it.each(SCHEMES)(
+    "breaks the summaries folder's path between folders, not inside a name (%s)",
+    async (scheme) => {
+      const page = await open("/settings/delivery", scheme);
+      const folder = screen(page, "delivery-settings").getByTestId("delivery-folder");
+      await expect.poll(() => folder.innerText()).toMatch(/summaries$/);
+      // The path as the lines it was laid out in: each character's box, grouped by its line.
+      const lines = await folder.evaluate((element) => {
+        const rows = new Map<number, string>();
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const text = node.textContent ?? "";
+          for (let i = 0; i < text.length; i += 1) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const top = Math.round(range.getBoundingClientRect().top);
+            rows.set(top, (rows.get(top) ?? "") + text[i]);
+          }
+        }
+        return [...rows.entries()].sort((a, b) => a[0] - b[0]).map(([, line]) => line);
+      });
+      expect(lines.join("")).toBe(await bed.runtime.settings.ensureSummarySaveDir());
+      expect(lines.length).toBeGreaterThan(1);
+      for (const line of lines.slice(0, -1)) expect(line).toMatch(/\/$/);
+      await screenshot(page, `${scheme}-delivery-folder`);
+    },
+  );
 });
