@@ -328,4 +328,50 @@ describe("what a new user meets, on a phone", () => {
       await screenshot(page, `${scheme}-delivery-folder`);
     },
   );
+
+  it.each(SCHEMES)(
+    'shows "Starting…" at the tap on Run, never the last run\'s outcome (%s)',
+    async (scheme) => {
+      const page = await open("/home", scheme);
+      await screen(page, "home-page").getByTestId("open-summarize_email_general").click();
+      const task = screen(page, "task-screen");
+      const status = task.getByTestId("run-status-text");
+      const first = `Ada reviews the budget (${scheme}).`;
+      llm.enqueue(openAiChatReply(first));
+      await task.getByTestId("task-run").click();
+      await expect.poll(() => status.innerText(), { timeout: 20_000 }).toContain(first);
+      await task.getByTestId("task-run").waitFor();
+
+      // Every text the card shows from the tap on, the first read as soon as the tap was handled.
+      llm.enqueue({ ...openAiChatReply(`Bob moved lunch (${scheme}).`), delayMs: 1_000 });
+      const atTap = await page.evaluate(async () => {
+        const card = document.querySelector(
+          '[data-testid="task-screen"]:not(.ion-page-hidden) [data-testid="run-status"]',
+        );
+        const texts: string[] = [];
+        const record = () => {
+          const text = card?.querySelector('[data-testid="run-status-text"]')?.textContent ?? "";
+          if (texts.at(-1) !== text) texts.push(text);
+        };
+        new MutationObserver(record).observe(card!, { subtree: true, childList: true, characterData: true });
+        (window as unknown as { __runTexts: string[] }).__runTexts = texts;
+        (
+          card?.ownerDocument.querySelector(
+            '[data-testid="task-screen"]:not(.ion-page-hidden) [data-testid="task-run"]',
+          ) as HTMLElement
+        ).click();
+        // What a tap sets is drawn in the microtasks right after it, before any answer or report
+        // from the runtime can arrive (those come as tasks of their own).
+        for (let i = 0; i < 3; i += 1) await Promise.resolve();
+        return card?.querySelector('[data-testid="run-status-text"]')?.textContent ?? "";
+      });
+      expect(atTap).toBe("Starting…");
+      await status.scrollIntoViewIfNeeded();
+      await screenshot(page, `${scheme}-task-starting`);
+      await expect.poll(() => status.innerText(), { timeout: 20_000 }).toContain("Bob moved lunch");
+      const texts = await page.evaluate(() => (window as unknown as { __runTexts: string[] }).__runTexts);
+      expect(texts[0]).toBe("Starting…");
+      expect(texts.filter((text) => text.includes(first))).toEqual([]);
+    },
+  );
 });
