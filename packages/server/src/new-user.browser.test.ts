@@ -345,25 +345,21 @@ describe("what a new user meets, on a phone", () => {
       // Every text the card shows from the tap on, the first read as soon as the tap was handled.
       llm.enqueue({ ...openAiChatReply(`Bob moved lunch (${scheme}).`), delayMs: 1_000 });
       const atTap = await page.evaluate(async () => {
-        const card = document.querySelector(
-          '[data-testid="task-screen"]:not(.ion-page-hidden) [data-testid="run-status"]',
-        );
+        const shown = '[data-testid="task-screen"]:not(.ion-page-hidden)';
+        const card = document.querySelector(`${shown} [data-testid="run-status"]`);
+        const run = document.querySelector<HTMLElement>(`${shown} [data-testid="task-run"]`);
+        if (card === null || run === null) throw new Error("the task screen shows no run status or Run");
+        const cardText = () => card.querySelector('[data-testid="run-status-text"]')?.textContent ?? "";
         const texts: string[] = [];
-        const record = () => {
-          const text = card?.querySelector('[data-testid="run-status-text"]')?.textContent ?? "";
-          if (texts.at(-1) !== text) texts.push(text);
-        };
-        new MutationObserver(record).observe(card!, { subtree: true, childList: true, characterData: true });
+        new MutationObserver(() => {
+          if (texts.at(-1) !== cardText()) texts.push(cardText());
+        }).observe(card, { subtree: true, childList: true, characterData: true });
         (window as unknown as { __runTexts: string[] }).__runTexts = texts;
-        (
-          card?.ownerDocument.querySelector(
-            '[data-testid="task-screen"]:not(.ion-page-hidden) [data-testid="task-run"]',
-          ) as HTMLElement
-        ).click();
+        run.click();
         // What a tap sets is drawn in the microtasks right after it, before any answer or report
         // from the runtime can arrive (those come as tasks of their own).
         for (let i = 0; i < 3; i += 1) await Promise.resolve();
-        return card?.querySelector('[data-testid="run-status-text"]')?.textContent ?? "";
+        return cardText();
       });
       expect(atTap).toBe("Starting…");
       await status.scrollIntoViewIfNeeded();
