@@ -1,5 +1,5 @@
 import { emailFilterSnapshot, FEED_DIGEST_SCHEDULE_ID, ScheduleDefinition } from "@nesterly/app";
-import { getFreePort, openAiChatReply, type ScriptedLlm } from "@nesterly/testkit";
+import { getFreePort, newPhonePage, openAiChatReply, type ScriptedLlm } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -370,4 +370,28 @@ describe("what a new user meets, on a phone", () => {
       expect(texts.filter((text) => text.includes(first))).toEqual([]);
     },
   );
+
+  it("asks for the settings once before it draws the first screen", async () => {
+    const page = await newPhonePage(browser, { colorScheme: "light" });
+    pages.push(page);
+    // A slow phone: a quarter of the CPU and a 1.6 Mbit/s link with 150 ms round trips.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 200_000,
+      uploadThroughput: 93_750,
+    });
+    const asked: number[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("settings.get")) asked.push(Date.now());
+    });
+    await page.goto(`${bed.url}/home`);
+    await screen(page, "home-page").waitFor({ timeout: 30_000 });
+    const drawn = Date.now();
+    // The event stream announces the settings' revision before the first answer is back here.
+    expect(asked.filter((at) => at <= drawn)).toHaveLength(1);
+  });
 });
