@@ -273,8 +273,9 @@ describe("the settings and account screens, on a phone", () => {
     llm.enqueue(openAiChatReply("LLM test OK", { model: "local-model" }));
     await page.getByTestId("model-test").click();
     await expect
-      .poll(() => page.getByTestId("model-status").textContent(), { timeout: 30_000 })
-      .toBe('Success: model=local-model response="LLM test OK"');
+      .poll(() => page.getByTestId("model-status-head").textContent(), { timeout: 30_000 })
+      .toBe("Success: model=local-model response:");
+    await expect.poll(() => page.getByTestId("model-status-answer").innerText()).toBe("LLM test OK");
     expect(llm.requests.at(-1)?.headers.authorization).toBeUndefined();
     await screenshot(page, "settings-model-custom");
 
@@ -319,8 +320,9 @@ describe("the settings and account screens, on a phone", () => {
     llm.enqueue(openAiChatReply("LLM test OK", { model: "gateway-model" }));
     await page.getByTestId("ai-service-test").click();
     await expect
-      .poll(() => page.getByTestId("ai-service-status").textContent(), { timeout: 30_000 })
-      .toMatch(/^Success: model=.* response="LLM test OK"$/);
+      .poll(() => page.getByTestId("ai-service-status-head").textContent(), { timeout: 30_000 })
+      .toMatch(/^Success: model=.* response:$/);
+    await expect.poll(() => page.getByTestId("ai-service-status-answer").innerText()).toBe("LLM test OK");
   }, 90_000);
 
   it("changes the display settings and the shell follows", async () => {

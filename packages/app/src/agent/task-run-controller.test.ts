@@ -280,9 +280,10 @@ describe("the email road", () => {
       "Project kickoff",
     ]);
 
-    // Followers saw the run go by.
+    // Followers saw the run go by, from its very first word: the last outcome goes at the start.
     const statuses = [...new Set(h.seen.map((snapshot) => snapshot.status))];
-    expect(statuses).toEqual(["Queued", "Running", "Completed"]);
+    expect(statuses).toEqual(["Running", "Completed"]);
+    expect(h.seen[0]).toMatchObject({ running: true, message: "Starting…", output: "" });
     expect(h.seen.map((snapshot) => snapshot.message)).toContain(
       "Fetched 3 emails. Sending to LLM for summary...",
     );

@@ -49,6 +49,7 @@ export const TaskRunMessages = Object.freeze({
   // The way out is named: a browser that blocked notifications would otherwise stop every run.
   permissionDenied:
     "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.",
+  starting: "Starting…",
   fetchingEmails: "Fetching emails...",
   agentPlanning: "Agent planning with custom LLM...",
   maxSteps: "Max steps reached without completion.",
@@ -519,6 +520,9 @@ export class TaskRunController {
       }
       this.stopRequested = false;
       this.mailStop = new AbortController();
+      // The last run's outcome goes at once: the checks before the first step (a consent
+      // question, a schedule record) would otherwise leave it on screen as if it were this run's.
+      this.update({ running: true, status: "Running", message: TaskRunMessages.starting, output: "" });
 
       let request: EmailSummaryExecutionRequest | null = null;
       if (this.isEmailTask) {
@@ -540,7 +544,7 @@ export class TaskRunController {
       }
 
       if (!(await this.requestPermissions())) {
-        this.update({ status: "Paused", message: TaskRunMessages.permissionDenied });
+        this.update({ running: false, status: "Paused", message: TaskRunMessages.permissionDenied });
         debugLog("[agent] permission denied");
         await this.completeActiveScheduleRun(false, { error: TaskRunMessages.permissionDenied });
         return;
@@ -588,6 +592,7 @@ export class TaskRunController {
         status: result.success ? "Completed" : "Failed",
         message: result.message,
         output: result.summary,
+        failure: result.failure ?? null,
       });
       await this.screenHook(() => this.hooks.reloadPreviousSummaries?.());
       await this.completeActiveScheduleRun(result.success, {

@@ -738,6 +738,7 @@ describe("a failed fetch", () => {
     expect(result.message).toMatch(/^IMAP error for work@example\.com: /);
     expect(result.error).toBe(result.message);
     expect(result.message).not.toContain("wrong");
+    expect(result.failure).toEqual({ server: "imap", kind: "authentication", account_id: WORK });
     expect((await widgetKeys()).status).toMatch(/^Failed: IMAP error for work@example\.com: /);
     expect(llm.requests).toHaveLength(0);
   });

@@ -11,7 +11,12 @@ import { LlmBudgetService, type LlmBudgetSettings } from "../shared/llm-budget-s
 import { buildLlmClient, type LlmSelectionSettings } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
 import { notSavedSentence } from "../shared/saved-result";
-import { type InboxSettings, MAX_MESSAGES_PER_ACCOUNT } from "../tools/email-tool";
+import {
+  type InboxSettings,
+  MAX_MESSAGES_PER_ACCOUNT,
+  type MailFailure,
+  mailFailureOf,
+} from "../tools/email-tool";
 import { AppToolNames, AppToolRegistry } from "../tools/tool-registry";
 import type { WidgetStatus } from "../widget/widget-status";
 import {
@@ -73,6 +78,8 @@ export interface EmailSummaryRunResult {
   readonly error: string | null;
   /** The summarized email records, for the list of source messages. */
   readonly emails: readonly Record<string, unknown>[];
+  /** Which mail server failed the fetch, when one did. */
+  readonly failure?: MailFailure | null;
 }
 
 export interface EmailSummaryRunOptions {
@@ -135,8 +142,13 @@ const STOPPED: EmailSummaryRunResult = Object.freeze({
   emails: Object.freeze([]) as readonly Record<string, unknown>[],
 });
 
-function failed(message: string, emailCount: number): EmailSummaryRunResult {
+function failed(
+  message: string,
+  emailCount: number,
+  failure: MailFailure | null = null,
+): EmailSummaryRunResult {
   return {
+    failure,
     success: false,
     summary: "",
     message,
@@ -555,7 +567,7 @@ export class EmailSummaryRunner {
       const message = textOf(fetched.message) ?? EmailSummaryMessages.fetchFailed;
       progress(message);
       await this.deps.widgetStatus.writeEmailStatus(0, false, null, message);
-      return failed(message, 0);
+      return failed(message, 0, mailFailureOf(fetched));
     }
 
     const emails: unknown[] = Array.isArray(fetched.emails) ? fetched.emails : [];

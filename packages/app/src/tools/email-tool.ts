@@ -1,11 +1,13 @@
 import type { ToolArgs, ToolResult } from "@nesterly/core";
 import { bareMessageId, type EmailRecord, emailSnippet } from "../email/email-message-detail";
-import type {
-  ImapAddress,
-  ImapClient,
-  ImapConnectOptions,
-  ImapMessage,
-  ImapSession,
+import {
+  type ImapAddress,
+  type ImapClient,
+  type ImapConnectOptions,
+  ImapError,
+  type ImapErrorKind,
+  type ImapMessage,
+  type ImapSession,
 } from "../platform/imap-client";
 import { ImapProfile } from "../settings/imap-profile";
 import { intOf, textOf } from "../settings/json-values";
@@ -233,6 +235,36 @@ function errorText(error: unknown): string {
 }
 
 /**
+ * Which mail server failed, and where, as a tool answer carries it (`failure`) beside its message:
+ * a screen names the server at fault from this, never from the message's wording, which a caller
+ * may have put behind a prefix of its own ("Bad state: …").
+ */
+export interface MailFailure {
+  readonly server: "imap";
+  readonly kind: ImapErrorKind;
+  /** The inbox account whose server failed. */
+  readonly account_id: string;
+}
+
+/** The failure of a tool answer, when it is a mail server's; null for any other answer. */
+export function mailFailureOf(result: ToolResult | null | undefined): MailFailure | null {
+  const failure = result?.failure;
+  if (typeof failure !== "object" || failure === null) return null;
+  const { server, kind, account_id } = failure as Record<string, unknown>;
+  if (server !== "imap" || typeof kind !== "string" || typeof account_id !== "string") return null;
+  return { server, kind: kind as ImapErrorKind, account_id };
+}
+
+function imapFailure(accountId: string, error: unknown): MailFailure {
+  // Only the adapter's own errors know where they failed; anything else went wrong on the way.
+  return {
+    server: "imap",
+    kind: error instanceof ImapError ? error.kind : "protocol",
+    account_id: accountId,
+  };
+}
+
+/**
  * Fetches one account: the newest messages (at most 50) of its mailbox, read-only, filtered by
  * age, sender and conversation, newest first. Unread-only, a sender and a conversation are asked
  * of the server first (SEARCH UNSEEN, FROM, HEADER) and the window is the newest of the matching
@@ -317,7 +349,12 @@ export async function fetchAccountEmails(
       beyond_limit_exact: start === null || beyondLimit === 0,
     };
   } catch (error) {
-    return { ok: false, account_id: accountId, message: `IMAP error for ${accountId}: ${errorText(error)}` };
+    return {
+      ok: false,
+      account_id: accountId,
+      message: `IMAP error for ${accountId}: ${errorText(error)}`,
+      failure: imapFailure(accountId, error),
+    };
   } finally {
     if (session) {
       try {
@@ -379,9 +416,10 @@ export async function runEmailTool(deps: EmailToolDeps, args: ToolArgs): Promise
   }
 
   if (merged.length === 0) {
-    const failure = results.find((result) => result.ok !== true);
-    const message = failure ? textForm(failure.message) : EmailToolMessages.noneFetched;
-    return { ok: false, message, accounts: results };
+    const failed = results.find((result) => result.ok !== true);
+    const message = failed ? textForm(failed.message) : EmailToolMessages.noneFetched;
+    const failure = mailFailureOf(failed);
+    return { ok: false, message, accounts: results, ...(failure !== null ? { failure } : {}) };
   }
   const dated = merged.map((email) => ({ email, date: recordDate(email) }));
   dated.sort((a, b) => compareNewestFirst(a.date, b.date));

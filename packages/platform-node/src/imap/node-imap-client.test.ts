@@ -528,7 +528,7 @@ describe("NodeImapClient against Dovecot", () => {
           }),
         );
         expect(error).toBeInstanceOf(ImapError);
-        expect((error as ImapError).kind).toBe("connection");
+        expect((error as ImapError).kind).toBe("tls");
         expect(String(error)).toContain(`IMAP server 127.0.0.1:${peer.port} does not offer STARTTLS`);
         expect(String(error)).toContain('turn on "Use SSL/TLS"');
         const wire = received.join("");
@@ -579,7 +579,7 @@ describe("NodeImapClient against Dovecot", () => {
           password: PASSWORD,
         }),
       );
-      expect((error as ImapError).kind).toBe("connection");
+      expect((error as ImapError).kind).toBe("tls");
       expect(String(error)).toMatch(/certificate/i);
     });
 

@@ -67,12 +67,12 @@ function connectError(error: unknown, options: ImapConnectOptions, loggingIn = f
   const detail = serverText(flow.message) || flow.code || "connection failed";
   if (!options.secure && /STARTTLS/.test(detail)) {
     return new ImapError(
-      "connection",
+      "tls",
       `IMAP server ${where} does not offer STARTTLS, and no password or token is ever sent unencrypted: turn on "Use SSL/TLS" (secure) for this account, usually with port 993 (${detail})`,
     );
   }
   if (flow.tlsFailed || /certificate|tls|ssl/i.test(detail)) {
-    return new ImapError("connection", `Secure connection to ${where} failed: ${detail}`);
+    return new ImapError("tls", `Secure connection to ${where} failed: ${detail}`);
   }
   return new ImapError("connection", `Could not connect to ${where}: ${detail}`);
 }

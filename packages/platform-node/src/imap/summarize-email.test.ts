@@ -1,5 +1,6 @@
 import {
   AppToolRegistry,
+  DiscoveryFetchError,
   type HostChannels,
   ImapProfile,
   type InboxSettings,
@@ -9,7 +10,7 @@ import {
   toLocalIsoString,
 } from "@nesterly/app";
 import type { ToolArgs, ToolResult } from "@nesterly/core";
-import { inboxSettings, startDovecot, type TestDovecot } from "@nesterly/testkit";
+import { getFreePort, inboxSettings, startDovecot, type TestDovecot } from "@nesterly/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture } from "./corpus.test-support";
 import { NodeImapClient } from "./node-imap-client";
@@ -470,8 +471,12 @@ describe("summarize_email against Dovecot", () => {
       expect(result.message).toBe("Emails fetched from 2 inboxes");
       expect(subjects(result)).toEqual(["Dinner"]);
       const [failed, fetched] = result.accounts as ToolResult[];
-      expect(Object.keys(failed!)).toEqual(["ok", "account_id", "message"]);
-      expect(failed).toMatchObject({ ok: false, account_id: "work@example.com" });
+      expect(Object.keys(failed!)).toEqual(["ok", "account_id", "message", "failure"]);
+      expect(failed).toMatchObject({
+        ok: false,
+        account_id: "work@example.com",
+        failure: { server: "imap", kind: "authentication", account_id: "work@example.com" },
+      });
       expect(String(failed!.message)).toMatch(
         /^IMAP error for work@example\.com: Login failed for work@example\.com: /,
       );
@@ -496,6 +501,23 @@ describe("summarize_email against Dovecot", () => {
       expect(String(accounts[1]!.message)).toMatch(
         /^IMAP error for home@example\.com: Mailbox Missing not available/,
       );
+      // The answer's failure is the first one's, and that one was no server's.
+      expect(result).not.toHaveProperty("failure");
+    });
+
+    it.each([
+      ["a wrong password", { password: "wrong" }, "authentication"],
+      ["a missing mailbox", { mailbox: "Missing" }, "mailbox"],
+      ["a server that refuses connections", "closed port", "connection"],
+    ] as const)("answers %s with the server's failure and its kind", async (_what, change, kind) => {
+      const changes = change === "closed port" ? { port: await getFreePort() } : change;
+      const settings = inboxSettings([["work@example.com", seeded.profile("work@example.com", changes)]]);
+      const result = await run(settings, {});
+      expect(result).toMatchObject({
+        ok: false,
+        message: expect.stringMatching(/^IMAP error for work@example\.com: /),
+        failure: { server: "imap", kind, account_id: "work@example.com" },
+      });
     });
 
     it("without saved accounts uses the single-account settings under the lower-cased user name", async () => {
@@ -550,5 +572,28 @@ describe("summarize_email against Dovecot", () => {
     expect(threads.map((t) => [t.id, t.subject, t.messageIds])).toEqual([
       ["lunch-1@example.org", "Re: Lunch on Thursday?", ["lunch-2@example.net", "lunch-1@example.org"]],
     ]);
+  });
+
+  it("tells discovery which server refused, beneath the state error's text", async () => {
+    const port = await getFreePort();
+    const settings = {
+      ...inboxSettings([["corpus@example.com", seeded.profile("corpus@example.com", { port })]]),
+      load: async () => {},
+    };
+    const createTools = () =>
+      new AppToolRegistry({ settings, imap: new NodeImapClient({ ca: seeded.dovecot.ca }), host: noHost });
+    for (const discover of [
+      () => new SenderDiscoveryService({ settings, createTools, cache: { entry: null } }).discover("all"),
+      () => new ThreadDiscoveryService({ settings, createTools, cache: new Map() }).discover("all"),
+    ]) {
+      const error = await discover().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DiscoveryFetchError);
+      expect(String(error)).toMatch(/^Bad state: IMAP error for corpus@example\.com: Could not connect to /);
+      expect((error as DiscoveryFetchError).failure).toEqual({
+        server: "imap",
+        kind: "connection",
+        account_id: "corpus@example.com",
+      });
+    }
   });
 });

@@ -130,7 +130,7 @@ export const modelSettingsRouter = router({
     return { ok: true as const };
   }),
 
-  /** A live call with the form's values, outside the token budget; answers the status line. */
+  /** A live call with the form's values, outside the token budget; answers the status line and the answer. */
   test: procedure.input(profileForm).mutation(async ({ ctx, input }) => {
     const store = ctx.settings;
     const stored = store.llmProfiles.get(input.provider);
@@ -141,7 +141,7 @@ export const modelSettingsRouter = router({
     const apiKey =
       input.api_key ??
       (stored ? testableSecret(stored.apiKey, ownerOf(store, input.provider, stored), now) : "");
-    const statusText = await testLlmForm(
+    const outcome = await testLlmForm(
       {
         provider: input.provider,
         model: input.model,
@@ -154,11 +154,12 @@ export const modelSettingsRouter = router({
       managedAccess(store),
       testHttpClient(ctx),
     );
-    return { status_text: statusText };
+    return { status_text: outcome.statusText, reply: outcome.reply };
   }),
 
   /** A live call through the managed gateway with the sign-in token. */
-  testService: procedure.mutation(async ({ ctx }) => ({
-    status_text: await testManagedService(managedAccess(ctx.settings), testHttpClient(ctx)),
-  })),
+  testService: procedure.mutation(async ({ ctx }) => {
+    const outcome = await testManagedService(managedAccess(ctx.settings), testHttpClient(ctx));
+    return { status_text: outcome.statusText, reply: outcome.reply };
+  }),
 });

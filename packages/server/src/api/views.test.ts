@@ -12,6 +12,7 @@ function snapshot(message: string, output: string): TaskRunSnapshot {
     filter: null,
     filtersExpanded: false,
     selectedAccountId: "",
+    failure: null,
     sourceEmails: [],
     activeScheduleRunId: null,
   };

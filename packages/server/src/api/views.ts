@@ -3,6 +3,7 @@ import {
   EmailSummaryExecutionRequest,
   type EmailSummaryTrigger,
   emailFilterSnapshot,
+  type MailFailure,
   registeredNextRunAt,
   type ScheduleDefinition,
   type ScheduleRunRecord,
@@ -45,6 +46,8 @@ export interface TaskRunView {
   readonly source_email_count: number;
   /** Grows whenever a run saved a summary file: screens that list them read the list again. */
   readonly summaries_revision: number;
+  /** Which mail server the run's failure came from, when it came from one. */
+  readonly failure: MailFailure | null;
 }
 
 export type TaskPromptKind = "consent" | "settings";
@@ -184,6 +187,7 @@ export function taskRunView(
     source_emails_version: revisions.sourceEmails,
     source_email_count: snapshot.sourceEmails.length,
     summaries_revision: revisions.summaries,
+    failure: snapshot.failure,
   };
 }
 

@@ -1,9 +1,17 @@
-import { IonButton, IonContent, IonPage, useIonRouter, useIonViewWillLeave } from "@ionic/react";
+import {
+  IonButton,
+  IonContent,
+  IonPage,
+  useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from "@ionic/react";
 import { useRef, useState } from "react";
 import { api } from "../api/client";
 import { MessageBox, PasswordToggle, ProgressButton, TextField } from "../shared/form-controls";
 import { useMounted } from "../shared/use-mounted";
 import { type FormErrors, isFormValid, pagePath, serviceErrorText, validateLoginForm } from "./sign-in.logic";
+import { keepSignInForVerification, takeSignInAddress } from "./sign-in-handoff";
 
 /** Sign in. The root screen shows it whenever no sign-in token is stored. */
 export function LoginPage(props: { onSignedIn: () => void }) {
@@ -21,6 +29,11 @@ export function LoginPage(props: { onSignedIn: () => void }) {
   // The field checks of an earlier attempt do not greet the person coming back (from registration
   // or a reset); what they typed stays, and so does the service's answer in the message box.
   useIonViewWillLeave(() => setErrors({ email: null, password: null }));
+  // Back from verifying an address: the form shows that address, ready for its password.
+  useIonViewWillEnter(() => {
+    const address = takeSignInAddress();
+    if (address !== null && address !== "") setEmail(address);
+  });
 
   async function submit() {
     if (busyRef.current) return;
@@ -39,6 +52,7 @@ export function LoginPage(props: { onSignedIn: () => void }) {
       } else if (result.notVerified) {
         if (mounted.current) {
           setErrorText(result.message);
+          keepSignInForVerification(address, password);
           router.push(pagePath("/verify-email", address), "forward", "push");
         }
       } else if (mounted.current) {

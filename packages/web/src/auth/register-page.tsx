@@ -23,6 +23,7 @@ import {
   serviceErrorText,
   validateRegisterForm,
 } from "./sign-in.logic";
+import { keepSignInForVerification } from "./sign-in-handoff";
 
 /** Create an account. No token is stored: the user signs in after verifying the address. */
 export function RegisterPage() {
@@ -59,6 +60,7 @@ export function RegisterPage() {
       if (!mounted.current) return;
       if (result.ok) {
         showMessage(REGISTERED_MESSAGE);
+        keepSignInForVerification(address, password);
         // The verification page takes this page's place, so the sign-in page lies beneath it.
         router.push(pagePath("/verify-email", address), "forward", "replace");
       } else {

@@ -25,6 +25,7 @@ import {
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
+import { NEWS_SERVICE_SOURCE } from "../rss/rss-digest.logic";
 import { Paths } from "../shared/routes";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
@@ -180,6 +181,9 @@ export function NewsDigestScreen() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <p className="app-digest-source" data-testid="digest-source">
+          {NEWS_SERVICE_SOURCE}
+        </p>
       </IonHeader>
       <IonContent>
         {loadingTopics ? (

@@ -29,6 +29,7 @@ import { MyFeedsPanel, OnlyNewToggle } from "./my-feeds-panel";
 import { PreviousDigests, usePreviousDigests } from "./previous-digests";
 import {
   FEED_TEXTS,
+  feedDigestSource,
   feedRunStatus,
   MY_FEEDS_TEXTS,
   newerRun,
@@ -157,6 +158,9 @@ export function RssDigestScreen() {
           </IonButtons>
           <IonTitle>{FEED_TEXTS.title}</IonTitle>
         </IonToolbar>
+        <p className="app-digest-source" data-testid="digest-source">
+          {feedDigestSource(presetId)}
+        </p>
       </IonHeader>
       <IonContent>
         <div className="app-column-wide">

@@ -53,12 +53,28 @@ export interface PresetItem {
   readonly name: string;
 }
 
+/** A publisher preset's name, or its id when it has none. */
+export function publisherName(presetId: string): string {
+  return RSS_PRESETS[presetId]?.publisherName || presetId;
+}
+
 /** The sources of the drop-down: the publishers in table order, each by its name (its id when it has none), then "My feeds". */
 export function presetItems(): PresetItem[] {
   return [
-    ...RSS_PRESET_IDS.map((id) => ({ id, name: RSS_PRESETS[id]?.publisherName || id })),
+    ...RSS_PRESET_IDS.map((id) => ({ id, name: publisherName(id) })),
     { id: MY_FEEDS_SOURCE_ID, name: MY_FEEDS_SOURCE_NAME },
   ];
+}
+
+/**
+ * Two screens are titled "News Digest": the news service's digest of topics, and this one, which
+ * reads a publisher's feeds on the device. The line under each title tells them apart.
+ */
+export const NEWS_SERVICE_SOURCE = "Topics from the Corvane news service";
+
+export function feedDigestSource(presetId: string): string {
+  if (presetId === MY_FEEDS_SOURCE_ID) return "Your own feeds, summarised on this device";
+  return `${publisherName(presetId)} feeds, summarised on this device`;
 }
 
 /** The switches of the preset's feeds: the stored one where there is one, the preset's default otherwise. */

@@ -12,6 +12,7 @@ import {
   openModelSettings,
   parseTokenCap,
   switchProvider,
+  testStatusShown,
   usageLine,
 } from "./model-settings.logic";
 
@@ -177,5 +178,27 @@ describe("the key note", () => {
     ["a typed key", editForm(state, { apiKey: "sk" }), settings(), null],
   ])("with %s says %j", (_name, form, stored, note) => {
     expect(apiKeyNote(form, stored.llm_profiles, DEFAULTS)).toBe(note);
+  });
+});
+
+describe("a model test's status", () => {
+  const reply = { model: "gpt-x", content: "## Highlights\n\n- **budget** review" };
+  it.each([
+    [
+      "a success, with the answer to format",
+      'Success: model=gpt-x response="## Highlights - **budget** review"',
+      reply,
+      { kind: "answer", head: "Success: model=gpt-x response:", answer: reply.content },
+    ],
+    [
+      "a success with an empty answer",
+      'Success: model=gpt-x response="(empty response)"',
+      { model: "gpt-x", content: "" },
+      { kind: "answer", head: "Success: model=gpt-x response:", answer: "(empty response)" },
+    ],
+    ["a failure", "Model test failed: refused", null, { kind: "line", text: "Model test failed: refused" }],
+    ["a test under way", "Testing custom...", null, { kind: "line", text: "Testing custom..." }],
+  ])("shows %s", (_what, text, given, shown) => {
+    expect(testStatusShown(text, given)).toEqual(shown);
   });
 });

@@ -4,6 +4,7 @@ import {
   type LlmEndpointDefaults,
   type LlmFormDefaultsSource,
   LlmProfile,
+  type LlmTestReply,
   llmKeyOwner,
   loadLlmProfile,
 } from "@nesterly/app";
@@ -260,4 +261,21 @@ export function usageLine(usage: UsageSnapshot | null): string {
 
 export function modelHint(kind: ProviderKind): string {
   return kind === "managed" ? "Server managed" : "gpt-5-nano";
+}
+
+/**
+ * A model test's status as the screen shows it. A success shows the model's answer formatted as
+ * results are (it is Markdown, like every answer); anything else is the status line as it stands.
+ */
+export type TestStatusShown =
+  | { readonly kind: "line"; readonly text: string }
+  | { readonly kind: "answer"; readonly head: string; readonly answer: string };
+
+export function testStatusShown(statusText: string, reply: LlmTestReply | null): TestStatusShown {
+  if (reply === null || !statusText.startsWith("Success")) return { kind: "line", text: statusText };
+  return {
+    kind: "answer",
+    head: `Success: model=${reply.model} response:`,
+    answer: reply.content === "" ? "(empty response)" : reply.content,
+  };
 }

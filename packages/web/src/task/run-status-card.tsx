@@ -24,7 +24,7 @@ export function RunStatusCard(props: {
   const showMessage = useBriefMessage();
   const shown = buildCompactRunStatus(run);
   const form = runTextForm(run);
-  const cardText = form === "words" ? failureInWords(shown.text) : shown.text;
+  const cardText = form === "words" ? failureInWords(shown.text, run.failure) : shown.text;
   return (
     <section className="app-card app-panel" data-testid="run-status">
       <div className="app-card-head">
@@ -89,7 +89,7 @@ export function RunDetails(props: { run: TaskRunView; embedded?: boolean }) {
   const shown = buildCompactRunStatus(run).text;
   const details = props.embedded
     ? { lastStep: run.message, output: run.output === "" ? "No output yet." : run.output }
-    : runDetailTexts(run, form === "words" ? failureInWords(shown) : shown);
+    : runDetailTexts(run, form === "words" ? failureInWords(shown, run.failure) : shown);
   return (
     <section
       className={props.embedded ? "app-details-embedded" : "app-card app-panel"}

@@ -56,6 +56,7 @@ import {
   parseWholeNumber,
   selectedConversationLabel,
   selectedSenderLabel,
+  startingRun,
   TIME_UNITS,
   type TimeUnit,
   wholeNumberFieldError,
@@ -95,6 +96,7 @@ function initialRun(taskId: string): TaskRunView {
     source_emails_version: 0,
     source_email_count: 0,
     summaries_revision: 0,
+    failure: null,
   };
 }
 
@@ -233,8 +235,11 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
   // ---- what the runtime reports -------------------------------------------------------------
 
   const seenVersions = useRef({ summaries: -1, sources: 0 });
+  // Counts the run reports, so that a tap on Run can tell whether the runtime has spoken since.
+  const runReports = useRef(0);
   useRuntimeEvents((event) => {
     if (event.type === "taskRun" && event.run.task_id === taskId && sessionRef.current !== null) {
+      runReports.current += 1;
       setRun(event.run);
     } else if (event.type === "scheduleRevision" && isEmail && sessionRef.current !== null) {
       // A run was recorded: the list of runs follows (the status line stays as the screen set it).
@@ -313,6 +318,9 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
     const session = sessionRef.current;
     if (session === null || starting || run.running) return;
     setStarting(true);
+    // "Starting…" at the tap; the runtime's reports take over from here.
+    const reportsBefore = runReports.current;
+    setRun(startingRun);
     try {
       if (isEmail) {
         const request = buildRequest();
@@ -342,6 +350,12 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
       if (mounted.current) showMessage(error instanceof Error ? error.message : String(error));
     } finally {
       if (mounted.current) setStarting(false);
+    }
+    // A run that did not start (the agent is disabled, or refused) may change nothing, and so
+    // report nothing: the runtime's own state then replaces the "Starting…" of the tap.
+    if (runReports.current === reportsBefore) {
+      const current = await api.tasks.snapshot.query({ task_id: taskId }).catch(() => null);
+      if (current !== null && mounted.current && runReports.current === reportsBefore) setRun(current);
     }
   }
 
