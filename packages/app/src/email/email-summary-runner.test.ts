@@ -22,6 +22,7 @@ import {
   type TestDovecot,
   type TestSmtpServer,
 } from "@nesterly/testkit";
+import { simpleParser } from "mailparser";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
 import { WidgetStatusKeys } from "../scheduling/host-contract";
@@ -202,7 +203,12 @@ async function widgetKeys(): Promise<Record<string, unknown>> {
 describe("EmailSummaryRunner end to end", () => {
   it("summarises the inbox, saves the file, mails it and publishes the widget status", async () => {
     await setUp();
-    llm.enqueue(openAiChatReply("\n\n  Four emails: a kickoff, a reply, lunch and a sale.  \n"));
+    // One point cites a number never sent, one cites none.
+    llm.enqueue(
+      openAiChatReply(
+        "\n\n  - Kickoff on Monday, and Bob agrees [3, 4]\n- A sale [1][9]\n- Lunch with Alice  \n",
+      ),
+    );
     const progress: string[] = [];
     const before = smtp.messages.length;
 
@@ -217,7 +223,14 @@ describe("EmailSummaryRunner end to end", () => {
       "Time since: not set",
       "Covered 4 of 4 messages",
       "",
-      "Four emails: a kickoff, a reply, lunch and a sale.",
+      "- Kickoff on Monday, and Bob agrees [3][4]",
+      "- A sale [1]",
+      "- Lunch with Alice",
+      "",
+      "Sources",
+      `[1] deals@shop.example — Big sale — ${formatUs(new Date(NOW.getTime() - 2 * 3_600_000), "yyyy-MM-dd HH:mm")} — sale@shop.example`,
+      `[3] Bob — Re: Project kickoff — ${formatUs(new Date(NOW.getTime() - 4 * 3_600_000), "yyyy-MM-dd HH:mm")} — kickoff-2@example.com`,
+      `[4] Alice Walker — Project kickoff — ${formatUs(new Date(NOW.getTime() - 5 * 3_600_000), "yyyy-MM-dd HH:mm")} — kickoff-1@example.com`,
     ].join("\n");
     expect(result).toMatchObject({
       success: true,
@@ -226,6 +239,7 @@ describe("EmailSummaryRunner end to end", () => {
       emailCount: 4,
       canceled: false,
       error: null,
+      citations: { points: 3, cited: 2, uncited: 1, removed: 1, unsupported: [] },
     });
     expect(result.emails.map((email) => email.subject)).toEqual([
       "Big sale",
@@ -275,7 +289,8 @@ describe("EmailSummaryRunner end to end", () => {
     expect(mail.envelope).toEqual({ from: "summary@example.net", to: ["me@example.com"] });
     expect(mail.authUser).toBe(SMTP_USER);
     expect(mail.raw).toContain("Subject: Inbox Summary");
-    expect(mail.raw).toContain("Four emails: a kickoff, a reply, lunch and a sale.");
+    // The mail carries the same list of sources as the file.
+    expect((await simpleParser(mail.raw)).text?.replace(/\r\n/g, "\n").trim()).toBe(summary);
 
     expect(await widgetKeys()).toEqual({ status: "4 emails", running: false, preview: summary });
   });
@@ -337,6 +352,7 @@ describe("EmailSummaryRunner end to end", () => {
       outputFilePath: null,
       error: null,
       emails: [],
+      citations: null,
     });
     expect(progress.at(-1)).toBe("No emails matched the current filters.");
     expect(llm.requests).toHaveLength(0);
@@ -480,7 +496,7 @@ describe("a summary that cannot be saved", () => {
     );
     expect(result.error).toMatch(reason);
     // The text is not lost: it is in the result and the screen's message, and it was mailed.
-    expect(result.summary.endsWith("Kickoff on Monday; lunch with Alice.")).toBe(true);
+    expect(result.summary).toContain("\nKickoff on Monday; lunch with Alice.\n\nSources\n");
     expect(result.message).toBe(
       `${result.error}\n\nThe summary is kept below so it is not lost:\n\n${result.summary}`,
     );
@@ -575,7 +591,7 @@ describe("answers a model should not give", () => {
     llm.enqueue(openAiChatReply("{Draft} from Alice: kickoff on Monday."));
     const result = await fixture.runner.run(false, request("summarize_email_general"), { httpClient: http });
     expect(result.success).toBe(true);
-    expect(result.summary.endsWith("{Draft} from Alice: kickoff on Monday.")).toBe(true);
+    expect(result.summary).toContain("\n{Draft} from Alice: kickoff on Monday.\n\nSources\n");
   });
 });
 
@@ -602,6 +618,7 @@ describe("stopping a run", () => {
         outputFilePath: null,
         error: null,
         emails: [],
+        citations: null,
       });
       expect(llm.requests).toHaveLength(stopAt <= 2 ? 0 : 1);
       expect(await fixture.summaryFiles()).toEqual([]);

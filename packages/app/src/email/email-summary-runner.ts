@@ -5,6 +5,13 @@ import type { ImapClient } from "../platform/imap-client";
 import type { SmtpClient } from "../platform/smtp-client";
 import type { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
 import { intOf, isRecord, textOf } from "../settings/json-values";
+import {
+  type CitationReport,
+  citationReport,
+  citedNumbers,
+  readCitations,
+  sourcesSection,
+} from "../shared/citations";
 import { formatUs } from "../shared/dates";
 import { debugLog } from "../shared/debug-log";
 import { LlmBudgetService, type LlmBudgetSettings } from "../shared/llm-budget-service";
@@ -16,6 +23,8 @@ import { AppToolNames, AppToolRegistry } from "../tools/tool-registry";
 import type { WidgetStatus } from "../widget/widget-status";
 import {
   cutAtSentence,
+  type DigestMessage,
+  emailSourceLine,
   estimateTokens,
   type InputBudgetSettings,
   inputTokenBudget,
@@ -71,8 +80,10 @@ export interface EmailSummaryRunResult {
   readonly canceled: boolean;
   readonly outputFilePath: string | null;
   readonly error: string | null;
-  /** The summarized email records, for the list of source messages. */
+  /** The summarized email records, for the list of source messages; message [n] is the n-th. */
   readonly emails: readonly Record<string, unknown>[];
+  /** What the summary's citations came to; null when no summary was written. */
+  readonly citations: CitationReport | null;
 }
 
 export interface EmailSummaryRunOptions {
@@ -133,6 +144,7 @@ const STOPPED: EmailSummaryRunResult = Object.freeze({
   outputFilePath: null,
   error: null,
   emails: Object.freeze([]) as readonly Record<string, unknown>[],
+  citations: null,
 });
 
 function failed(message: string, emailCount: number): EmailSummaryRunResult {
@@ -145,6 +157,7 @@ function failed(message: string, emailCount: number): EmailSummaryRunResult {
     outputFilePath: null,
     error: message,
     emails: [],
+    citations: null,
   };
 }
 
@@ -304,6 +317,8 @@ export interface EmailDigest {
   /** Messages whose text was cut at a sentence to fit. */
   readonly cut: number;
   readonly failures: readonly DigestPartFailure[];
+  /** The messages the model was sent in the calls that answered: what a citation may name. */
+  readonly sent: readonly DigestMessage[];
 }
 
 /** Our own token estimate may be below the model's count: a tenth of every budget is kept free. */
@@ -422,11 +437,12 @@ export async function writeEmailDigest(
       `${system}\n${lines.join("\n")}`,
       numberedMessageList(parts[0]!),
     );
-    return { summary, covered: total, total, parts: 1, cut, failures: [] };
+    return { summary, covered: total, total, parts: 1, cut, failures: [], sent: messages };
   }
 
   const words = Math.max(60, Math.min(400, Math.floor(available / parts.length / 1.6)));
   const written: string[] = [];
+  const sent: DigestMessage[] = [];
   const failures: DigestPartFailure[] = [];
   let firstError: unknown = null;
   let covered = 0;
@@ -450,6 +466,7 @@ export async function writeEmailDigest(
         ),
       );
       covered += part.entries.length;
+      sent.push(...part.entries.map((entry) => entry.message));
     } catch (error) {
       if (context.shouldStop?.()) throw error;
       firstError ??= error;
@@ -462,7 +479,7 @@ export async function writeEmailDigest(
     written.length === 1
       ? written[0]!
       : await combineParts(client, context, system, written, total, Math.max(200, available));
-  return { summary, covered, total, parts: parts.length, cut, failures };
+  return { summary, covered, total, parts: parts.length, cut, failures, sent };
 }
 
 function isBudgetRefusal(error: StateError): boolean {
@@ -574,6 +591,7 @@ export class EmailSummaryRunner {
         outputFilePath: null,
         error: null,
         emails: [],
+        citations: null,
       };
     }
 
@@ -582,6 +600,7 @@ export class EmailSummaryRunner {
 
     let summary: string;
     let digest: EmailDigest;
+    let citations: CitationReport;
     try {
       digest = await writeEmailDigest(
         emails,
@@ -598,7 +617,13 @@ export class EmailSummaryRunner {
           onProgress: progress,
         },
       );
-      summary = digest.summary;
+      // The answer's numbers are checked against what was sent: a number never sent is removed.
+      const sentByNumber = new Map(digest.sent.map((message) => [message.number, message]));
+      const reading = readCitations(digest.summary, (number) => sentByNumber.has(number));
+      citations = citationReport(reading);
+      summary = `${reading.text}\n\n${sourcesSection(citedNumbers(reading.points), (number) =>
+        emailSourceLine(sentByNumber.get(number)!.email),
+      )}`;
     } catch (error) {
       // Closing the run's HTTP client on Stop aborts the request, which lands here.
       if (stopped()) return STOPPED;
@@ -655,6 +680,7 @@ export class EmailSummaryRunner {
         outputFilePath: null,
         error,
         emails: emails.filter(isRecord),
+        citations,
       };
     }
 
@@ -670,6 +696,7 @@ export class EmailSummaryRunner {
       outputFilePath: path,
       error: null,
       emails: emails.filter(isRecord),
+      citations,
     };
   }
 }

@@ -13,6 +13,7 @@ function snapshot(message: string, output: string): TaskRunSnapshot {
     filtersExpanded: false,
     selectedAccountId: "",
     sourceEmails: [],
+    citations: null,
     activeScheduleRunId: null,
   };
 }

@@ -14,7 +14,7 @@ import {
   useIonAlert,
   useIonRouter,
 } from "@ionic/react";
-import { EmailMessageDetail, findTaskDefinition, isEmailSummaryTask } from "@nesterly/app";
+import { findTaskDefinition, isEmailSummaryTask } from "@nesterly/app";
 import type { TaskDefinition } from "@nesterly/core";
 import type { ExecutionRequestView, TaskRunView } from "@nesterly/server/api";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -24,7 +24,8 @@ import { SCREEN_ID, useRuntimeEvents } from "../api/runtime-events";
 import { useSettings } from "../api/settings-context";
 import { notificationPermissionStatus } from "../gate/notification-permission";
 import { StatusPill } from "../home/status-pill";
-import { EMAIL_SCREEN, type EmailDetailArgs } from "../results/result-args";
+import { EMAIL_SCREEN, emailDetailArgs } from "../results/result-args";
+import { runCitations, unsupportedDetail } from "../shared/citations.logic";
 import { TextField } from "../shared/form-controls";
 import {
   IonAccordion,
@@ -94,6 +95,7 @@ function initialRun(taskId: string): TaskRunView {
     active_schedule_run_id: null,
     source_emails_version: 0,
     source_email_count: 0,
+    citations: null,
     summaries_revision: 0,
   };
 }
@@ -263,7 +265,8 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
     }
     if (run.source_emails_version !== seen.sources) {
       seen.sources = run.source_emails_version;
-      if (openedWithFocus && run.source_email_count > 0) {
+      // A summary's citations open its messages; the list of them shows for a focused summary.
+      if (run.source_email_count > 0) {
         void api.tasks.sourceEmails.query({ task_id: taskId }).then((emails) => {
           if (mounted.current) setSourceEmails(emails);
         });
@@ -271,7 +274,7 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
         setSourceEmails([]);
       }
     }
-  }, [run, isEmail, openedWithFocus, summaries.reload, taskId, mounted]);
+  }, [run, isEmail, summaries.reload, taskId, mounted]);
 
   // ---- inputs -------------------------------------------------------------------------------
 
@@ -371,15 +374,22 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
   }
 
   function openEmail(email: Record<string, unknown>) {
-    const detail = EmailMessageDetail.fromJson(email);
-    const emailArgs: EmailDetailArgs = {
-      from: detail.from,
-      subject: detail.subject,
-      date: detail.date,
-      textBody: detail.textBody,
-    };
+    const emailArgs = emailDetailArgs(email);
     router.push(withQuery(Paths.email, { args: keepScreenArgs(EMAIL_SCREEN, emailArgs) }), "forward", "push");
   }
+
+  // A finished summary's numbers open the run's source messages.
+  const citations =
+    run.citations === null || run.running || run.status !== "Completed"
+      ? undefined
+      : {
+          ...runCitations(run.message, sourceEmails.length, run.citations.unsupported),
+          onOpenMessage: (number: number) => {
+            const email = sourceEmails[number - 1];
+            if (email !== undefined) openEmail(email);
+          },
+          onUnsupported: (missing: string) => showMessage(unsupportedDetail(missing)),
+        };
 
   const running = run.running;
   return (
@@ -438,6 +448,7 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
                 detailsShown={detailsShown}
                 onToggleDetails={() => setDetailsShown(!detailsShown)}
                 onClear={clearStatus}
+                {...(citations ? { citations } : {})}
               />
               {detailsShown && <RunDetails run={run} />}
               {openedWithFocus && sourceEmails.length > 0 && (
