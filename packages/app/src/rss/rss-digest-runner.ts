@@ -4,6 +4,15 @@ import type { FileSystem } from "../platform/file-system";
 import { HttpBodyTooLargeError, type HttpClient } from "../platform/http-client";
 import type { SettingsStore } from "../settings/settings-store";
 import { formatUs } from "../shared/dates";
+import {
+  articleAddress,
+  type CitationReport,
+  citationInstruction,
+  citationReport,
+  citedNumbers,
+  readCitations,
+  sourcesSection,
+} from "../shared/citations";
 import { debugLog } from "../shared/debug-log";
 import { AppException } from "../shared/errors";
 import { LlmBudgetService } from "../shared/llm-budget-service";
@@ -80,6 +89,7 @@ export function buildDigestPrompt(articles: readonly RssArticle[], presetId: str
     "- Format as plain text with clear sections",
     "- Include article numbers [N] so the reader can find the source",
     "- Keep the total digest under 500 words",
+    `- ${citationInstruction("article")}`,
     "",
     "Articles:",
   ];
@@ -90,6 +100,27 @@ export function buildDigestPrompt(articles: readonly RssArticle[], presetId: str
     text += `    ${article.link}\n`;
   });
   return `${text}\n\nGenerate the digest now.`;
+}
+
+/** How a cited article is listed under "Sources": its title and the address its feed gave. */
+export function articleSourceLine(article: RssArticle): string {
+  const address = articleAddress(article.link);
+  return [article.title.trim() || "(untitled)", ...(address === "" ? [] : [address])].join(" — ");
+}
+
+/**
+ * The answer with its citations read: numbers of no article sent are removed, and the list of
+ * the cited articles follows it.
+ */
+export function citeArticles(
+  answer: string,
+  articles: readonly RssArticle[],
+): { readonly text: string; readonly citations: CitationReport } {
+  const reading = readCitations(answer, (number) => number >= 1 && number <= articles.length);
+  const sources = sourcesSection(citedNumbers(reading.points), (number) =>
+    articleSourceLine(articles[number - 1]!),
+  );
+  return { text: `${reading.text}\n\n${sources}`, citations: citationReport(reading) };
 }
 
 /** The digest with its header: when it was made and from how much. */
@@ -170,7 +201,8 @@ export class RssDigestRunner {
     if (isStopped()) return failure(CANCELED, CANCELED);
 
     onProgress("Saving digest to file...");
-    const decorated = decorateDigest(digest, articles.length, topics.length, this.now());
+    const cited = citeArticles(digest, articles);
+    const decorated = decorateDigest(cited.text, articles.length, topics.length, this.now());
     const saved = await this.saveDigestToFile(decorated);
     if (saved.failure !== null) {
       // The digest was paid for with a model call: it stays in the result for the screen.

@@ -1,5 +1,6 @@
 import { digestLayout, sourceAddress, sourceMessageId } from "@nesterly/app";
 import type { CitationLinks } from "./markdown";
+import type { CitationHandlers } from "./markdown-text";
 
 /** Where the numbers of a digest lead, and what a tapped one opens. */
 export interface DigestCitations extends CitationLinks {
@@ -56,4 +57,9 @@ export function fileCitations(text: string, sources: "messages" | "articles"): D
 /** What a tapped "not found in its sources" says. */
 export function unsupportedDetail(missing: string): string {
   return `Not found in its sources: ${missing}`;
+}
+
+/** A saved or shown digest of articles: numbers open the articles, and nothing else is tapped. */
+export function articleCitations(text: string): CitationHandlers {
+  return { ...fileCitations(text, "articles"), onOpenMessage: () => {}, onUnsupported: () => {} };
 }
