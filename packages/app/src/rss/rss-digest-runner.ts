@@ -3,7 +3,6 @@ import { ensureFolderBesideSummaries, fileTimestamp } from "../news/digest-files
 import type { FileSystem } from "../platform/file-system";
 import { HttpBodyTooLargeError, type HttpClient } from "../platform/http-client";
 import type { SettingsStore } from "../settings/settings-store";
-import { formatUs } from "../shared/dates";
 import {
   articleAddress,
   type CitationReport,
@@ -13,6 +12,7 @@ import {
   readCitations,
   sourcesSection,
 } from "../shared/citations";
+import { formatUs } from "../shared/dates";
 import { debugLog } from "../shared/debug-log";
 import { AppException } from "../shared/errors";
 import { LlmBudgetService } from "../shared/llm-budget-service";

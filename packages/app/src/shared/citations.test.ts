@@ -60,6 +60,7 @@ describe("reading an answer's citations", () => {
     ["| --- | --- |", false],
     ["1. Numbered point [2]", true],
     ["   ", false],
+    ["(These are the latest headlines, listed without a language model.)", false],
   ])("tells whether %j is a point", (line, point) => {
     expect(isPointLine(line)).toBe(point);
   });

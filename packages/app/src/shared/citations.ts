@@ -45,6 +45,8 @@ export function isPointLine(line: string): boolean {
   const plain = text.replace(/[*_`]/g, "").trim();
   if (plain === "") return false;
   if (plain.endsWith(":") && plain.length <= 80) return false;
+  // A note in parentheses says something about the digest, not about a source.
+  if (/^\(.*\)$/.test(plain)) return false;
   if (/^(\*\*|__)[^*_]+(\*\*|__):?$/.test(text)) return false;
   return true;
 }
@@ -240,4 +242,9 @@ export function citationDetailLines(report: CitationReport): string[] {
       `Not found in its sources: ${report.unsupported.length} ${report.unsupported.length === 1 ? "point states" : "points state"} something its sources do not hold`,
     );
   return lines;
+}
+
+/** The text with each "[n]" written as "[renumber(n)]". */
+export function renumberCitations(text: string, renumber: (number: number) => number): string {
+  return text.replace(/\[(\d{1,5})\]/g, (_group, digits: string) => `[${renumber(Number(digits))}]`);
 }

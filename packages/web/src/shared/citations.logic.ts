@@ -1,4 +1,4 @@
-import { digestLayout, sourceAddress, sourceMessageId } from "@nesterly/app";
+import { articleAddress, digestLayout, sourceAddress, sourceMessageId } from "@nesterly/app";
 import type { CitationLinks } from "./markdown";
 import type { CitationHandlers } from "./markdown-text";
 
@@ -62,4 +62,19 @@ export function unsupportedDetail(missing: string): string {
 /** A saved or shown digest of articles: numbers open the articles, and nothing else is tapped. */
 export function articleCitations(text: string): CitationHandlers {
   return { ...fileCitations(text, "articles"), onOpenMessage: () => {}, onUnsupported: () => {} };
+}
+
+/** A news section: its numbers open the articles the service listed for it, at their web addresses. */
+export function sectionCitations(
+  text: string,
+  sources: readonly { readonly number: number; readonly url: string }[],
+): CitationHandlers {
+  const addresses = new Map(sources.map((source) => [source.number, articleAddress(source.url)]));
+  return {
+    target: (number) => addresses.get(number) || null,
+    bodyStart: 0,
+    bodyEnd: text.split("\n").length,
+    onOpenMessage: () => {},
+    onUnsupported: () => {},
+  };
 }
