@@ -33,6 +33,7 @@ export * from "./scheduling/scheduler-runtime";
 export * from "./service/service-contract";
 export * from "./settings/index";
 export * from "./settings/prompt-sync";
+export * from "./shared/citation-check";
 export * from "./shared/citations";
 export * from "./shared/dates";
 export * from "./shared/debug-log";

@@ -108,7 +108,8 @@ describe("citations in a summary, on a phone", () => {
       await runSummary(page);
       const card = screen(page, "task-screen").getByTestId("run-status-text");
       // The number never sent is gone, the uncited point says so quietly, the list of sources follows.
-      await expect.poll(() => card.innerText()).toContain("Rent of $1,500 is due [1]\n");
+      await expect.poll(() => card.innerText()).toContain("Rent of $1,500 is due [1]");
+      expect(await card.innerText()).not.toContain("[9]");
       expect(await card.locator(".app-uncited").allInnerTexts()).toEqual(["uncited"]);
       expect(await card.innerText()).toMatch(
         /Sources\n\[1\] Landlord — Rent — \d{4}-\d{2}-\d{2} \d{2}:\d{2} — rent@homes\.example/,

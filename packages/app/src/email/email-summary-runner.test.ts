@@ -203,10 +203,10 @@ async function widgetKeys(): Promise<Record<string, unknown>> {
 describe("EmailSummaryRunner end to end", () => {
   it("summarises the inbox, saves the file, mails it and publishes the widget status", async () => {
     await setUp();
-    // One point cites a number never sent, one cites none.
+    // One point cites a number never sent and states what its message does not hold, one cites none.
     llm.enqueue(
       openAiChatReply(
-        "\n\n  - Kickoff on Monday, and Bob agrees [3, 4]\n- A sale [1][9]\n- Lunch with Alice  \n",
+        "\n\n  - Kickoff on Monday, and Bob agrees [3, 4]\n- A sale of 30% [1][9]\n- Lunch with Alice  \n",
       ),
     );
     const progress: string[] = [];
@@ -224,7 +224,7 @@ describe("EmailSummaryRunner end to end", () => {
       "Covered 4 of 4 messages",
       "",
       "- Kickoff on Monday, and Bob agrees [3][4]",
-      "- A sale [1]",
+      "- A sale of 30% [1]",
       "- Lunch with Alice",
       "",
       "Sources",
@@ -239,7 +239,13 @@ describe("EmailSummaryRunner end to end", () => {
       emailCount: 4,
       canceled: false,
       error: null,
-      citations: { points: 3, cited: 2, uncited: 1, removed: 1, unsupported: [] },
+      citations: {
+        points: 3,
+        cited: 2,
+        uncited: 1,
+        removed: 1,
+        unsupported: [{ point: "A sale of 30% [1]", missing: ["30"] }],
+      },
     });
     expect(result.emails.map((email) => email.subject)).toEqual([
       "Big sale",

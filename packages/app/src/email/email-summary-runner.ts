@@ -5,6 +5,7 @@ import type { ImapClient } from "../platform/imap-client";
 import type { SmtpClient } from "../platform/smtp-client";
 import type { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
 import { intOf, isRecord, textOf } from "../settings/json-values";
+import { unsupportedPoints } from "../shared/citation-check";
 import {
   type CitationReport,
   citationReport,
@@ -620,7 +621,14 @@ export class EmailSummaryRunner {
       // The answer's numbers are checked against what was sent: a number never sent is removed.
       const sentByNumber = new Map(digest.sent.map((message) => [message.number, message]));
       const reading = readCitations(digest.summary, (number) => sentByNumber.has(number));
-      citations = citationReport(reading);
+      // Each point is checked against the messages it cites, as the model was sent them.
+      citations = citationReport(
+        reading,
+        unsupportedPoints(reading.points, (number) => {
+          const message = sentByNumber.get(number)!;
+          return `${message.header}\n${message.text}`;
+        }),
+      );
       summary = `${reading.text}\n\n${sourcesSection(citedNumbers(reading.points), (number) =>
         emailSourceLine(sentByNumber.get(number)!.email),
       )}`;

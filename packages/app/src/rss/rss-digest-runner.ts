@@ -3,6 +3,7 @@ import { ensureFolderBesideSummaries, fileTimestamp } from "../news/digest-files
 import type { FileSystem } from "../platform/file-system";
 import { HttpBodyTooLargeError, type HttpClient } from "../platform/http-client";
 import type { SettingsStore } from "../settings/settings-store";
+import { unsupportedPoints } from "../shared/citation-check";
 import {
   articleAddress,
   type CitationReport,
@@ -120,7 +121,11 @@ export function citeArticles(
   const sources = sourcesSection(citedNumbers(reading.points), (number) =>
     articleSourceLine(articles[number - 1]!),
   );
-  return { text: `${reading.text}\n\n${sources}`, citations: citationReport(reading) };
+  const unsupported = unsupportedPoints(reading.points, (number) => {
+    const article = articles[number - 1]!;
+    return `${article.title}\n${article.published}\n${article.description}`;
+  });
+  return { text: `${reading.text}\n\n${sources}`, citations: citationReport(reading, unsupported) };
 }
 
 /** The digest with its header: when it was made and from how much. */
