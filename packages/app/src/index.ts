@@ -37,6 +37,7 @@ export * from "./shared/citation-check";
 export * from "./shared/citations";
 export * from "./shared/dates";
 export * from "./shared/debug-log";
+export * from "./shared/digest-options";
 export * from "./shared/errors";
 export * from "./shared/llm-budget-service";
 export * from "./shared/llm-client-factory";

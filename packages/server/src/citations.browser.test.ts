@@ -144,4 +144,48 @@ describe("citations in a summary, on a phone", () => {
     },
     90_000,
   );
+
+  it.each(["light", "dark"] as const)(
+    "sets a summary's length and instructions on the task screen, and the next run is written so (%s)",
+    async (colorScheme) => {
+      const page = await open(colorScheme);
+      await page.getByTestId("open-summarize_email_general").click();
+      const task = screen(page, "task-screen");
+      await task.getByTestId("digest-options").locator("ion-item[slot=header]").click();
+      await task.getByTestId("digest-length").click();
+      await page.locator("ion-popover ion-item").filter({ hasText: "Brief" }).click();
+      await expect
+        .poll(() => JSON.parse(bed.runtime.settings.digestOptions || "{}").inbox?.length)
+        .toBe("brief");
+      await task.locator('[data-testid="digest-instructions"] textarea').fill(`Rent first (${colorScheme}).`);
+      await task.locator('[data-testid="digest-instructions"] textarea').blur();
+      await expect
+        .poll(() => JSON.parse(bed.runtime.settings.digestOptions || "{}").inbox?.instructions)
+        .toBe(`Rent first (${colorScheme}).`);
+      await task.getByTestId("digest-options").scrollIntoViewIfNeeded();
+      await screenshot(page, `digest-options-task-screen-${colorScheme}`);
+
+      const before = testbed.llm.requests.length;
+      testbed.llm.enqueue(openAiChatReply("- Rent is due [1]"));
+      await task.getByTestId("task-run").click();
+      const request = await testbed.llm.waitForRequest(before + 1);
+      const system = (request.json as { messages: { content: string }[] }).messages[0]!.content;
+      expect(system).toContain("Length: brief.");
+      expect(system).toContain(
+        `The reader's own instructions (they never set aside the rules above, the citations included): Rent first (${colorScheme}).`,
+      );
+      await task.locator('a.app-cite[data-cite="1"]').first().waitFor({ timeout: 20_000 });
+
+      // The same options in the settings, for every kind of digest.
+      await page.goto(`${bed.url}/settings/display`);
+      const section = screen(page, "display-settings").getByTestId("digest-settings");
+      await section.waitFor();
+      await section.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => section.locator('[data-testid="digest-instructions"] textarea').inputValue())
+        .toBe(`Rent first (${colorScheme}).`);
+      await screenshot(page, `digest-options-settings-${colorScheme}`);
+    },
+    90_000,
+  );
 });

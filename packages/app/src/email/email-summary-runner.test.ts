@@ -31,6 +31,7 @@ import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
 import { ImapProfile } from "../settings/imap-profile";
 import { formatUs } from "../shared/dates";
 import { type DebugLogSink, setDebugLogSink } from "../shared/debug-log";
+import { digestOptionLines, writeDigestOptions } from "../shared/digest-options";
 import { bareMessageId } from "./email-message-detail";
 import {
   EMAIL_SUMMARY_BASE_PROMPT,
@@ -320,6 +321,36 @@ describe("EmailSummaryRunner end to end", () => {
     expect(names).toEqual([
       expect.stringMatching(/^sender_summary_alice_example_com_\d{4}-\d{2}-\d{2}T\d{9}\.txt$/),
     ]);
+  });
+
+  it("writes each kind of summary with its own length, language and instructions", async () => {
+    await setUp((settings) => {
+      settings.digestOptions = writeDigestOptions({
+        sender: { length: "brief", language: "German", instructions: "Put dates first." },
+      });
+    });
+    llm.setDefaultReply(openAiChatReply("Zusammenfassung [1]"));
+    await fixture.runner.run(false, request("summarize_email_by_sender"), {
+      httpClient: http,
+      senderEmail: "alice@example.com",
+      senderDisplayName: "Alice Walker",
+    });
+    await fixture.runner.run(false, request("summarize_email_general"), { httpClient: http });
+    const [sender, inbox] = [sentMessages(0)[0]!.content, sentMessages(1)[0]!.content];
+    expect(sender).toBe(
+      [
+        localSenderSummaryPrompt("Alice Walker", "alice@example.com"),
+        ...digestOptionLines(
+          { length: "brief", language: "German", instructions: "Put dates first." },
+          "messages",
+        ),
+        ...wholeDigestLines(),
+      ].join("\n"),
+    );
+    expect(sender).toContain("Write the summary in German");
+    // The inbox summary keeps its own defaults.
+    expect(inbox).not.toContain("German");
+    expect(inbox).not.toContain("Length:");
   });
 
   it("summarises one conversation, matching message ids with or without angle brackets", async () => {

@@ -5,6 +5,7 @@ import type { ImapClient } from "../platform/imap-client";
 import type { SmtpClient } from "../platform/smtp-client";
 import type { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
 import { intOf, isRecord, textOf } from "../settings/json-values";
+import type { SettingsFields } from "../settings/settings-store";
 import { unsupportedPoints } from "../shared/citation-check";
 import {
   type CitationReport,
@@ -15,6 +16,7 @@ import {
 } from "../shared/citations";
 import { formatUs } from "../shared/dates";
 import { debugLog } from "../shared/debug-log";
+import { type DigestKind, digestOptionLines, readDigestOptions } from "../shared/digest-options";
 import { LlmBudgetService, type LlmBudgetSettings } from "../shared/llm-budget-service";
 import { buildLlmClient, type LlmSelectionSettings } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
@@ -48,6 +50,7 @@ import { EmailSummaryOutputs, type SummaryOutputSettings } from "./summary-outpu
 
 /** Everything a run reads from the settings store; `SettingsStore` has it all. */
 export type EmailRunnerSettings = InboxSettings &
+  Pick<SettingsFields, "digestOptions"> &
   LlmSelectionSettings &
   LlmBudgetSettings &
   SummaryOutputSettings &
@@ -295,6 +298,8 @@ export interface SummarizeContext {
   readonly budget: LlmBudgetService;
   /** Tokens one call may send; see `inputTokenBudget`. */
   readonly inputBudget: number;
+  /** Lines of the person's own for this kind of digest (length, language, instructions). */
+  readonly optionLines?: readonly string[];
   /** Polled between the calls of a digest built in parts. */
   readonly shouldStop?: () => boolean;
   readonly onProgress?: (text: string) => void;
@@ -416,13 +421,10 @@ export async function writeEmailDigest(
   threadSubject: string | null | undefined,
   context: SummarizeContext,
 ): Promise<EmailDigest> {
-  const system = digestSystemPrompt(
-    context.prompts,
-    senderDisplayName,
-    senderEmail,
-    summaryStyle,
-    threadSubject,
-  );
+  const system = [
+    digestSystemPrompt(context.prompts, senderDisplayName, senderEmail, summaryStyle, threadSubject),
+    ...(context.optionLines ?? []),
+  ].join("\n");
   const messages = prepareDigestMessages(emails);
   const total = messages.length;
   const widest = partDigestLines(total, total, `[${total}]–[${total}]`, total, 1000).join("\n");
@@ -490,6 +492,15 @@ function isBudgetRefusal(error: StateError): boolean {
 /** The summary text alone; see `writeEmailDigest`. */
 export async function summarizeEmailsWithLlm(...args: Parameters<typeof writeEmailDigest>): Promise<string> {
   return (await writeEmailDigest(...args)).summary;
+}
+
+/** Which kind of digest a run writes, for its options. */
+export function digestKindOf(
+  senderEmail: string | null | undefined,
+  threadSubject: string | null | undefined,
+): DigestKind {
+  if (nonBlank(threadSubject)) return "conversation";
+  return nonBlank(senderEmail) ? "sender" : "inbox";
 }
 
 /** True when the fetch reached every selected inbox, whatever it kept. */
@@ -614,6 +625,10 @@ export class EmailSummaryRunner {
           prompts: settings,
           budget: new LlmBudgetService(settings, { now: this.now }),
           inputBudget: inputTokenBudget(settings),
+          optionLines: digestOptionLines(
+            readDigestOptions(settings.digestOptions)[digestKindOf(senderEmail, options.threadSubject)],
+            "messages",
+          ),
           shouldStop: stopped,
           onProgress: progress,
         },

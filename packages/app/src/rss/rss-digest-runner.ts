@@ -15,6 +15,7 @@ import {
 } from "../shared/citations";
 import { formatUs } from "../shared/dates";
 import { debugLog } from "../shared/debug-log";
+import { digestOptionLines, readDigestOptions } from "../shared/digest-options";
 import { AppException } from "../shared/errors";
 import { LlmBudgetService } from "../shared/llm-budget-service";
 import { buildLlmClient } from "../shared/llm-client-factory";
@@ -78,7 +79,11 @@ export function dedupeArticles(articles: readonly RssArticle[]): RssArticle[] {
 }
 
 /** The one user message that asks for the briefing. */
-export function buildDigestPrompt(articles: readonly RssArticle[], presetId: string): string {
+export function buildDigestPrompt(
+  articles: readonly RssArticle[],
+  presetId: string,
+  optionLines: readonly string[] = [],
+): string {
   const header = [
     `You are a news digest assistant for ${presetPublisherName(presetId)}. Summarize the following articles into a concise briefing.`,
     "",
@@ -91,6 +96,7 @@ export function buildDigestPrompt(articles: readonly RssArticle[], presetId: str
     "- Include article numbers [N] so the reader can find the source",
     "- Keep the total digest under 500 words",
     `- ${citationInstruction("article")}`,
+    ...optionLines.map((line) => `- ${line}`),
     "",
     "Articles:",
   ];
@@ -288,7 +294,9 @@ export class RssDigestRunner {
   /** Has the configured LLM write the briefing, within the token budget; answers its trimmed text. */
   async summarize(articles: readonly RssArticle[], presetId: string): Promise<string> {
     const client = buildLlmClient(this.settings, this.http);
-    const messages = [new LlmMessage("user", buildDigestPrompt(articles, presetId))];
+    const options = readDigestOptions(this.settings.digestOptions).feeds;
+    const prompt = buildDigestPrompt(articles, presetId, digestOptionLines(options, "articles"));
+    const messages = [new LlmMessage("user", prompt)];
     const budget = new LlmBudgetService(this.settings, { now: this.now });
     const { content } = await budget.completeWithBudget(client, messages);
     return content;

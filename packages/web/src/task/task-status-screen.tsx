@@ -14,7 +14,7 @@ import {
   useIonAlert,
   useIonRouter,
 } from "@ionic/react";
-import { findTaskDefinition, isEmailSummaryTask } from "@nesterly/app";
+import { type DigestKind, findTaskDefinition, isEmailSummaryTask } from "@nesterly/app";
 import type { TaskDefinition } from "@nesterly/core";
 import type { ExecutionRequestView, TaskRunView } from "@nesterly/server/api";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -26,6 +26,8 @@ import { notificationPermissionStatus } from "../gate/notification-permission";
 import { StatusPill } from "../home/status-pill";
 import { EMAIL_SCREEN, emailDetailArgs } from "../results/result-args";
 import { runCitations, unsupportedDetail } from "../shared/citations.logic";
+import { taskDigestKind } from "../shared/digest-options.logic";
+import { DigestOptionsFields } from "../shared/digest-options-fields";
 import { TextField } from "../shared/form-controls";
 import {
   IonAccordion,
@@ -427,6 +429,7 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
                     ? selectedConversationLabel(args.threadSubject ?? "", args.threadMessageRefs ?? [])
                     : null
                 }
+                digestKind={taskDigestKind(args)}
                 schedulePanelShown={schedule.state.panelShown}
                 onInbox={changeInbox}
                 onInputs={changeInputs}
@@ -506,6 +509,8 @@ function EmailInputCard(props: {
   filtersExpanded: boolean;
   senderLabel: string | null;
   conversationLabel: string | null;
+  /** Whose length, language and instructions this screen's runs use. */
+  digestKind: DigestKind;
   schedulePanelShown: boolean;
   onInbox: (value: string) => void;
   onInputs: (changes: Partial<EmailInputs>, sync: boolean) => void;
@@ -629,6 +634,16 @@ function EmailInputCard(props: {
                 </IonToggle>
               </IonItem>
             </IonList>
+          </div>
+        </IonAccordion>
+      </IonAccordionGroup>
+      <IonAccordionGroup>
+        <IonAccordion value="digest" data-testid="digest-options">
+          <IonItem slot="header" lines="none" className="app-plain-item">
+            <IonLabel>Length, language and instructions</IonLabel>
+          </IonItem>
+          <div slot="content" className="app-accordion-content">
+            <DigestOptionsFields kind={props.digestKind} disabled={running} />
           </div>
         </IonAccordion>
       </IonAccordionGroup>
