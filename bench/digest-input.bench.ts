@@ -272,18 +272,9 @@ async function main(): Promise<void> {
         const llm = await startScriptedLlm({ contextTokens: budget });
         llm.setDefaultReply(openAiChatReply(ANSWER));
         const client = new OpenAiCompatibleClient("sk-bench", `${llm.url}/v1`, "bench-model", http);
-        const settings = {
-          llmDailyTokenLimit: 0,
-          llmMonthlyTokenLimit: 0,
-          llmDailyTokensUsed: 0,
-          llmMonthlyTokensUsed: 0,
-          llmDailyUsageDate: "",
-          llmMonthlyUsageMonth: "",
-          applyTokenUsage: async () => {},
-        };
         const digest = await writeEmailDigest(records, client, null, null, "General Summary", null, {
           prompts: { promptContent: (_name, fallback) => fallback },
-          budget: new LlmBudgetService(settings, { now: () => NOW }),
+          budget: new LlmBudgetService(noUsage, { now: () => NOW }),
           inputBudget: budget,
         });
         const users = llm.requests.map(
