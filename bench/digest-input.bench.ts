@@ -11,17 +11,34 @@
 // - own words: the share of the message text sent that is the messages' own words (goal >= 95%);
 // - hidden leaks: messages whose hidden text reached any prompt (goal 0);
 // - covered: the share of the selected messages the summary was written from (goal 100%);
-// - calls and tokens (prompts and answers) per covered message.
+// - calls and tokens (prompts and answers) per covered message;
+// - cited: the share of the summary's points whose citations are all numbers of messages sent
+//   (and that cite at least one); checked: the share of the cited points whose numbers, amounts,
+//   dates, times, addresses and names all occur in the messages they cite.
+//
+// The citation row is measured on the answers the gateway's fallback gives without a model (one
+// line per message, citing it). Given a model endpoint of one's own, it measures that model on
+// the same mixes too:
+//
+//   NESTERLY_BENCH_LLM_URL=http://127.0.0.1:11434/v1 NESTERLY_BENCH_LLM_MODEL=llama3.1:8b \
+//     npm run bench -- digest-input
+//
+// (any OpenAI-compatible server; NESTERLY_BENCH_LLM_KEY when it wants one, and
+// NESTERLY_BENCH_LLM_BUDGET for its input budget, else the one the app would choose).
 import {
   AppToolRegistry,
+  automaticInputBudget,
+  digestPoints,
   emailSnippet,
   type HostChannels,
   ImapProfile,
   LlmBudgetService,
   MissingHostHandlerError,
+  readCitations,
+  unsupportedPoints,
   writeEmailDigest,
 } from "@nesterly/app";
-import { OpenAiCompatibleClient } from "@nesterly/core";
+import { type LlmClient, OpenAiCompatibleClient } from "@nesterly/core";
 import { NodeHttpClient, NodeImapClient } from "@nesterly/platform-node";
 import {
   type CorpusMessage,
@@ -31,6 +48,7 @@ import {
   promptTokens,
   QUALITY_KINDS,
   qualityCorpus,
+  type RecordedLlmRequest,
   startDovecot,
   startScriptedLlm,
 } from "@nesterly/testkit";
@@ -99,6 +117,79 @@ interface Figures {
 
 function row(name: string, f: Figures): string {
   return `  ${name.padEnd(34)} ${f.tokensPerMessage.toFixed(0).padStart(5)} tok/msg  own ${(f.own * 100).toFixed(1).padStart(5)}%  leaks ${String(f.leaks).padStart(2)}  covered ${(f.covered * 100).toFixed(0).padStart(3)}%  ${f.calls} calls (${f.callsPerCovered.toFixed(3)}/msg)  ${f.tokensPerCovered.toFixed(0)} tok/covered msg`;
+}
+
+/**
+ * What the gateway answers without a model: one line per message, its subject and first
+ * sentence, citing its number; the combination of parts keeps the parts' lines.
+ */
+function fallbackAnswer(request: RecordedLlmRequest) {
+  const [system, user] = (request.json as { messages: { content: string }[] }).messages.map((m) => m.content);
+  if (system!.includes("Below are the summaries of"))
+    return openAiChatReply(
+      user!
+        .split("\n")
+        .filter((line) => line.startsWith("- "))
+        .join("\n"),
+    );
+  const lines = user!.split(/\n\n(?=\[\d+\] )/).flatMap((block) => {
+    const [header = "", ...text] = block.split("\n");
+    const match = /^\[(\d+)\] .* · .* · (.*)$/.exec(header);
+    if (!match) return [];
+    const sentence = /^[\s\S]{0,200}?[.!?。](?=\s|$)/.exec(text.join(" ").trim())?.[0] ?? "";
+    return [`- ${match[2]}${sentence === "" ? "" : `: ${sentence}`} [${match[1]}]`];
+  });
+  return openAiChatReply(lines.join("\n"));
+}
+
+const noUsage = {
+  llmDailyTokenLimit: 0,
+  llmMonthlyTokenLimit: 0,
+  llmDailyTokensUsed: 0,
+  llmMonthlyTokensUsed: 0,
+  llmDailyUsageDate: "",
+  llmMonthlyUsageMonth: "",
+  applyTokenUsage: async () => {},
+};
+
+/** The two citation shares of one digest: points citing only what was sent, and those borne out. */
+async function citationShares(
+  records: readonly Record<string, unknown>[],
+  client: LlmClient,
+  budget: number,
+): Promise<string> {
+  const digest = await writeEmailDigest(records, client, null, null, "General Summary", null, {
+    prompts: { promptContent: (_name, fallback) => fallback },
+    budget: new LlmBudgetService(noUsage, { now: () => NOW }),
+    inputBudget: budget,
+  });
+  const sent = new Map(digest.sent.map((message) => [message.number, message]));
+  const raw = digestPoints(digest.summary.split("\n"));
+  const valid = raw.filter((point) => point.numbers.length > 0 && point.numbers.every((n) => sent.has(n)));
+  const reading = readCitations(digest.summary, (number) => sent.has(number));
+  const cited = reading.points.filter((point) => point.numbers.length > 0);
+  const flagged = unsupportedPoints(
+    cited,
+    (number) => `${sent.get(number)!.header}\n${sent.get(number)!.text}`,
+  );
+  const pct = (part: number, whole: number) =>
+    `${((part / Math.max(1, whole)) * 100).toFixed(1).padStart(5)}%`;
+  return `cited ${pct(valid.length, raw.length)} of ${raw.length} points  checked ${pct(cited.length - flagged.length, cited.length)} of ${cited.length} cited`;
+}
+
+/** The model a person names in the environment, or null. */
+function ownModel(http: NodeHttpClient): { client: LlmClient; name: string; budget: number } | null {
+  const url = process.env.NESTERLY_BENCH_LLM_URL?.trim() ?? "";
+  if (url === "") return null;
+  const model = process.env.NESTERLY_BENCH_LLM_MODEL?.trim() || "default";
+  const budget = Number(process.env.NESTERLY_BENCH_LLM_BUDGET) || automaticInputBudget("custom", model);
+  const client = new OpenAiCompatibleClient(
+    process.env.NESTERLY_BENCH_LLM_KEY ?? "",
+    url.replace(/\/+$/, ""),
+    model,
+    http,
+  );
+  return { client, name: model, budget };
 }
 
 async function main(): Promise<void> {
@@ -181,18 +272,9 @@ async function main(): Promise<void> {
         const llm = await startScriptedLlm({ contextTokens: budget });
         llm.setDefaultReply(openAiChatReply(ANSWER));
         const client = new OpenAiCompatibleClient("sk-bench", `${llm.url}/v1`, "bench-model", http);
-        const settings = {
-          llmDailyTokenLimit: 0,
-          llmMonthlyTokenLimit: 0,
-          llmDailyTokensUsed: 0,
-          llmMonthlyTokensUsed: 0,
-          llmDailyUsageDate: "",
-          llmMonthlyUsageMonth: "",
-          applyTokenUsage: async () => {},
-        };
         const digest = await writeEmailDigest(records, client, null, null, "General Summary", null, {
           prompts: { promptContent: (_name, fallback) => fallback },
-          budget: new LlmBudgetService(settings, { now: () => NOW }),
+          budget: new LlmBudgetService(noUsage, { now: () => NOW }),
           inputBudget: budget,
         });
         const users = llm.requests.map(
@@ -232,6 +314,29 @@ async function main(): Promise<void> {
           }) + (digest.parts > 1 ? `  (${digest.parts} parts)` : ""),
         );
         await llm.stop();
+      }
+
+      // What the summary's points cite, and whether what they state is in what they cite.
+      const fallback = await startScriptedLlm({ contextTokens: BUDGETS[0] });
+      fallback.setDefaultReply(fallbackAnswer);
+      const fallbackClient = new OpenAiCompatibleClient(
+        "sk-bench",
+        `${fallback.url}/v1`,
+        "bench-model",
+        http,
+      );
+      console.log(
+        `  ${"citations: without a model".padEnd(34)} ${await citationShares(records, fallbackClient, BUDGETS[0]!)}`,
+      );
+      await fallback.stop();
+      const own = ownModel(http);
+      if (own !== null && mix !== "generated 300") {
+        const label = `citations: ${own.name}`.slice(0, 34);
+        try {
+          console.log(`  ${label.padEnd(34)} ${await citationShares(records, own.client, own.budget)}`);
+        } catch (error) {
+          console.log(`  ${label.padEnd(34)} failed: ${String(error)}`);
+        }
       }
     }
   } finally {

@@ -148,12 +148,20 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
     const dialog = page.getByTestId("text-dialog");
     await expect.poll(() => dialog.innerText()).toContain("Articles: 3 from 2 topics");
     await expect.poll(() => dialog.innerText()).toContain("a new Rust release leads [1]");
+    // Each number opens its article at the address its feed gave, and the file lists them.
+    const cite = dialog.locator('a.app-cite[data-cite-url="1"]').first();
+    await cite.waitFor();
+    expect(await cite.getAttribute("href")).toBe("https://example.org/0");
+    expect(await cite.getAttribute("target")).toBe("_blank");
+    await expect.poll(() => dialog.innerText()).toContain("Sources\n[1] Rust 2.0 — https://example.org/0");
     await dialog.getByRole("button", { name: "Close" }).click();
 
     await page.getByTestId("run-details-toggle").click();
     await expect
       .poll(() => page.getByTestId("run-output").innerText())
       .toContain("Quick Hits: an editor [2]");
+    await page.getByTestId("run-output").locator('a.app-cite[data-cite-url="2"]').first().waitFor();
+    await page.getByTestId("run-output").scrollIntoViewIfNeeded();
     await screenshot(page, "feed-digest-light");
 
     const dark = await openFeedScreen("/feed-digest", "dark");

@@ -309,3 +309,13 @@ export async function startScriptedLlm(options: ScriptedLlmOptions = {}): Promis
     },
   };
 }
+
+/**
+ * The subjects of the messages a digest call sent, sorted: read from the header lines of the
+ * numbered list in its user message ("[3] Ann <ann@x> · 2 Jan 14:02 · Subject").
+ */
+export function subjectsSent(request: RecordedLlmRequest | undefined): string[] {
+  const json = request?.json as { messages?: { role: string; content: string }[] } | undefined;
+  const user = json?.messages?.find((message) => message.role === "user")?.content ?? "";
+  return [...user.matchAll(/^\[\d+\] .* · .* · (.*)$/gm)].map((match) => match[1]!).sort();
+}

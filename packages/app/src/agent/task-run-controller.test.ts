@@ -272,7 +272,12 @@ describe("the email road", () => {
     expect(state.status).toBe("Completed");
     expect(state.running).toBe(false);
     expect(state.message).toBe(state.output);
-    expect(state.output.endsWith("\n\nThree emails about a kickoff, lunch and an invoice.")).toBe(true);
+    // The answer cites nothing: its list of sources says so.
+    expect(
+      state.output.endsWith(
+        "\n\nThree emails about a kickoff, lunch and an invoice.\n\nSources\n(no source was cited)",
+      ),
+    ).toBe(true);
     expect(state.selectedAccountId).toBe(WORK);
     expect(h.controller.snapshot().sourceEmails.map((email) => email.subject)).toEqual([
       "Invoice",
@@ -463,7 +468,7 @@ describe("the email road", () => {
     const second = h.controller.runAgent();
     await Promise.all([first, second]);
     expect(h.runStore.get("summarize_email_general").status).toBe("Completed");
-    expect(h.runStore.get("summarize_email_general").output.endsWith("Second run.")).toBe(true);
+    expect(h.runStore.get("summarize_email_general").output).toContain("\nSecond run.\n\nSources\n");
     expect(httpClients).toHaveLength(2);
   });
 

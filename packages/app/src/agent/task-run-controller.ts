@@ -22,6 +22,7 @@ import type { ScheduleStore } from "../scheduling/schedule-store";
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
 import { isRecord, textOf } from "../settings/json-values";
 import type { SettingsStore } from "../settings/settings-store";
+import type { CitationReport } from "../shared/citations";
 import { debugLog } from "../shared/debug-log";
 import { buildLlmClient } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
@@ -143,6 +144,8 @@ export interface TaskRunSnapshot extends TaskRunStateFields {
   readonly taskId: string;
   /** The email records of the last email run, for the list of source messages. */
   readonly sourceEmails: readonly Record<string, unknown>[];
+  /** What the last email run's citations came to; null when it wrote no summary. */
+  readonly citations: CitationReport | null;
   readonly activeScheduleRunId: string | null;
 }
 
@@ -214,6 +217,7 @@ export class TaskRunController {
   private activeScheduleRunId: string | null = null;
   private activeScheduleId: string | null = null;
   private sourceEmails: readonly Record<string, unknown>[] = [];
+  private citations: CitationReport | null = null;
   /** The run in flight, from the kill-switch check to its last bookkeeping. */
   private current: Promise<void> | null = null;
   /** A start that waits for a stopped run to finish unwinding. */
@@ -242,6 +246,7 @@ export class TaskRunController {
       ...this.state.snapshot(),
       taskId: this.taskId,
       sourceEmails: this.sourceEmails,
+      citations: this.citations,
       activeScheduleRunId: this.activeScheduleRunId,
     };
   }
@@ -565,6 +570,7 @@ export class TaskRunController {
   private async runEmailRoad(request: EmailSummaryExecutionRequest): Promise<void> {
     const settings = this.deps.settings;
     this.sourceEmails = [];
+    this.citations = null;
     this.update({ running: true, status: "Running", message: TaskRunMessages.fetchingEmails, output: "" });
     const send = request.trigger === "scheduled" ? request.sendEmail : settings.smtpEnabled;
     try {
@@ -587,6 +593,7 @@ export class TaskRunController {
         return;
       }
       this.sourceEmails = result.emails;
+      this.citations = result.citations;
       this.update({
         running: false,
         status: result.success ? "Completed" : "Failed",

@@ -324,3 +324,19 @@ export function numberRange(part: DigestPart): string {
   const last = part.entries.at(-1)?.message.number ?? first;
   return first === last ? `[${first}]` : `[${first}]–[${last}]`;
 }
+
+/**
+ * How a cited message is listed under "Sources": sender name (or address), subject, local date
+ * and time, and its message id, by which the message can be found again in its inbox.
+ */
+export function emailSourceLine(email: Record<string, unknown>): string {
+  const { name, address } = senderParts(textOf(email.from) ?? "");
+  const date = typeof email.date === "string" ? parseIsoDateTime(email.date) : null;
+  const id = bareMessageId(email.message_id);
+  return [
+    oneLine(name || address, 80) || "(no sender)",
+    oneLine(textOf(email.subject) ?? "", 200) || "(no subject)",
+    date ? formatUs(date, "yyyy-MM-dd HH:mm") : "undated",
+    id === "" ? "(no message id)" : id,
+  ].join(" — ");
+}

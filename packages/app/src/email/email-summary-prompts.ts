@@ -1,3 +1,5 @@
+import { citationInstruction } from "../shared/citations";
+
 /**
  * The built-in prompt texts of the email summaries. A prompt pack from the maker's service may
  * replace the base and style prompts (looked up by name); the sender and conversation prompts are
@@ -141,6 +143,7 @@ export function generalSummarySystemPrompt(prompts: PromptSource, stylePrompt: s
 const LIST_LINES = [
   "Each message below starts with a line giving its number in square brackets, its sender, its date and its subject; its text follows.",
   `The texts hold each message's own words: quoted replies, signatures and footers were removed, and a text ending in "[…]" was cut to fit.`,
+  citationInstruction("message"),
 ];
 
 /** The lines added to the system prompt when all selected messages go in one call. */
@@ -159,7 +162,7 @@ export function partDigestLines(
   return [
     ...LIST_LINES,
     `These are messages ${range} of ${total}, part ${part} of ${parts}; the parts are combined into one summary afterwards.`,
-    "Summarize only these messages, and put the numbers of the messages each point comes from after it, like [4][9].",
+    "Summarize only these messages; the numbers are those of the whole digest, so keep them as given.",
     `Keep this part within about ${words} words.`,
   ];
 }
@@ -169,5 +172,6 @@ export function combineDigestLines(parts: number, total: number): string[] {
   return [
     `Below are the summaries of ${parts} parts of ${total} messages, each written from its own part of the messages.`,
     "Combine them into one summary as asked above, merging points about the same subject and keeping the message numbers in square brackets after each point.",
+    "The numbers are those of the whole digest: keep each one as the parts give it, never renumber, and end every point with the numbers of all the points it merges.",
   ];
 }

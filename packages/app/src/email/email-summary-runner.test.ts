@@ -22,6 +22,7 @@ import {
   type TestDovecot,
   type TestSmtpServer,
 } from "@nesterly/testkit";
+import { simpleParser } from "mailparser";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
 import { WidgetStatusKeys } from "../scheduling/host-contract";
@@ -30,6 +31,7 @@ import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
 import { ImapProfile } from "../settings/imap-profile";
 import { formatUs } from "../shared/dates";
 import { type DebugLogSink, setDebugLogSink } from "../shared/debug-log";
+import { digestOptionLines, writeDigestOptions } from "../shared/digest-options";
 import { bareMessageId } from "./email-message-detail";
 import {
   EMAIL_SUMMARY_BASE_PROMPT,
@@ -202,7 +204,12 @@ async function widgetKeys(): Promise<Record<string, unknown>> {
 describe("EmailSummaryRunner end to end", () => {
   it("summarises the inbox, saves the file, mails it and publishes the widget status", async () => {
     await setUp();
-    llm.enqueue(openAiChatReply("\n\n  Four emails: a kickoff, a reply, lunch and a sale.  \n"));
+    // One point cites a number never sent and states what its message does not hold, one cites none.
+    llm.enqueue(
+      openAiChatReply(
+        "\n\n  - Kickoff on Monday, and Bob agrees [3, 4]\n- A sale of 30% [1][9]\n- Lunch with Alice  \n",
+      ),
+    );
     const progress: string[] = [];
     const before = smtp.messages.length;
 
@@ -217,7 +224,14 @@ describe("EmailSummaryRunner end to end", () => {
       "Time since: not set",
       "Covered 4 of 4 messages",
       "",
-      "Four emails: a kickoff, a reply, lunch and a sale.",
+      "- Kickoff on Monday, and Bob agrees [3][4]",
+      "- A sale of 30% [1]",
+      "- Lunch with Alice",
+      "",
+      "Sources",
+      `[1] deals@shop.example — Big sale — ${formatUs(new Date(NOW.getTime() - 2 * 3_600_000), "yyyy-MM-dd HH:mm")} — sale@shop.example`,
+      `[3] Bob — Re: Project kickoff — ${formatUs(new Date(NOW.getTime() - 4 * 3_600_000), "yyyy-MM-dd HH:mm")} — kickoff-2@example.com`,
+      `[4] Alice Walker — Project kickoff — ${formatUs(new Date(NOW.getTime() - 5 * 3_600_000), "yyyy-MM-dd HH:mm")} — kickoff-1@example.com`,
     ].join("\n");
     expect(result).toMatchObject({
       success: true,
@@ -226,6 +240,13 @@ describe("EmailSummaryRunner end to end", () => {
       emailCount: 4,
       canceled: false,
       error: null,
+      citations: {
+        points: 3,
+        cited: 2,
+        uncited: 1,
+        removed: 1,
+        unsupported: [{ point: "A sale of 30% [1]", missing: ["30"] }],
+      },
     });
     expect(result.emails.map((email) => email.subject)).toEqual([
       "Big sale",
@@ -275,7 +296,8 @@ describe("EmailSummaryRunner end to end", () => {
     expect(mail.envelope).toEqual({ from: "summary@example.net", to: ["me@example.com"] });
     expect(mail.authUser).toBe(SMTP_USER);
     expect(mail.raw).toContain("Subject: Inbox Summary");
-    expect(mail.raw).toContain("Four emails: a kickoff, a reply, lunch and a sale.");
+    // The mail carries the same list of sources as the file.
+    expect((await simpleParser(mail.raw)).text?.replace(/\r\n/g, "\n").trim()).toBe(summary);
 
     expect(await widgetKeys()).toEqual({ status: "4 emails", running: false, preview: summary });
   });
@@ -299,6 +321,36 @@ describe("EmailSummaryRunner end to end", () => {
     expect(names).toEqual([
       expect.stringMatching(/^sender_summary_alice_example_com_\d{4}-\d{2}-\d{2}T\d{9}\.txt$/),
     ]);
+  });
+
+  it("writes each kind of summary with its own length, language and instructions", async () => {
+    await setUp((settings) => {
+      settings.digestOptions = writeDigestOptions({
+        sender: { length: "brief", language: "German", instructions: "Put dates first." },
+      });
+    });
+    llm.setDefaultReply(openAiChatReply("Zusammenfassung [1]"));
+    await fixture.runner.run(false, request("summarize_email_by_sender"), {
+      httpClient: http,
+      senderEmail: "alice@example.com",
+      senderDisplayName: "Alice Walker",
+    });
+    await fixture.runner.run(false, request("summarize_email_general"), { httpClient: http });
+    const [sender, inbox] = [sentMessages(0)[0]!.content, sentMessages(1)[0]!.content];
+    expect(sender).toBe(
+      [
+        localSenderSummaryPrompt("Alice Walker", "alice@example.com"),
+        ...digestOptionLines(
+          { length: "brief", language: "German", instructions: "Put dates first." },
+          "messages",
+        ),
+        ...wholeDigestLines(),
+      ].join("\n"),
+    );
+    expect(sender).toContain("Write the summary in German");
+    // The inbox summary keeps its own defaults.
+    expect(inbox).not.toContain("German");
+    expect(inbox).not.toContain("Length:");
   });
 
   it("summarises one conversation, matching message ids with or without angle brackets", async () => {
@@ -337,6 +389,7 @@ describe("EmailSummaryRunner end to end", () => {
       outputFilePath: null,
       error: null,
       emails: [],
+      citations: null,
     });
     expect(progress.at(-1)).toBe("No emails matched the current filters.");
     expect(llm.requests).toHaveLength(0);
@@ -480,7 +533,7 @@ describe("a summary that cannot be saved", () => {
     );
     expect(result.error).toMatch(reason);
     // The text is not lost: it is in the result and the screen's message, and it was mailed.
-    expect(result.summary.endsWith("Kickoff on Monday; lunch with Alice.")).toBe(true);
+    expect(result.summary).toContain("\nKickoff on Monday; lunch with Alice.\n\nSources\n");
     expect(result.message).toBe(
       `${result.error}\n\nThe summary is kept below so it is not lost:\n\n${result.summary}`,
     );
@@ -575,7 +628,7 @@ describe("answers a model should not give", () => {
     llm.enqueue(openAiChatReply("{Draft} from Alice: kickoff on Monday."));
     const result = await fixture.runner.run(false, request("summarize_email_general"), { httpClient: http });
     expect(result.success).toBe(true);
-    expect(result.summary.endsWith("{Draft} from Alice: kickoff on Monday.")).toBe(true);
+    expect(result.summary).toContain("\n{Draft} from Alice: kickoff on Monday.\n\nSources\n");
   });
 });
 
@@ -602,6 +655,7 @@ describe("stopping a run", () => {
         outputFilePath: null,
         error: null,
         emails: [],
+        citations: null,
       });
       expect(llm.requests).toHaveLength(stopAt <= 2 ? 0 : 1);
       expect(await fixture.summaryFiles()).toEqual([]);

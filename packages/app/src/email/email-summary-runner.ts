@@ -5,8 +5,18 @@ import type { ImapClient } from "../platform/imap-client";
 import type { SmtpClient } from "../platform/smtp-client";
 import type { EmailSummaryExecutionRequest } from "../scheduling/email-summary-execution-request";
 import { intOf, isRecord, textOf } from "../settings/json-values";
+import type { SettingsFields } from "../settings/settings-store";
+import { unsupportedPoints } from "../shared/citation-check";
+import {
+  type CitationReport,
+  citationReport,
+  citedNumbers,
+  readCitations,
+  sourcesSection,
+} from "../shared/citations";
 import { formatUs } from "../shared/dates";
 import { debugLog } from "../shared/debug-log";
+import { type DigestKind, digestOptionLines, readDigestOptions } from "../shared/digest-options";
 import { LlmBudgetService, type LlmBudgetSettings } from "../shared/llm-budget-service";
 import { buildLlmClient, type LlmSelectionSettings } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
@@ -21,6 +31,8 @@ import { AppToolNames, AppToolRegistry } from "../tools/tool-registry";
 import type { WidgetStatus } from "../widget/widget-status";
 import {
   cutAtSentence,
+  type DigestMessage,
+  emailSourceLine,
   estimateTokens,
   type InputBudgetSettings,
   inputTokenBudget,
@@ -43,6 +55,7 @@ import { EmailSummaryOutputs, type SummaryOutputSettings } from "./summary-outpu
 
 /** Everything a run reads from the settings store; `SettingsStore` has it all. */
 export type EmailRunnerSettings = InboxSettings &
+  Pick<SettingsFields, "digestOptions"> &
   LlmSelectionSettings &
   LlmBudgetSettings &
   SummaryOutputSettings &
@@ -76,10 +89,12 @@ export interface EmailSummaryRunResult {
   readonly canceled: boolean;
   readonly outputFilePath: string | null;
   readonly error: string | null;
-  /** The summarized email records, for the list of source messages. */
+  /** The summarized email records, for the list of source messages; message [n] is the n-th. */
   readonly emails: readonly Record<string, unknown>[];
   /** Which mail server failed the fetch, when one did. */
   readonly failure?: MailFailure | null;
+  /** What the summary's citations came to; null when no summary was written. */
+  readonly citations: CitationReport | null;
 }
 
 export interface EmailSummaryRunOptions {
@@ -140,6 +155,7 @@ const STOPPED: EmailSummaryRunResult = Object.freeze({
   outputFilePath: null,
   error: null,
   emails: Object.freeze([]) as readonly Record<string, unknown>[],
+  citations: null,
 });
 
 function failed(
@@ -157,6 +173,7 @@ function failed(
     outputFilePath: null,
     error: message,
     emails: [],
+    citations: null,
   };
 }
 
@@ -293,6 +310,8 @@ export interface SummarizeContext {
   readonly budget: LlmBudgetService;
   /** Tokens one call may send; see `inputTokenBudget`. */
   readonly inputBudget: number;
+  /** Lines of the person's own for this kind of digest (length, language, instructions). */
+  readonly optionLines?: readonly string[];
   /** Polled between the calls of a digest built in parts. */
   readonly shouldStop?: () => boolean;
   readonly onProgress?: (text: string) => void;
@@ -316,6 +335,8 @@ export interface EmailDigest {
   /** Messages whose text was cut at a sentence to fit. */
   readonly cut: number;
   readonly failures: readonly DigestPartFailure[];
+  /** The messages the model was sent in the calls that answered: what a citation may name. */
+  readonly sent: readonly DigestMessage[];
 }
 
 /** Our own token estimate may be below the model's count: a tenth of every budget is kept free. */
@@ -412,13 +433,10 @@ export async function writeEmailDigest(
   threadSubject: string | null | undefined,
   context: SummarizeContext,
 ): Promise<EmailDigest> {
-  const system = digestSystemPrompt(
-    context.prompts,
-    senderDisplayName,
-    senderEmail,
-    summaryStyle,
-    threadSubject,
-  );
+  const system = [
+    digestSystemPrompt(context.prompts, senderDisplayName, senderEmail, summaryStyle, threadSubject),
+    ...(context.optionLines ?? []),
+  ].join("\n");
   const messages = prepareDigestMessages(emails);
   const total = messages.length;
   const widest = partDigestLines(total, total, `[${total}]–[${total}]`, total, 1000).join("\n");
@@ -434,11 +452,12 @@ export async function writeEmailDigest(
       `${system}\n${lines.join("\n")}`,
       numberedMessageList(parts[0]!),
     );
-    return { summary, covered: total, total, parts: 1, cut, failures: [] };
+    return { summary, covered: total, total, parts: 1, cut, failures: [], sent: messages };
   }
 
   const words = Math.max(60, Math.min(400, Math.floor(available / parts.length / 1.6)));
   const written: string[] = [];
+  const sent: DigestMessage[] = [];
   const failures: DigestPartFailure[] = [];
   let firstError: unknown = null;
   let covered = 0;
@@ -462,6 +481,7 @@ export async function writeEmailDigest(
         ),
       );
       covered += part.entries.length;
+      sent.push(...part.entries.map((entry) => entry.message));
     } catch (error) {
       if (context.shouldStop?.()) throw error;
       firstError ??= error;
@@ -474,7 +494,7 @@ export async function writeEmailDigest(
     written.length === 1
       ? written[0]!
       : await combineParts(client, context, system, written, total, Math.max(200, available));
-  return { summary, covered, total, parts: parts.length, cut, failures };
+  return { summary, covered, total, parts: parts.length, cut, failures, sent };
 }
 
 function isBudgetRefusal(error: StateError): boolean {
@@ -484,6 +504,15 @@ function isBudgetRefusal(error: StateError): boolean {
 /** The summary text alone; see `writeEmailDigest`. */
 export async function summarizeEmailsWithLlm(...args: Parameters<typeof writeEmailDigest>): Promise<string> {
   return (await writeEmailDigest(...args)).summary;
+}
+
+/** Which kind of digest a run writes, for its options. */
+export function digestKindOf(
+  senderEmail: string | null | undefined,
+  threadSubject: string | null | undefined,
+): DigestKind {
+  if (nonBlank(threadSubject)) return "conversation";
+  return nonBlank(senderEmail) ? "sender" : "inbox";
 }
 
 /** True when the fetch reached every selected inbox, whatever it kept. */
@@ -586,6 +615,7 @@ export class EmailSummaryRunner {
         outputFilePath: null,
         error: null,
         emails: [],
+        citations: null,
       };
     }
 
@@ -594,6 +624,7 @@ export class EmailSummaryRunner {
 
     let summary: string;
     let digest: EmailDigest;
+    let citations: CitationReport;
     try {
       digest = await writeEmailDigest(
         emails,
@@ -606,11 +637,28 @@ export class EmailSummaryRunner {
           prompts: settings,
           budget: new LlmBudgetService(settings, { now: this.now }),
           inputBudget: inputTokenBudget(settings),
+          optionLines: digestOptionLines(
+            readDigestOptions(settings.digestOptions)[digestKindOf(senderEmail, options.threadSubject)],
+            "messages",
+          ),
           shouldStop: stopped,
           onProgress: progress,
         },
       );
-      summary = digest.summary;
+      // The answer's numbers are checked against what was sent: a number never sent is removed.
+      const sentByNumber = new Map(digest.sent.map((message) => [message.number, message]));
+      const reading = readCitations(digest.summary, (number) => sentByNumber.has(number));
+      // Each point is checked against the messages it cites, as the model was sent them.
+      citations = citationReport(
+        reading,
+        unsupportedPoints(reading.points, (number) => {
+          const message = sentByNumber.get(number)!;
+          return `${message.header}\n${message.text}`;
+        }),
+      );
+      summary = `${reading.text}\n\n${sourcesSection(citedNumbers(reading.points), (number) =>
+        emailSourceLine(sentByNumber.get(number)!.email),
+      )}`;
     } catch (error) {
       // Closing the run's HTTP client on Stop aborts the request, which lands here.
       if (stopped()) return STOPPED;
@@ -667,6 +715,7 @@ export class EmailSummaryRunner {
         outputFilePath: null,
         error,
         emails: emails.filter(isRecord),
+        citations,
       };
     }
 
@@ -682,6 +731,7 @@ export class EmailSummaryRunner {
       outputFilePath: path,
       error: null,
       emails: emails.filter(isRecord),
+      citations,
     };
   }
 }

@@ -80,7 +80,8 @@ afterEach(async () => {
 
 describe("RssDigestRunner.run", () => {
   it("fetches the enabled feeds, skips the failing ones, and saves the briefing", async () => {
-    llm.enqueue(openAiChatReply("  World: talks resume [1].\n\nQuick Hits: [5]  "));
+    // The answer cites one number of no article sent: it is removed.
+    llm.enqueue(openAiChatReply("  World: talks resume [1][42].\n\nQuick Hits: [5]  "));
     const progress: string[] = [];
     const result = await runner().run(
       [
@@ -138,8 +139,15 @@ describe("RssDigestRunner.run", () => {
       ["Show HN", "Show HN: A Zürich tram timetable in 4 KB — no JavaScript"],
       ["Show HN", "Show HN: Self-hosted “read later” queue"],
     ]);
-    const expectedDigest =
-      "Generated: Dec 16, 2026 12:19 PM\nArticles: 9 from 4 topics\n\nWorld: talks resume [1].\n\nQuick Hits: [5]";
+    // The cited articles are listed after the digest with the addresses their feeds gave.
+    const expectedDigest = [
+      "Generated: Dec 16, 2026 12:19 PM\nArticles: 9 from 4 topics\n\nWorld: talks resume [1].\n\nQuick Hits: [5]",
+      "",
+      "Sources",
+      `[1] Ceasefire Talks Resume in Geneva as Envoys Trade Proposals — ${result.articles[0]!.link}`,
+      `[5] Retailers Report Strong Holiday Sales — ${result.articles[4]!.link}`,
+    ].join("\n");
+    expect(result.articles[0]!.link).toMatch(/^https:\/\//);
     expect(result).toMatchObject({
       success: true,
       digest: expectedDigest,
@@ -191,6 +199,7 @@ describe("RssDigestRunner.run", () => {
         "- Format as plain text with clear sections\n" +
         "- Include article numbers [N] so the reader can find the source\n" +
         "- Keep the total digest under 500 words\n" +
+        "- End each point with the numbers of the articles it rests on, each in square brackets, like [3][7]; cite only numbers given below, and do not list the sources yourself.\n" +
         "\n" +
         "Articles:\n" +
         "[1] (US Business) chip makers brace for new export rules\n" +
@@ -423,7 +432,7 @@ describe("RssDigestRunner.run", () => {
     expect(result.statusMessage).toBe(
       `${result.error} The digest is kept in the run details so it is not lost.`,
     );
-    expect(result.digest.endsWith("\n\nDigest")).toBe(true);
+    expect(result.digest).toContain("\n\nDigest\n\nSources\n");
     expect(progress.at(-1)).toBe(result.error);
     expect(logged.some((line) => line.startsWith("[rss] digest not saved: "))).toBe(true);
   });

@@ -3,8 +3,19 @@ import { ensureFolderBesideSummaries, fileTimestamp } from "../news/digest-files
 import type { FileSystem } from "../platform/file-system";
 import { type HttpClient, HttpConnectionError, HttpTimeoutError } from "../platform/http-client";
 import type { SettingsStore } from "../settings/settings-store";
+import { unsupportedPoints } from "../shared/citation-check";
+import {
+  articleAddress,
+  type CitationReport,
+  citationInstruction,
+  citationReport,
+  citedNumbers,
+  readCitations,
+  sourcesSection,
+} from "../shared/citations";
 import { formatUs } from "../shared/dates";
 import { debugLog } from "../shared/debug-log";
+import { digestOptionLines, readDigestOptions } from "../shared/digest-options";
 import { AppException } from "../shared/errors";
 import { LlmBudgetService } from "../shared/llm-budget-service";
 import { buildLlmClient } from "../shared/llm-client-factory";
@@ -124,7 +135,11 @@ function articleBlock(article: RssArticle, number: number): string {
 }
 
 /** The one user message that asks for the briefing. */
-export function buildDigestPrompt(articles: readonly RssArticle[], presetId: string): string {
+export function buildDigestPrompt(
+  articles: readonly RssArticle[],
+  presetId: string,
+  optionLines: readonly string[] = [],
+): string {
   const header = [
     `You are a news digest assistant for ${presetPublisherName(presetId)}. Summarize the following articles into a concise briefing.`,
     "",
@@ -136,6 +151,8 @@ export function buildDigestPrompt(articles: readonly RssArticle[], presetId: str
     "- Format as plain text with clear sections",
     "- Include article numbers [N] so the reader can find the source",
     "- Keep the total digest under 500 words",
+    `- ${citationInstruction("article")}`,
+    ...optionLines.map((line) => `- ${line}`),
     "",
     "Articles:",
   ];
@@ -187,6 +204,31 @@ export function selectArticles(
     articles: chosen.map((candidate) => candidate.article),
     feedsCovered: new Set(chosen.map((candidate) => candidate.feed)).size,
   };
+}
+
+/** How a cited article is listed under "Sources": its title and the address its feed gave. */
+export function articleSourceLine(article: RssArticle): string {
+  const address = articleAddress(article.link);
+  return [article.title.trim() || "(untitled)", ...(address === "" ? [] : [address])].join(" — ");
+}
+
+/**
+ * The answer with its citations read: numbers of no article sent are removed, and the list of
+ * the cited articles follows it.
+ */
+export function citeArticles(
+  answer: string,
+  articles: readonly RssArticle[],
+): { readonly text: string; readonly citations: CitationReport } {
+  const reading = readCitations(answer, (number) => number >= 1 && number <= articles.length);
+  const sources = sourcesSection(citedNumbers(reading.points), (number) =>
+    articleSourceLine(articles[number - 1]!),
+  );
+  const unsupported = unsupportedPoints(reading.points, (number) => {
+    const article = articles[number - 1]!;
+    return `${article.title}\n${article.published}\n${article.description}`;
+  });
+  return { text: `${reading.text}\n\n${sources}`, citations: citationReport(reading, unsupported) };
 }
 
 /** The digest with its header: when it was made and from how much. */
@@ -379,7 +421,8 @@ export class RssDigestRunner {
     await cache.save(this.files);
 
     onProgress("Saving digest to file...");
-    const decorated = decorateDigest(digest, articles.length, topics.length, this.now());
+    const cited = citeArticles(digest, articles);
+    const decorated = decorateDigest(cited.text, articles.length, topics.length, this.now());
     const saved = await this.saveDigestToFile(decorated);
     if (saved.failure !== null) {
       // The digest was paid for with a model call: it stays in the result for the screen.
@@ -507,7 +550,9 @@ export class RssDigestRunner {
   /** Has the configured LLM write the briefing, within the token budget; answers its trimmed text. */
   async summarize(articles: readonly RssArticle[], presetId: string): Promise<string> {
     const client = buildLlmClient(this.settings, this.http);
-    const messages = [new LlmMessage("user", buildDigestPrompt(articles, presetId))];
+    const options = readDigestOptions(this.settings.digestOptions).feeds;
+    const prompt = buildDigestPrompt(articles, presetId, digestOptionLines(options, "articles"));
+    const messages = [new LlmMessage("user", prompt)];
     const budget = new LlmBudgetService(this.settings, { now: this.now });
     const { content } = await budget.completeWithBudget(client, messages);
     return content;

@@ -163,6 +163,7 @@ describe("SettingsStore: a fresh installation", () => {
       llm_request_timeout_seconds: 180,
       imap_fetch_timeout_seconds: 300,
       llm_input_token_budget: 0,
+      digest_options: "",
       llm_profiles: JSON.stringify({ managed: MANAGED_PUBLIC }),
       email_service_url: "",
       setup_complete: false,

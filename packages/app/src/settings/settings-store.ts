@@ -84,6 +84,8 @@ export interface SettingsFields {
   imapFetchTimeoutSeconds: number;
   /** Tokens of mail one digest call may send; 0 or less: sized for the chosen model. */
   llmInputTokenBudget: number;
+  /** How each kind of digest is written (see `readDigestOptions`); "" for the defaults. */
+  digestOptions: string;
   llmProfiles: Map<string, LlmProfile>;
   emailServiceUrl: string;
   setupComplete: boolean;
@@ -147,6 +149,7 @@ function defaultFields(promptServerUrl: string): SettingsFields {
     llmDailyUsageDate: "",
     llmMonthlyUsageMonth: "",
     llmInputTokenBudget: 0,
+    digestOptions: "",
     llmRequestTimeoutSeconds: DEFAULT_LLM_REQUEST_TIMEOUT_SECONDS,
     imapFetchTimeoutSeconds: DEFAULT_IMAP_FETCH_TIMEOUT_SECONDS,
     llmProfiles: new Map(),
@@ -241,6 +244,7 @@ const SETTINGS: readonly SettingEntry[] = [
   { key: "llm_request_timeout_seconds", kind: "int", field: "llmRequestTimeoutSeconds" },
   { key: "imap_fetch_timeout_seconds", kind: "int", field: "imapFetchTimeoutSeconds" },
   { key: "llm_input_token_budget", kind: "int", field: "llmInputTokenBudget" },
+  { key: "digest_options", kind: "string", field: "digestOptions" },
   { key: "llm_profiles", kind: "llm_profiles" },
   { key: "email_service_url", kind: "string", field: "emailServiceUrl" },
   { key: "setup_complete", kind: "bool", field: "setupComplete" },
@@ -534,6 +538,7 @@ export class SettingsStore implements SettingsFields {
   llmDailyUsageDate!: string;
   llmMonthlyUsageMonth!: string;
   llmInputTokenBudget!: number;
+  digestOptions!: string;
   llmRequestTimeoutSeconds!: number;
   imapFetchTimeoutSeconds!: number;
   llmProfiles!: Map<string, LlmProfile>;
@@ -792,6 +797,7 @@ export class SettingsStore implements SettingsFields {
     this.llmMonthlyTokenLimit = 1000000;
     // A budget set for another model would not fit the gateway's: back to the automatic one.
     this.llmInputTokenBudget = 0;
+    this.digestOptions = "";
     this.llmProfiles = new Map([["managed", this.defaultLlmProfile("managed")]]);
   }
 

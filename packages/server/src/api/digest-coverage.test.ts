@@ -282,6 +282,62 @@ describe("what the model is sent of an inbox", () => {
     );
   });
 
+  it("keeps each message's own number through the parts and their combination, and lists what was cited", async () => {
+    llm = await startScriptedLlm({ contextTokens: 3000 });
+    let partCalls = 0;
+    let failedNumbers: number[] = [];
+    llm.setDefaultReply((request) => {
+      const [system, user] = (request.json as { messages: { content: string }[] }).messages.map(
+        (message) => message.content,
+      );
+      if (system!.includes("Below are the summaries of")) {
+        // The combination keeps the parts' points and numbers, and cites a message it was never sent.
+        const points = user!.split("\n").filter((line) => line.startsWith("- "));
+        return openAiChatReply(
+          [...points, `- Something from the failed part [${failedNumbers[0]}]`].join("\n"),
+        );
+      }
+      const numbers = [...user!.matchAll(/^\[(\d+)\] /gm)].map((m) => Number(m[1]));
+      partCalls += 1;
+      if (partCalls === 2) {
+        failedNumbers = numbers;
+        return { status: 400, body: { error: { message: "content filter tripped" } } };
+      }
+      return openAiChatReply(
+        `- Part from ${numbers[0]} to ${numbers.at(-1)} [${numbers[0]}][${numbers.at(-1)}]`,
+      );
+    });
+    bed = await startBed(BIG_USER, (settings) => {
+      settings.llmInputTokenBudget = 2500;
+      settings.llmDailyTokenLimit = 0;
+      settings.llmMonthlyTokenLimit = 0;
+    });
+    const run = await runSummary(BIG_USER, 300);
+    expect(run.status).toBe("Completed");
+
+    // Every part was told that its numbers are the whole digest's, and to cite them.
+    const parts = llm.requests.filter((r) => !JSON.stringify(r.json).includes("Below are the summaries of"));
+    for (const request of parts) {
+      expect((request.json as { messages: { content: string }[] }).messages[0]!.content).toContain(
+        "End each point with the numbers of the messages it rests on",
+      );
+    }
+    const points = run.output.split("\n").filter((line) => line.startsWith("- Part from "));
+    expect(points.length).toBe(partCalls - 1);
+    for (const point of points) {
+      const [, first, last] = /^- Part from (\d+) to (\d+) /.exec(point)!;
+      expect(point).toBe(`- Part from ${first} to ${last} [${first}][${last}]`);
+    }
+    // The number of a message of the failed part was never sent in an answered call: it is removed.
+    expect(run.output).toContain("\n- Something from the failed part\n");
+    const sources = run.output.slice(run.output.lastIndexOf("\nSources\n") + 9).split("\n");
+    const cited = points.flatMap((point) => [...point.matchAll(/\[(\d+)\]/g)].map((m) => Number(m[1])));
+    expect(sources.map((line) => Number(/^\[(\d+)\] /.exec(line)?.[1]))).toEqual(
+      [...new Set(cited)].sort((a, b) => a - b),
+    );
+    expect(sources[0]).toMatch(/^\[1\] .+ — .+ — \d{4}-\d{2}-\d{2} \d{2}:\d{2} — \S+@\S+$/);
+  });
+
   it("names the limit only where it left messages out, and how many", async () => {
     llm = await startScriptedLlm();
     llm.setDefaultReply(openAiChatReply("Summary."));

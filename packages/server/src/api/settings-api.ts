@@ -1,11 +1,19 @@
 import {
   customOAuthProviderProblem,
+  DIGEST_KINDS,
+  DIGEST_LANGUAGES,
+  DIGEST_LENGTHS,
+  type DigestKind,
+  type DigestOptions,
   ImapProfile,
   type ImapProfilePublicJson,
   inboxAuthFromJson,
   LlmProfile,
   type LlmProfilePublicJson,
+  MAX_DIGEST_INSTRUCTIONS,
+  readDigestOptions,
   type SettingsStore,
+  writeDigestOptions,
 } from "@nesterly/app";
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
@@ -21,6 +29,11 @@ const port = z.number().int().min(1).max(65535);
 const tokenCount = z.number().int().min(-1_000_000_000_000).max(1_000_000_000_000);
 const hoursSince = z.number().int().min(0).max(1_000_000).nullable();
 const secret = z.string().max(8192);
+const digestOptions = z.strictObject({
+  length: z.enum(DIGEST_LENGTHS),
+  language: z.enum(["", ...DIGEST_LANGUAGES] as [string, ...string[]]),
+  instructions: z.string().max(MAX_DIGEST_INSTRUCTIONS),
+});
 
 const writableFieldSchemas = {
   display_compact_layout: z.boolean(),
@@ -69,6 +82,13 @@ const writableFieldSchemas = {
   widget_show_preview: z.boolean(),
   rss_preset_id: shortText,
   rss_topic_toggles: z.record(shortText, z.boolean()),
+  /** Every kind's options, whole: a kind left out goes back to the defaults. */
+  digest_options: z.strictObject(
+    Object.fromEntries(DIGEST_KINDS.map((kind) => [kind, digestOptions.optional()])) as Record<
+      DigestKind,
+      z.ZodOptional<typeof digestOptions>
+    >,
+  ),
   kill_switch: z.boolean(),
 } as const;
 
@@ -128,6 +148,7 @@ const FIELD_OF: Record<WritableSettingKey, StoreField> = {
   widget_show_preview: "widgetShowPreview",
   rss_preset_id: "rssPresetId",
   rss_topic_toggles: "rssTopicToggles",
+  digest_options: "digestOptions",
   kill_switch: "killSwitch",
 };
 
@@ -236,7 +257,12 @@ export function readSettingsView(store: SettingsStore): SettingsView {
   for (const [key, field] of Object.entries(FIELD_OF)) {
     if (secrets.has(key)) continue;
     const value = store[field];
-    values[key] = value instanceof Map ? Object.fromEntries(value) : value;
+    values[key] =
+      key === "digest_options"
+        ? readDigestOptions(String(value))
+        : value instanceof Map
+          ? Object.fromEntries(value)
+          : value;
   }
   return {
     ...(values as unknown as PublicWritable),
@@ -296,7 +322,9 @@ export async function applySettingsUpdate(store: SettingsStore, update: Settings
     for (const [key, value] of Object.entries(update.values ?? {})) {
       if (value === undefined) continue;
       const field = FIELD_OF[key as WritableSettingKey];
-      target[field] = key === "rss_topic_toggles" ? new Map(Object.entries(value as object)) : value;
+      if (key === "digest_options")
+        target[field] = writeDigestOptions(value as Record<DigestKind, DigestOptions>);
+      else target[field] = key === "rss_topic_toggles" ? new Map(Object.entries(value as object)) : value;
     }
 
     if (update.imap_profiles) {

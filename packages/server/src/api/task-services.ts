@@ -7,6 +7,7 @@ import {
   debugLog,
   EmailSummaryRunner,
   type FileSystem,
+  findSourceMessage,
   findTaskDefinition,
   type HostChannels,
   type HttpClient,
@@ -23,6 +24,7 @@ import {
   type SettingsPrompt,
   type SettingsStore,
   type SmtpClient,
+  type SourceMessageLookup,
   settingsLoader,
   summaryStyleForTask,
   type TaskOpening,
@@ -350,7 +352,13 @@ export class TaskServices {
     const entry = this.entries.get(taskId);
     const snapshot: TaskRunSnapshot = entry
       ? entry.controller.snapshot()
-      : { ...this.runStore.get(taskId).snapshot(), taskId, sourceEmails: [], activeScheduleRunId: null };
+      : {
+          ...this.runStore.get(taskId).snapshot(),
+          taskId,
+          sourceEmails: [],
+          citations: null,
+          activeScheduleRunId: null,
+        };
     return taskRunView(snapshot, {
       sourceEmails: entry?.sourceEmailsVersion ?? 0,
       summaries: entry?.summariesRevision ?? 0,
@@ -359,6 +367,11 @@ export class TaskServices {
 
   sourceEmails(taskId: string): readonly Record<string, unknown>[] {
     return this.entries.get(taskId)?.controller.snapshot().sourceEmails ?? [];
+  }
+
+  /** A message a saved summary cites, found again by its message id in every saved inbox. */
+  sourceMessage(messageId: string): Promise<SourceMessageLookup> {
+    return findSourceMessage(this.toolRegistry(), [...this.settings.imapProfiles.keys()], messageId);
   }
 
   /** Ends every subscription and refuses the open questions (the runtime stops). */

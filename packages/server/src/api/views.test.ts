@@ -14,6 +14,7 @@ function snapshot(message: string, output: string): TaskRunSnapshot {
     selectedAccountId: "",
     failure: null,
     sourceEmails: [],
+    citations: null,
     activeScheduleRunId: null,
   };
 }

@@ -1,4 +1,5 @@
 import {
+  type CitationReport,
   type EmailFilterSnapshot,
   EmailSummaryExecutionRequest,
   type EmailSummaryTrigger,
@@ -44,10 +45,30 @@ export interface TaskRunView {
   /** Grows whenever the run's source messages change; screens read them with `tasks.sourceEmails`. */
   readonly source_emails_version: number;
   readonly source_email_count: number;
+  /** What the summary's citations came to: the counts of the run's details and the flagged points. */
+  readonly citations: CitationReportView | null;
   /** Grows whenever a run saved a summary file: screens that list them read the list again. */
   readonly summaries_revision: number;
   /** Which mail server the run's failure came from, when it came from one. */
   readonly failure: MailFailure | null;
+}
+
+export interface CitationReportView {
+  readonly points: number;
+  readonly cited: number;
+  readonly uncited: number;
+  readonly removed: number;
+  readonly unsupported: readonly { readonly point: string; readonly missing: readonly string[] }[];
+}
+
+export function citationReportView(report: CitationReport): CitationReportView {
+  return {
+    points: report.points,
+    cited: report.cited,
+    uncited: report.uncited,
+    removed: report.removed,
+    unsupported: report.unsupported.map((entry) => ({ point: entry.point, missing: [...entry.missing] })),
+  };
 }
 
 export type TaskPromptKind = "consent" | "settings";
@@ -186,6 +207,7 @@ export function taskRunView(
     active_schedule_run_id: snapshot.activeScheduleRunId,
     source_emails_version: revisions.sourceEmails,
     source_email_count: snapshot.sourceEmails.length,
+    citations: snapshot.citations === null ? null : citationReportView(snapshot.citations),
     summaries_revision: revisions.summaries,
     failure: snapshot.failure,
   };

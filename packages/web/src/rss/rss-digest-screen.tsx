@@ -20,7 +20,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { useRuntimeEvents } from "../api/runtime-events";
 import { useSettings } from "../api/settings-context";
+import { articleCitations } from "../shared/citations.logic";
 import { copyText } from "../shared/copy-text";
+import { MarkdownText } from "../shared/markdown-text";
 import { Paths } from "../shared/routes";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
@@ -303,7 +305,12 @@ function FeedRunStatus(props: {
       {props.detailsShown && run.output !== "" && (
         <div data-testid="run-output">
           <h3 className="app-subtitle">Digest output</h3>
-          <div className="app-selectable app-digest-text">{run.output}</div>
+          <MarkdownText
+            text={run.output}
+            className="app-result-text"
+            testId="digest-output"
+            citations={articleCitations(run.output)}
+          />
         </div>
       )}
     </section>

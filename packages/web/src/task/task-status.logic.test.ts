@@ -453,6 +453,7 @@ describe("the tap on Run", () => {
       source_email_count: 3,
       summaries_revision: 4,
       failure: { server: "imap", kind: "connection", account_id: "a" },
+      citations: { points: 2, cited: 1, uncited: 1, removed: 0, unsupported: [] },
     } as const;
     const shown = startingRun(failed);
     expect(shown).toEqual({
@@ -462,6 +463,7 @@ describe("the tap on Run", () => {
       message: "Starting…",
       output: "",
       failure: null,
+      citations: null,
     });
     expect(buildCompactRunStatus(shown)).toEqual({ text: "Starting…", spinner: true });
   });

@@ -33,7 +33,15 @@ export const STARTING_MESSAGE = "Starting…";
  * run's outcome left, until the runtime reports the new run.
  */
 export function startingRun(run: TaskRunView): TaskRunView {
-  return { ...run, running: true, status: "Running", message: STARTING_MESSAGE, output: "", failure: null };
+  return {
+    ...run,
+    running: true,
+    status: "Running",
+    message: STARTING_MESSAGE,
+    output: "",
+    failure: null,
+    citations: null,
+  };
 }
 
 export const INTERVAL_OPTIONS: readonly { readonly value: number; readonly label: string }[] = [
