@@ -25,6 +25,12 @@ export interface HttpRequestOptions {
    * content (feeds) cannot fill the memory. No limit when absent.
    */
   readonly maxBodyBytes?: number;
+  /**
+   * The page whose content named this URL (a feed a site's page points to). The request is then
+   * held to the rule of a redirect from that page: a page on the internet cannot send this device
+   * to its own machine or network. Absent for addresses the user typed.
+   */
+  readonly linkedFrom?: string | URL;
 }
 
 /** A complete response: the body has been read by the time the request's promise resolves. */
@@ -97,6 +103,18 @@ export class HttpAbortError extends HttpRequestError {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = "HttpAbortError";
+  }
+}
+
+/**
+ * The client refused the address: a redirect or a page's link from a host on the internet to this
+ * machine or a private network, a scheme other than http and https, too many redirects.
+ */
+export class HttpAddressRefusedError extends HttpRequestError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    // Shown as the plain request failure it was before it had a class of its own.
+    this.name = "HttpRequestError";
   }
 }
 

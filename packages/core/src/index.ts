@@ -3,6 +3,7 @@ export { StateError } from "./errors";
 export {
   createDefaultHttpClient,
   HttpAbortError,
+  HttpAddressRefusedError,
   HttpBodyTooLargeError,
   type HttpClient,
   HttpConnectionError,

@@ -7,6 +7,7 @@ import {
   type ScheduleBridgePort,
   type ScheduleStore,
   type SettingsStore,
+  UserFeeds,
 } from "@nesterly/app";
 import { feedDigestRunView } from "./api/views";
 import type { EventHub } from "./events";
@@ -30,6 +31,8 @@ export class DigestServices {
   readonly scheduleStore: ScheduleStore;
   readonly scheduleBridge: ScheduleBridgePort | null;
   readonly settings: SettingsStore;
+  /** "My feeds": checked through the runtime's HTTP client, kept in the settings. */
+  readonly userFeeds: UserFeeds;
 
   constructor(deps: DigestServicesDeps) {
     this.news = new NewsScreenService(deps);
@@ -44,5 +47,6 @@ export class DigestServices {
     this.scheduleStore = deps.scheduleStore;
     this.scheduleBridge = deps.scheduleBridge;
     this.settings = deps.settings;
+    this.userFeeds = new UserFeeds(deps.settings, deps.createHttpClient);
   }
 }

@@ -139,7 +139,7 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
     expect(
       await page.getByTestId("feed-preset").evaluate((select) => (select as HTMLInputElement).disabled),
     ).toBe(true);
-    await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe("3 articles from 2 topics.");
+    await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe("3 articles from 2 of 2 feeds.");
     await page.getByTestId("feed-start").waitFor();
 
     const files = page.getByTestId("digest-file");
@@ -148,17 +148,25 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
     const dialog = page.getByTestId("text-dialog");
     await expect.poll(() => dialog.innerText()).toContain("Articles: 3 from 2 topics");
     await expect.poll(() => dialog.innerText()).toContain("a new Rust release leads [1]");
+    // Each number opens its article at the address its feed gave, and the file lists them.
+    const cite = dialog.locator('a.app-cite[data-cite-url="1"]').first();
+    await cite.waitFor();
+    expect(await cite.getAttribute("href")).toBe("https://example.org/0");
+    expect(await cite.getAttribute("target")).toBe("_blank");
+    await expect.poll(() => dialog.innerText()).toContain("Sources\n[1] Rust 2.0 — https://example.org/0");
     await dialog.getByRole("button", { name: "Close" }).click();
 
     await page.getByTestId("run-details-toggle").click();
     await expect
       .poll(() => page.getByTestId("run-output").innerText())
       .toContain("Quick Hits: an editor [2]");
+    await page.getByTestId("run-output").locator('a.app-cite[data-cite-url="2"]').first().waitFor();
+    await page.getByTestId("run-output").scrollIntoViewIfNeeded();
     await screenshot(page, "feed-digest-light");
 
     const dark = await openFeedScreen("/feed-digest", "dark");
     // A second screen shows the same run's outcome.
-    await expect.poll(() => runStatus(dark)).toBe("3 articles from 2 topics.");
+    await expect.poll(() => runStatus(dark)).toBe("3 articles from 2 of 2 feeds.");
     await screenshot(dark, "feed-digest-dark");
   }, 90_000);
 
@@ -205,7 +213,7 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
       await page.getByTestId("feed-start").click();
       await page.getByTestId("feed-stop").waitFor();
 
-      await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe("3 articles from 2 topics.");
+      await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe("3 articles from 2 of 2 feeds.");
       // The new run fetched nothing before the stopped one had ended: never two runs at once.
       expect(feedRequestsWhenFirstEnded).toBe(feedRequestsAtStop);
       expect(feeds.requests.length).toBe(feedRequestsAtStop + 2);

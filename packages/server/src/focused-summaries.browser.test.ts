@@ -1,4 +1,4 @@
-import { openAiChatReply, type ScriptedLlm } from "@nesterly/testkit";
+import { openAiChatReply, type ScriptedLlm, subjectsSent } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -99,13 +99,6 @@ function mailbox(): string[] {
   return [...older, ...newer];
 }
 
-/** The subjects the summariser was sent in the request at `index`. */
-function subjectsSent(llm: ScriptedLlm, index: number): string[] {
-  const json = llm.requests[index]?.json as { messages: { role: string; content: string }[] };
-  const emails = JSON.parse(json.messages[1]!.content) as { subject: string }[];
-  return emails.map((email) => email.subject).sort();
-}
-
 function runStatus(page: Page): Promise<string> {
   return page.getByTestId("run-status-text").innerText();
 }
@@ -171,7 +164,7 @@ describe("sender and conversation summaries, on a phone", () => {
       .toContain(`Helen Ortiz (${HELEN})`);
 
     const first = await runAndWait(page, "Helen wrote three times.");
-    expect(subjectsSent(llm, first)).toEqual(["Helen one", "Helen three", "Helen two"]);
+    expect(subjectsSent(llm.requests[first])).toEqual(["Helen one", "Helen three", "Helen two"]);
     const rows = screen(page, "task-screen").getByTestId("source-row");
     await expect.poll(() => rows.count()).toBe(3);
 
@@ -195,7 +188,7 @@ describe("sender and conversation summaries, on a phone", () => {
       .poll(() => page.getByTestId("selected-sender").innerText())
       .toContain(`Helen Ortiz (${HELEN})`);
     const second = await runAndWait(page, "Helen again.");
-    expect(subjectsSent(llm, second)).toEqual(["Helen one", "Helen three", "Helen two"]);
+    expect(subjectsSent(llm.requests[second])).toEqual(["Helen one", "Helen three", "Helen two"]);
     const names = (await bed.runtime.tasks.results.list("email")).map((entry) => entry.name);
     expect(names.filter((name) => name.startsWith("sender_summary_helen_ortiz_example_"))).toHaveLength(2);
     expect(names.filter((name) => name.startsWith("email_summary_"))).toEqual([]);
@@ -244,7 +237,7 @@ describe("sender and conversation summaries, on a phone", () => {
     await screenshot(page, "conversation-selected");
 
     const index = await runAndWait(page, "The contract review settled on terms.");
-    expect(subjectsSent(llm, index)).toEqual([
+    expect(subjectsSent(llm.requests[index])).toEqual([
       "Contract review",
       "Re: Contract review",
       "Re: Contract review",
@@ -265,7 +258,7 @@ describe("sender and conversation summaries, on a phone", () => {
     await fill(page, "filter-limit", "2");
     await expect.poll(() => fieldError(page, "filter-limit")).toBe("");
     const index = await runAndWait(page, "Helen's two newest.");
-    expect(subjectsSent(llm, index)).toEqual(["Helen three", "Helen two"]);
+    expect(subjectsSent(llm.requests[index])).toEqual(["Helen three", "Helen two"]);
   });
 
   it("saves a schedule of the sender shown as selected, not one an earlier pick left behind", async () => {

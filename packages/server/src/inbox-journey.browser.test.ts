@@ -1,4 +1,3 @@
-import { ImapProfile } from "@nesterly/app";
 import { openAiChatReply, type ScriptedLlm, type TestDovecot } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -87,24 +86,24 @@ describe("a person's first Inbox Summary, on a phone", () => {
     await fill(page, "setup-email", EMAIL);
     await page.getByTestId("setup-imap-host").waitFor();
     await fill(page, "setup-imap-host", dovecot.host);
+    // The test server listens on a port of its own: the manual mode takes it.
+    await fill(page, "setup-imap-port", String(dovecot.imapsPort));
     await fill(page, "setup-password", MAIL_PASSWORD);
     await page.getByTestId("setup-outbound").click();
     await page.getByTestId("setup-next").click();
 
-    await page.getByTestId("setup-model-step").waitFor();
+    // "Next" tests the login before it leaves the step.
+    await page.getByTestId("setup-model-step").waitFor({ timeout: 30_000 });
     await page.getByTestId("setup-next").click();
     await screen(page, "home-page").waitFor();
     expect(settings.provider).toBe("managed");
-    // The set-up flow offers the standard port only; the test server listens on its own.
-    const profile = settings.imapProfiles.get(EMAIL);
-    expect(profile).toMatchObject({
+    expect(settings.imapProfiles.get(EMAIL)).toMatchObject({
       host: dovecot.host,
-      port: 993,
+      port: dovecot.imapsPort,
+      secure: true,
       username: EMAIL,
       password: MAIL_PASSWORD,
     });
-    settings.imapProfiles = new Map([[EMAIL, new ImapProfile({ ...profile!, port: dovecot.imapsPort })]]);
-    await settings.save();
     await screenshot(page, "journey-home");
 
     // Run an Inbox Summary and watch it go.

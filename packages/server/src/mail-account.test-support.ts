@@ -15,3 +15,24 @@ export function dovecotAccount(dovecot: TestDovecot, username: string, password:
     hoursSince: null,
   });
 }
+
+/** One plain-text message to `to`, written `hoursAgo` hours ago, as raw text for the test inbox. */
+export function plainTextMail(options: {
+  readonly to: string;
+  readonly subject: string;
+  readonly from: string;
+  readonly hoursAgo: number;
+  readonly id: string;
+}): string {
+  return [
+    `From: ${options.from}`,
+    `To: ${options.to}`,
+    `Subject: ${options.subject}`,
+    `Date: ${new Date(Date.now() - options.hoursAgo * 3_600_000).toUTCString()}`,
+    `Message-ID: <${options.id}>`,
+    "Content-Type: text/plain; charset=utf-8",
+    "",
+    `Body of ${options.subject}.`,
+    "",
+  ].join("\r\n");
+}

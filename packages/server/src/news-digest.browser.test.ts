@@ -127,6 +127,11 @@ describe("the news digest screen, in the browser", () => {
     await expect.poll(() => sections.nth(0).innerText()).toContain("World");
     await expect.poll(() => sections.nth(0).innerText()).toContain("2 articles");
     await expect.poll(() => sections.nth(1).innerText()).toContain("Sport");
+    // Each headline cites its article, and the number opens it at the address its feed gave.
+    const cite = sections.nth(0).locator('a.app-cite[data-cite-url="2"]');
+    await cite.waitFor();
+    expect(await cite.getAttribute("href")).toMatch(/^https:\/\/example\.org\/World\/[12]$/);
+    expect(await cite.getAttribute("target")).toBe("_blank");
     await expect
       .poll(() => page.getByTestId("news-freshness").innerText())
       .toMatch(/^Updated just now · fresh for \d+m$/);

@@ -273,22 +273,28 @@ describe("the settings and account screens, on a phone", () => {
     llm.enqueue(openAiChatReply("LLM test OK", { model: "local-model" }));
     await page.getByTestId("model-test").click();
     await expect
-      .poll(() => page.getByTestId("model-status").textContent(), { timeout: 30_000 })
-      .toBe('Success: model=local-model response="LLM test OK"');
+      .poll(() => page.getByTestId("model-status-head").textContent(), { timeout: 30_000 })
+      .toBe("Success: model=local-model response:");
+    await expect.poll(() => page.getByTestId("model-status-answer").innerText()).toBe("LLM test OK");
     expect(llm.requests.at(-1)?.headers.authorization).toBeUndefined();
     await screenshot(page, "settings-model-custom");
 
     await fill(page, "model-daily-limit", "");
+    expect(await page.getByTestId("model-input-budget-note").innerText()).toMatch(
+      /^Automatic: 8000 tokens for this model\./,
+    );
+    await fill(page, "model-input-budget", "5000");
     await page.getByTestId("model-save").click();
     await expect.poll(() => briefMessage(page)).toBe("LLM override settings saved.");
     const s = bed.runtime.settings;
-    expect([s.provider, s.baseUrl, s.model, s.llmAuthType, s.llmDailyTokenLimit]).toEqual([
-      "custom",
-      llm.url,
-      "local-model",
-      "none",
-      0,
-    ]);
+    expect([
+      s.provider,
+      s.baseUrl,
+      s.model,
+      s.llmAuthType,
+      s.llmDailyTokenLimit,
+      s.llmInputTokenBudget,
+    ]).toEqual(["custom", llm.url, "local-model", "none", 0, 5000]);
     await expect
       .poll(() => page.getByTestId("model-usage").innerText())
       .toMatch(/^Current usage: daily \d+, monthly/);
@@ -297,14 +303,16 @@ describe("the settings and account screens, on a phone", () => {
     await expect
       .poll(() => page.getByTestId("model-status").textContent())
       .toBe("Reset to the Corvane default AI service.");
-    expect([s.provider, [...s.llmProfiles.keys()], s.llmDailyTokenLimit]).toEqual([
+    expect([s.provider, [...s.llmProfiles.keys()], s.llmDailyTokenLimit, s.llmInputTokenBudget]).toEqual([
       "managed",
       ["managed"],
       100000,
+      0,
     ]);
     await expect
       .poll(() => page.locator('[data-testid="model-daily-limit"] input').inputValue())
       .toBe("100000");
+    await expect.poll(() => page.locator('[data-testid="model-input-budget"] input').inputValue()).toBe("");
 
     // The managed gateway answers through the reference service.
     await page.goto(`${bed.url}/settings/ai-service`);
@@ -312,8 +320,9 @@ describe("the settings and account screens, on a phone", () => {
     llm.enqueue(openAiChatReply("LLM test OK", { model: "gateway-model" }));
     await page.getByTestId("ai-service-test").click();
     await expect
-      .poll(() => page.getByTestId("ai-service-status").textContent(), { timeout: 30_000 })
-      .toMatch(/^Success: model=.* response="LLM test OK"$/);
+      .poll(() => page.getByTestId("ai-service-status-head").textContent(), { timeout: 30_000 })
+      .toMatch(/^Success: model=.* response:$/);
+    await expect.poll(() => page.getByTestId("ai-service-status-answer").innerText()).toBe("LLM test OK");
   }, 90_000);
 
   it("changes the display settings and the shell follows", async () => {

@@ -9,6 +9,7 @@ import {
   fill,
   openApp,
   screen,
+  screenshot,
   startWebTestbed,
   type WebTestbed,
 } from "./browser-harness.test-support";
@@ -101,6 +102,48 @@ describe("the sign-in pages", () => {
     await screen(page, "login-page").waitFor();
     await expect.poll(() => page.getByTestId("login-error").textContent()).toBe(expected);
   });
+
+  it("signs in at once once an address is verified from the sign-in page", async () => {
+    await auth.register("later@example.com", "password-456");
+    const page = await open();
+    await fill(page, "login-email", "later@example.com");
+    await fill(page, "login-password", "password-456");
+    await page.getByTestId("login-submit").click();
+    await screen(page, "verify-email-page").waitFor();
+    await fill(page, "verify-code", bed.service!.codeFor("later@example.com")!);
+    await page.getByTestId("verify-submit").click();
+
+    await screen(page, "setup-flow").waitFor();
+    expect(bed.runtime.settings.authToken).not.toBe("");
+    expect(bed.runtime.settings.authEmail).toBe("later@example.com");
+  });
+
+  it.each(["light", "dark"] as const)(
+    "carries a verified address to the sign-in form when it has no password to sign in with (%s)",
+    async (scheme) => {
+      const email = `carried-${scheme}@example.com`;
+      await auth.register(email, "password-789");
+      // Opened by its address alone (a reload, a link): no password came with it.
+      const page = await openApp(browser, bed.url, {
+        path: `/verify-email?email=${encodeURIComponent(email)}`,
+        colorScheme: scheme,
+      });
+      pages.push(page);
+      await screen(page, "verify-email-page").waitFor();
+      await fill(page, "verify-code", bed.service!.codeFor(email)!);
+      await page.getByTestId("verify-submit").click();
+      await expect.poll(() => page.getByTestId("verify-message").textContent()).toBe("Email verified.");
+      await screenshot(page, `${scheme}-verified-without-password`);
+      expect(bed.runtime.settings.authToken).toBe("");
+
+      await page.getByTestId("verify-back").click();
+      await screen(page, "login-page").waitFor();
+      await expect.poll(() => page.locator('[data-testid="login-email"] input').inputValue()).toBe(email);
+      await fill(page, "login-password", "password-789");
+      await page.getByTestId("login-submit").click();
+      await screen(page, "setup-flow").waitFor();
+    },
+  );
 
   it("validates both forms of the verification page together", async () => {
     const page = await open("/verify-email");

@@ -50,15 +50,8 @@ describe("a person's first visit, in the browser", () => {
     expect(code).toMatch(/^\d{6}$/);
     await fill(page, "verify-code", ` ${code} `);
     await page.getByTestId("verify-submit").click();
-    await expect.poll(() => page.getByTestId("verify-message").textContent()).toBe("Email verified.");
 
-    // "Back to sign in" closes the page: the sign-in page was beneath it.
-    await page.getByRole("button", { name: "Back to sign in" }).click();
-    await screen(page, "login-page").waitFor();
-    await fill(page, "login-email", email);
-    await fill(page, "login-password", password);
-    await page.getByTestId("login-submit").click();
-
+    // Verified: the page signs in with the password typed at registration, and setup follows.
     await screen(page, "setup-flow").waitFor();
     expect(bed.runtime.settings.authToken).not.toBe("");
     expect(bed.runtime.settings.authEmail).toBe(email);

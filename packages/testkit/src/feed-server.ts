@@ -11,6 +11,12 @@ export interface FeedRoute {
   delayMs?: number;
   /** More response headers (a redirect's location, say). */
   headers?: Record<string, string>;
+  /**
+   * Validators sent with the body; a request that names them back (If-None-Match with this ETag,
+   * or If-Modified-Since with this date) gets a bodiless 304.
+   */
+  etag?: string;
+  lastModified?: string;
 }
 
 export interface RecordedFeedRequest {
@@ -37,6 +43,8 @@ export interface FeedServer {
   requests: RecordedFeedRequest[];
   /** Adds or replaces the route for an exact path (query included). */
   setRoute(path: string, route: FeedRoute): void;
+  /** The most requests this server was answering at one time. */
+  readonly peakInFlight: number;
   stop(): Promise<void>;
 }
 
@@ -49,6 +57,8 @@ export async function startFeedServer(
   const table = new Map(Object.entries(routes));
   const requests: RecordedFeedRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
+  let inFlight = 0;
+  let peakInFlight = 0;
 
   const server = createServer((req, res) => {
     const headers: Record<string, string> = {};
@@ -62,8 +72,11 @@ export async function startFeedServer(
       aborted: false,
     };
     requests.push(entry);
+    inFlight += 1;
+    peakInFlight = Math.max(peakInFlight, inFlight);
     let timer: NodeJS.Timeout | undefined;
     res.on("close", () => {
+      inFlight -= 1;
       if (timer) {
         clearTimeout(timer);
         timers.delete(timer);
@@ -84,9 +97,23 @@ export async function startFeedServer(
         res.end("not found");
         return;
       }
+      const validators: Record<string, string> = {};
+      if (route.etag !== undefined) validators.etag = route.etag;
+      if (route.lastModified !== undefined) validators["last-modified"] = route.lastModified;
+      const unchanged =
+        (route.etag !== undefined && headers["if-none-match"] === route.etag) ||
+        (route.etag === undefined &&
+          route.lastModified !== undefined &&
+          headers["if-modified-since"] === route.lastModified);
+      if (unchanged) {
+        res.writeHead(304, validators);
+        res.end();
+        return;
+      }
       const body = typeof route.body === "string" ? Buffer.from(route.body, "utf8") : Buffer.from(route.body);
       const responseHeaders: Record<string, string> = {
         ...route.headers,
+        ...validators,
         "content-length": String(body.length),
       };
       if (route.contentType !== undefined) responseHeaders["content-type"] = route.contentType;
@@ -109,6 +136,9 @@ export async function startFeedServer(
     requests,
     setRoute(path, route) {
       table.set(path, route);
+    },
+    get peakInFlight() {
+      return peakInFlight;
     },
     stop() {
       stopped ??= new Promise<void>((resolve) => {

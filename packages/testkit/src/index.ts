@@ -3,6 +3,7 @@ export * from "./dovecot";
 export * from "./feed-server";
 export * from "./free-port";
 export * from "./inbox-settings";
+export * from "./mail-corpus";
 export * from "./oauth-server";
 export * from "./postgres";
 export * from "./prompt-pack-server";

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   ollamaChatReply,
   openAiChatReply,
+  promptTokens,
   type RecordedLlmRequest,
   type ScriptedLlm,
   startScriptedLlm,
@@ -161,5 +162,24 @@ describe("scripted LLM server", () => {
     expect(await inFlight).toBeInstanceOf(Error);
     expect(llm.requests[2]?.aborted).toBe(true);
     await expect(fetch(`${llm.url}/v1/chat/completions`)).rejects.toThrow();
+  });
+
+  it("refuses a request larger than its small context, as a real endpoint does, and keeps its replies", async () => {
+    llm = await startScriptedLlm({ contextTokens: 50 });
+    llm.enqueue(openAiChatReply("fits"));
+    const ask = (content: string) =>
+      fetch(`${llm!.url}/v1/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ messages: [{ role: "user", content }] }),
+      });
+    const big = await ask("x".repeat(400));
+    expect(big.status).toBe(400);
+    expect(((await big.json()) as { error: { code: string } }).error.code).toBe("context_length_exceeded");
+    const small = await ask("short question");
+    expect(small.status).toBe(200);
+    expect(promptTokens({ messages: [{ role: "user", content: "abcdefgh" }, { content: "会議" }] })).toBe(
+      4 + 2 + 4 + 2,
+    );
   });
 });

@@ -125,6 +125,20 @@ export function ollamaChatReply(content: string, opts: OllamaChatReplyOptions = 
   };
 }
 
+function contextExceeded(limit: number, size: number): ScriptedReply {
+  return {
+    status: 400,
+    body: {
+      error: {
+        message: `This model's maximum context length is ${limit} tokens. However, your messages resulted in ${size} tokens.`,
+        type: "invalid_request_error",
+        param: "messages",
+        code: "context_length_exceeded",
+      },
+    },
+  };
+}
+
 function lowerCaseHeaders(rawHeaders: string[]): Record<string, string> {
   const headers: Record<string, string> = {};
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
@@ -153,8 +167,33 @@ function encodeBody(body: unknown): { bytes: Buffer; contentType: string | undef
   return { bytes: Buffer.from(JSON.stringify(body), "utf8"), contentType: "application/json" };
 }
 
+export interface ScriptedLlmOptions {
+  /**
+   * A model with a small context: a chat request whose messages take more than this many tokens
+   * (counted as `promptTokens` counts them) is refused with 400 and OpenAI's context-length
+   * error, as a real endpoint refuses it, and takes no scripted reply.
+   */
+  contextTokens?: number;
+}
+
+/**
+ * Tokens of a chat request's messages, as a tokenizer of an English-trained model roughly counts
+ * them: a token per four characters of alphabetic text, one per CJK character, and four per message.
+ */
+export function promptTokens(json: unknown): number {
+  const messages = (json as { messages?: unknown } | undefined)?.messages;
+  if (!Array.isArray(messages)) return 0;
+  let tokens = 0;
+  for (const message of messages) {
+    const content = String((message as { content?: unknown })?.content ?? "");
+    const wide = (content.match(/[\u3000-\u9fff\uac00-\ud7af\uff00-\uffef]/g) ?? []).length;
+    tokens += 4 + wide + Math.ceil((content.length - wide) / 4);
+  }
+  return tokens;
+}
+
 /** Starts a scripted language-model server on a free loopback port. */
-export async function startScriptedLlm(): Promise<ScriptedLlm> {
+export async function startScriptedLlm(options: ScriptedLlmOptions = {}): Promise<ScriptedLlm> {
   const requests: RecordedLlmRequest[] = [];
   const queue: ScriptedReply[] = [];
   let defaultReply: ScriptedReply | ScriptedResponder | null = null;
@@ -209,7 +248,11 @@ export async function startScriptedLlm(): Promise<ScriptedLlm> {
     req.on("end", () => {
       if (recorded) return;
       recorded = record(Buffer.concat(chunks).toString("utf8"));
-      const next = queue.shift() ?? defaultReply ?? NO_REPLY;
+      const size = promptTokens(recorded.json);
+      const next =
+        options.contextTokens !== undefined && size > options.contextTokens
+          ? contextExceeded(options.contextTokens, size)
+          : (queue.shift() ?? defaultReply ?? NO_REPLY);
       const reply = typeof next === "function" ? next(recorded) : next;
       const send = () => {
         if (timer) timers.delete(timer);
@@ -265,4 +308,14 @@ export async function startScriptedLlm(): Promise<ScriptedLlm> {
       waits.failAll(new Error("scripted LLM server stopped"));
     },
   };
+}
+
+/**
+ * The subjects of the messages a digest call sent, sorted: read from the header lines of the
+ * numbered list in its user message ("[3] Ann <ann@x> · 2 Jan 14:02 · Subject").
+ */
+export function subjectsSent(request: RecordedLlmRequest | undefined): string[] {
+  const json = request?.json as { messages?: { role: string; content: string }[] } | undefined;
+  const user = json?.messages?.find((message) => message.role === "user")?.content ?? "";
+  return [...user.matchAll(/^\[\d+\] .* · .* · (.*)$/gm)].map((match) => match[1]!).sort();
 }

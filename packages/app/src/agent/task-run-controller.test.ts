@@ -269,7 +269,12 @@ describe("the email road", () => {
     expect(state.status).toBe("Completed");
     expect(state.running).toBe(false);
     expect(state.message).toBe(state.output);
-    expect(state.output.endsWith("\n\nThree emails about a kickoff, lunch and an invoice.")).toBe(true);
+    // The answer cites nothing: its list of sources says so.
+    expect(
+      state.output.endsWith(
+        "\n\nThree emails about a kickoff, lunch and an invoice.\n\nSources\n(no source was cited)",
+      ),
+    ).toBe(true);
     expect(state.selectedInboxAccountId).toBe(WORK);
     expect(h.controller.snapshot().sourceEmails.map((email) => email.subject)).toEqual([
       "Invoice",
@@ -277,9 +282,10 @@ describe("the email road", () => {
       "Project kickoff",
     ]);
 
-    // Followers saw the run go by.
+    // Followers saw the run go by, from its very first word: the last outcome goes at the start.
     const statuses = [...new Set(h.seen.map((snapshot) => snapshot.status))];
-    expect(statuses).toEqual(["Queued", "Running", "Completed"]);
+    expect(statuses).toEqual(["Running", "Completed"]);
+    expect(h.seen[0]).toMatchObject({ running: true, message: "Starting…", output: "" });
     expect(h.seen.map((snapshot) => snapshot.message)).toContain(
       "Fetched 3 emails. Sending to LLM for summary...",
     );
@@ -459,7 +465,7 @@ describe("the email road", () => {
     const second = h.controller.runAgent();
     await Promise.all([first, second]);
     expect(h.runStore.get("summarize_email_general").status).toBe("Completed");
-    expect(h.runStore.get("summarize_email_general").output.endsWith("Second run.")).toBe(true);
+    expect(h.runStore.get("summarize_email_general").output).toContain("\nSecond run.\n\nSources\n");
     expect(httpClients).toHaveLength(2);
   });
 

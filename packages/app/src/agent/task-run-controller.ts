@@ -25,6 +25,7 @@ import { runInboxSelection } from "../settings/imap-profile";
 import { isRecord, textOf } from "../settings/json-values";
 import type { SettingsStore } from "../settings/settings-store";
 import type { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
+import type { CitationReport } from "../shared/citations";
 import { buildLlmClient } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
 import type { LocalNotificationService } from "../shared/local-notification-service";
@@ -51,6 +52,7 @@ export const TaskRunMessages = Object.freeze({
   // The way out is named: a browser that blocked notifications would otherwise stop every run.
   permissionDenied:
     "Permission denied by user. Allow notifications for Nesterly in the browser, or turn off phone notifications in Settings > Delivery settings.",
+  starting: "Starting…",
   fetchingEmails: "Fetching emails...",
   agentPlanning: "Agent planning with custom LLM...",
   maxSteps: "Max steps reached without completion.",
@@ -144,6 +146,8 @@ export interface TaskRunSnapshot extends TaskRunStateFields {
   readonly taskId: string;
   /** The email records of the last email run, for the list of source messages. */
   readonly sourceEmails: readonly Record<string, unknown>[];
+  /** What the last email run's citations came to; null when it wrote no summary. */
+  readonly citations: CitationReport | null;
   readonly activeScheduleRunId: string | null;
 }
 
@@ -211,6 +215,7 @@ export class TaskRunController {
   private activeScheduleRunId: string | null = null;
   private activeScheduleId: string | null = null;
   private sourceEmails: readonly Record<string, unknown>[] = [];
+  private citations: CitationReport | null = null;
   /** The run in flight, from the kill-switch check to its last bookkeeping. */
   private current: Promise<void> | null = null;
   /** A start that waits for a stopped run to finish unwinding. */
@@ -244,6 +249,7 @@ export class TaskRunController {
       ...this.state.snapshot(),
       taskId: this.taskId,
       sourceEmails: this.sourceEmails,
+      citations: this.citations,
       activeScheduleRunId: this.activeScheduleRunId,
     };
   }
@@ -514,6 +520,9 @@ export class TaskRunController {
       }
       this.stopRequested = false;
       this.mailStop = new AbortController();
+      // The last run's outcome goes at once: the checks before the first step (a consent
+      // question, a schedule record) would otherwise leave it on screen as if it were this run's.
+      this.update({ running: true, status: "Running", message: TaskRunMessages.starting, output: "" });
 
       let request: EmailSummaryExecutionRequest | null = null;
       if (this.isEmailTask) {
@@ -535,7 +544,7 @@ export class TaskRunController {
       }
 
       if (!(await this.requestPermissions())) {
-        this.update({ status: "Paused", message: TaskRunMessages.permissionDenied });
+        this.update({ running: false, status: "Paused", message: TaskRunMessages.permissionDenied });
         debugLog("[agent] permission denied");
         await this.completeActiveScheduleRun(false, { error: TaskRunMessages.permissionDenied });
         return;
@@ -556,6 +565,7 @@ export class TaskRunController {
   private async runEmailSummary(request: EmailSummaryExecutionRequest): Promise<void> {
     const settings = this.deps.settings;
     this.sourceEmails = [];
+    this.citations = null;
     this.update({ running: true, status: "Running", message: TaskRunMessages.fetchingEmails, output: "" });
     const send = request.trigger === "scheduled" ? request.sendEmail : settings.smtpEnabled;
     try {
@@ -578,11 +588,13 @@ export class TaskRunController {
         return;
       }
       this.sourceEmails = result.emails;
+      this.citations = result.citations;
       this.update({
         running: false,
         status: result.success ? "Completed" : "Failed",
         message: result.message,
         output: result.summary,
+        failure: result.failure ?? null,
       });
       await this.screenHook(() => this.hooks.reloadPreviousSummaries?.());
       await this.completeActiveScheduleRun(result.success, {

@@ -15,6 +15,7 @@ describe("TaskRunStore", () => {
       filter: null,
       filtersExpanded: false,
       selectedInboxAccountId: "",
+      failure: null,
     });
     expect(store.get("summarize_email_general")).toBe(state);
     expect(store.get("timer")).not.toBe(state);
@@ -41,6 +42,17 @@ describe("TaskRunStore", () => {
     expect(before.status).toBe("Queued");
     expect(state.filter?.limit).toBe(5);
     expect(state.status).toBe("Completed");
+  });
+
+  it("drops a mail server's failure with the status it came with", () => {
+    const state = new TaskRunStore().get("summarize_email_general");
+    const failure = { server: "imap", kind: "connection", account_id: "ann@x.org" } as const;
+    state.update({ status: "Failed", message: "IMAP error for ann@x.org: refused", failure });
+    state.update({ message: "still the same failure" });
+    expect(state.failure).toEqual(failure);
+    // A later failure (the kill switch, an AI service error) is not the mail server's.
+    state.update({ status: "Paused", message: "Autonomous mode disabled by kill switch." });
+    expect(state.failure).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
 import type { EmailFilterSnapshot } from "../shared/email-filter";
+import type { MailFailure } from "../tools/email-tool";
 
 export type TaskRunStatus = "Queued" | "Running" | "Completed" | "Failed" | "Canceled" | "Paused";
 
@@ -17,6 +18,8 @@ export interface TaskRunStateFields {
   readonly filtersExpanded: boolean;
   /** The inbox selection of the latest email run. */
   readonly selectedInboxAccountId: string;
+  /** Which mail server the status's failure came from, when it came from one. */
+  readonly failure: MailFailure | null;
 }
 
 const INITIAL: TaskRunStateFields = Object.freeze({
@@ -27,6 +30,7 @@ const INITIAL: TaskRunStateFields = Object.freeze({
   filter: null,
   filtersExpanded: false,
   selectedInboxAccountId: "",
+  failure: null,
 });
 
 type StateListener = (state: TaskRunState) => void;
@@ -67,10 +71,16 @@ export class TaskRunState implements TaskRunStateFields {
   get selectedInboxAccountId(): string {
     return this.fields.selectedInboxAccountId;
   }
+  get failure(): MailFailure | null {
+    return this.fields.failure;
+  }
 
   /** Overwrites the given fields; listeners hear of it only when something really changed. */
   update(changes: Partial<TaskRunStateFields>): void {
-    const next = { ...this.fields, ...changes };
+    // A failure belongs to the status it came with: a new status without one (a new run, a
+    // cleared card) must not let a later failure be blamed on the old run's server.
+    const failure = changes.status !== undefined && changes.failure === undefined ? { failure: null } : {};
+    const next = { ...this.fields, ...failure, ...changes };
     const keys = Object.keys(next) as (keyof TaskRunStateFields)[];
     if (keys.every((key) => Object.is(next[key], this.fields[key]))) return;
     this.fields = Object.freeze(next);

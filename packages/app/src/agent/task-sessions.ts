@@ -8,6 +8,7 @@ import {
   ThreadDiscoveryService,
 } from "../email/discovery/thread-discovery-service";
 import { EmailSummaryRunner, settingsLoader } from "../email/email-summary-runner";
+import { findSourceMessage, type SourceMessageLookup } from "../email/source-message";
 import { TaskScreenSummaryOutputs } from "../email/summary-outputs";
 import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
@@ -433,7 +434,7 @@ export class TaskSessions {
     const entry = this.entries.get(taskId);
     const snapshot: TaskRunSnapshot = entry
       ? entry.controller.snapshot()
-      : { ...this.runStore.get(taskId).snapshot(), taskId, sourceEmails: [], activeScheduleRunId: null };
+      : { ...this.runStore.get(taskId).snapshot(), taskId, sourceEmails: [], citations: null, activeScheduleRunId: null };
     return {
       snapshot,
       sourceEmailsVersion: entry?.sourceEmailsVersion ?? 0,
@@ -443,6 +444,11 @@ export class TaskSessions {
 
   sourceEmails(taskId: string): readonly Record<string, unknown>[] {
     return this.entries.get(taskId)?.controller.snapshot().sourceEmails ?? [];
+  }
+
+  /** A message a saved summary cites, found again by its message id in every saved inbox. */
+  sourceMessage(messageId: string): Promise<SourceMessageLookup> {
+    return findSourceMessage(this.toolRegistry(), [...this.settings.imapProfiles.keys()], messageId);
   }
 
   /** Ends every subscription and refuses the open questions (the runtime stops). */

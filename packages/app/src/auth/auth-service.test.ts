@@ -70,12 +70,16 @@ describe("AuthService against the reference service", () => {
     expect(await auth().login("bob@x.org", "password two")).not.toBe("");
   });
 
+  it("answers a second registration of an address as a first one, and leaves that account as it was", async () => {
+    // The service tells no one that an address has an account; it mails the owner instead.
+    await expect(auth().register("ann@x.org", "another password")).resolves.toBeUndefined();
+    expect(await auth().login("ann@x.org", "password one")).not.toBe("");
+    await expect(failureOf(auth().login("ann@x.org", "another password"))).resolves.toBeInstanceOf(
+      AppException,
+    );
+  });
+
   it.each([
-    [
-      "a second registration",
-      (a: AuthService) => a.register("ann@x.org", "password one"),
-      /^An account with this/,
-    ],
     [
       "a wrong password",
       (a: AuthService) => a.login("ann@x.org", "wrong password"),

@@ -1,3 +1,5 @@
+import { citationInstruction } from "../shared/citations";
+
 /**
  * The built-in prompt texts of the email summaries. A prompt pack from the maker's service may
  * replace the base and style prompts (looked up by name); the sender and conversation prompts are
@@ -135,4 +137,41 @@ export function taskScreenStylePrompt(prompts: PromptSource, summaryStyle: strin
 /** The system prompt of a general summary: the base prompt, a line break and the style prompt. */
 export function generalSummarySystemPrompt(prompts: PromptSource, stylePrompt: string): string {
   return `${prompts.promptContent(PromptNames.base, EMAIL_SUMMARY_BASE_PROMPT)}\n${stylePrompt}`;
+}
+
+/** How the numbered list of messages reads: added to the system prompt of every digest call. */
+const LIST_LINES = [
+  "Each message below starts with a line giving its number in square brackets, its sender, its date and its subject; its text follows.",
+  `The texts hold each message's own words: quoted replies, signatures and footers were removed, and a text ending in "[…]" was cut to fit.`,
+  citationInstruction("message"),
+];
+
+/** The lines added to the system prompt when all selected messages go in one call. */
+export function wholeDigestLines(): string[] {
+  return [...LIST_LINES];
+}
+
+/** The lines added to the system prompt of one part of a digest built in parts. */
+export function partDigestLines(
+  part: number,
+  parts: number,
+  range: string,
+  total: number,
+  words: number,
+): string[] {
+  return [
+    ...LIST_LINES,
+    `These are messages ${range} of ${total}, part ${part} of ${parts}; the parts are combined into one summary afterwards.`,
+    "Summarize only these messages; the numbers are those of the whole digest, so keep them as given.",
+    `Keep this part within about ${words} words.`,
+  ];
+}
+
+/** The lines added to the system prompt of the call that combines the parts' summaries. */
+export function combineDigestLines(parts: number, total: number): string[] {
+  return [
+    `Below are the summaries of ${parts} parts of ${total} messages, each written from its own part of the messages.`,
+    "Combine them into one summary as asked above, merging points about the same subject and keeping the message numbers in square brackets after each point.",
+    "The numbers are those of the whole digest: keep each one as the parts give it, never renumber, and end every point with the numbers of all the points it merges.",
+  ];
 }

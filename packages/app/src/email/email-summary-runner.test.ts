@@ -22,6 +22,7 @@ import {
   type TestDovecot,
   type TestSmtpServer,
 } from "@nesterly/testkit";
+import { simpleParser } from "mailparser";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DebugLogSink, setDebugLogSink } from "../platform/debug-log";
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
@@ -31,18 +32,15 @@ import { type EmailFilterSnapshot, emailFilterSnapshot } from "../shared/email-f
 import { bareMessageId } from "../shared/email-message-detail";
 import { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
 import { WidgetStatusKeys } from "../shared/host-contract";
+import { type DebugLogSink, setDebugLogSink } from "../platform/debug-log";
+import { digestOptionLines, writeDigestOptions } from "../settings/digest-options";
 import {
   EMAIL_SUMMARY_BASE_PROMPT,
   localSenderSummaryPrompt,
   localThreadSummaryPrompt,
+  wholeDigestLines,
 } from "./email-summary-prompts";
-import {
-  buildEmailArgs,
-  countInboxes,
-  decorateEmailSummary,
-  emailsForLlm,
-  summaryPreview,
-} from "./email-summary-runner";
+import { buildEmailArgs, countInboxes, decorateEmailSummary, summaryPreview } from "./email-summary-runner";
 import {
   MAIL_PASSWORD,
   mailText,
@@ -207,7 +205,12 @@ async function widgetKeys(): Promise<Record<string, unknown>> {
 describe("EmailSummaryRunner end to end", () => {
   it("summarises the inbox, saves the file, mails it and publishes the widget status", async () => {
     await setUp();
-    llm.enqueue(openAiChatReply("\n\n  Four emails: a kickoff, a reply, lunch and a sale.  \n"));
+    // One point cites a number never sent and states what its message does not hold, one cites none.
+    llm.enqueue(
+      openAiChatReply(
+        "\n\n  - Kickoff on Monday, and Bob agrees [3, 4]\n- A sale of 30% [1][9]\n- Lunch with Alice  \n",
+      ),
+    );
     const progress: string[] = [];
     const before = smtp.messages.length;
 
@@ -220,8 +223,16 @@ describe("EmailSummaryRunner end to end", () => {
       GENERATED,
       "Limit: 20",
       "Time since: not set",
+      "Covered 4 of 4 messages",
       "",
-      "Four emails: a kickoff, a reply, lunch and a sale.",
+      "- Kickoff on Monday, and Bob agrees [3][4]",
+      "- A sale of 30% [1]",
+      "- Lunch with Alice",
+      "",
+      "Sources",
+      `[1] deals@shop.example — Big sale — ${formatUs(new Date(NOW.getTime() - 2 * 3_600_000), "yyyy-MM-dd HH:mm")} — sale@shop.example`,
+      `[3] Bob — Re: Project kickoff — ${formatUs(new Date(NOW.getTime() - 4 * 3_600_000), "yyyy-MM-dd HH:mm")} — kickoff-2@example.com`,
+      `[4] Alice Walker — Project kickoff — ${formatUs(new Date(NOW.getTime() - 5 * 3_600_000), "yyyy-MM-dd HH:mm")} — kickoff-1@example.com`,
     ].join("\n");
     expect(result).toMatchObject({
       success: true,
@@ -230,6 +241,13 @@ describe("EmailSummaryRunner end to end", () => {
       emailCount: 4,
       canceled: false,
       error: null,
+      citations: {
+        points: 3,
+        cited: 2,
+        uncited: 1,
+        removed: 1,
+        unsupported: [{ point: "A sale of 30% [1]", missing: ["30"] }],
+      },
     });
     expect(result.emails.map((email) => email.subject)).toEqual([
       "Big sale",
@@ -247,16 +265,26 @@ describe("EmailSummaryRunner end to end", () => {
       "Done. 4 emails summarized.",
     ]);
 
-    // The model sees the general prompt and the mail without bodies and ids.
+    // The model sees the general prompt with the lines on the list, and the mail as a numbered
+    // list of each message's header line and text, without message ids or JSON keys.
     const messages = sentMessages();
     expect(messages.map((m) => m.role)).toEqual(["system", "user"]);
     expect(messages[0]!.content).toBe(
-      `${EMAIL_SUMMARY_BASE_PROMPT}\nProduce a concise content summary with key actions, decisions, and follow-ups.`,
+      [
+        EMAIL_SUMMARY_BASE_PROMPT,
+        "Produce a concise content summary with key actions, decisions, and follow-ups.",
+        ...wholeDigestLines(),
+      ].join("\n"),
     );
-    const sent = JSON.parse(messages[1]!.content) as Record<string, unknown>[];
-    expect(sent).toHaveLength(4);
-    expect(Object.keys(sent[0]!)).toEqual(["account_id", "from", "subject", "date", "snippet"]);
-    expect(messages[1]!.content).not.toContain("kickoff-1@example.com");
+    const user = messages[1]!.content;
+    expect(user.split("\n\n").map((block) => block.split("\n")[0]!.replace(/ · .* · /, " · "))).toEqual([
+      "[1] <deals@shop.example> · Big sale",
+      "[2] Alice Walker <alice@example.com> · Lunch?",
+      "[3] Bob <bob@example.com> · Re: Project kickoff",
+      "[4] Alice Walker <alice@example.com> · Project kickoff",
+    ]);
+    expect(user).not.toContain("kickoff-1@example.com");
+    expect(user).not.toContain('"snippet"');
 
     // One file with exactly the decorated summary, and the same text by mail.
     const names = await fixture.summaryFiles();
@@ -269,7 +297,8 @@ describe("EmailSummaryRunner end to end", () => {
     expect(mail.envelope).toEqual({ from: "summary@example.net", to: ["me@example.com"] });
     expect(mail.authUser).toBe(SMTP_USER);
     expect(mail.raw).toContain("Subject: Inbox Summary");
-    expect(mail.raw).toContain("Four emails: a kickoff, a reply, lunch and a sale.");
+    // The mail carries the same list of sources as the file.
+    expect((await simpleParser(mail.raw)).text?.replace(/\r\n/g, "\n").trim()).toBe(summary);
 
     expect(await widgetKeys()).toEqual({ status: "4 emails", running: false, preview: summary });
   });
@@ -286,11 +315,43 @@ describe("EmailSummaryRunner end to end", () => {
 
     expect(result).toMatchObject({ success: true, emailCount: 2 });
     expect(result.emails.map((email) => email.subject)).toEqual(["Lunch?", "Project kickoff"]);
-    expect(sentMessages()[0]!.content).toBe(localSenderSummaryPrompt("Alice Walker", " Alice@Example.com "));
+    expect(sentMessages()[0]!.content).toBe(
+      [localSenderSummaryPrompt("Alice Walker", " Alice@Example.com "), ...wholeDigestLines()].join("\n"),
+    );
     const names = await fixture.summaryFiles();
     expect(names).toEqual([
       expect.stringMatching(/^sender_summary_alice_example_com_\d{4}-\d{2}-\d{2}T\d{9}\.txt$/),
     ]);
+  });
+
+  it("writes each kind of summary with its own length, language and instructions", async () => {
+    await setUp((settings) => {
+      settings.digestOptions = writeDigestOptions({
+        sender: { length: "brief", language: "German", instructions: "Put dates first." },
+      });
+    });
+    llm.setDefaultReply(openAiChatReply("Zusammenfassung [1]"));
+    await fixture.runner.run(false, request("summarize_email_by_sender"), {
+      httpClient: http,
+      senderEmail: "alice@example.com",
+      senderDisplayName: "Alice Walker",
+    });
+    await fixture.runner.run(false, request("summarize_email_general"), { httpClient: http });
+    const [sender, inbox] = [sentMessages(0)[0]!.content, sentMessages(1)[0]!.content];
+    expect(sender).toBe(
+      [
+        localSenderSummaryPrompt("Alice Walker", "alice@example.com"),
+        ...digestOptionLines(
+          { length: "brief", language: "German", instructions: "Put dates first." },
+          "messages",
+        ),
+        ...wholeDigestLines(),
+      ].join("\n"),
+    );
+    expect(sender).toContain("Write the summary in German");
+    // The inbox summary keeps its own defaults.
+    expect(inbox).not.toContain("German");
+    expect(inbox).not.toContain("Length:");
   });
 
   it("summarises one conversation, matching message ids with or without angle brackets", async () => {
@@ -305,7 +366,9 @@ describe("EmailSummaryRunner end to end", () => {
 
     expect(result).toMatchObject({ success: true, emailCount: 2 });
     expect(result.emails.map((email) => email.subject)).toEqual(["Re: Project kickoff", "Project kickoff"]);
-    expect(sentMessages()[0]!.content).toBe(localThreadSummaryPrompt("Project kickoff"));
+    expect(sentMessages()[0]!.content).toBe(
+      [localThreadSummaryPrompt("Project kickoff"), ...wholeDigestLines()].join("\n"),
+    );
     expect(await fixture.summaryFiles()).toEqual([expect.stringMatching(/^email_summary_/)]);
   });
 
@@ -327,6 +390,7 @@ describe("EmailSummaryRunner end to end", () => {
       outputFilePath: null,
       error: null,
       emails: [],
+      citations: null,
     });
     expect(progress.at(-1)).toBe("No emails matched the current filters.");
     expect(llm.requests).toHaveLength(0);
@@ -470,7 +534,7 @@ describe("a summary that cannot be saved", () => {
     );
     expect(result.error).toMatch(reason);
     // The text is not lost: it is in the result and the screen's message, and it was mailed.
-    expect(result.summary.endsWith("Kickoff on Monday; lunch with Alice.")).toBe(true);
+    expect(result.summary).toContain("\nKickoff on Monday; lunch with Alice.\n\nSources\n");
     expect(result.message).toBe(
       `${result.error}\n\nThe summary is kept below so it is not lost:\n\n${result.summary}`,
     );
@@ -565,7 +629,7 @@ describe("answers a model should not give", () => {
     llm.enqueue(openAiChatReply("{Draft} from Alice: kickoff on Monday."));
     const result = await fixture.runner.run(false, request("summarize_email_general"), { httpClient: http });
     expect(result.success).toBe(true);
-    expect(result.summary.endsWith("{Draft} from Alice: kickoff on Monday.")).toBe(true);
+    expect(result.summary).toContain("\n{Draft} from Alice: kickoff on Monday.\n\nSources\n");
   });
 });
 
@@ -592,6 +656,7 @@ describe("stopping a run", () => {
         outputFilePath: null,
         error: null,
         emails: [],
+        citations: null,
       });
       expect(llm.requests).toHaveLength(stopAt <= 2 ? 0 : 1);
       expect(await fixture.summaryFiles()).toEqual([]);
@@ -714,12 +779,6 @@ describe("run inputs", () => {
   ])("message id %j is matched as %j", (id, bare) => {
     expect(bareMessageId(id)).toBe(bare);
   });
-
-  it("sends non-record elements to the LLM as they are", () => {
-    expect(emailsForLlm([{ from: "a", uid: 3, text_body: "secret body", snippet: "s" }, 7])).toBe(
-      '[{"from":"a","snippet":"s"},7]',
-    );
-  });
 });
 
 // Dovecot delays later logins from an address after a failed one, so this runs after the others.
@@ -734,7 +793,26 @@ describe("a failed fetch", () => {
     expect(result.message).toMatch(/^IMAP error for work@example\.com: /);
     expect(result.error).toBe(result.message);
     expect(result.message).not.toContain("wrong");
+    expect(result.failure).toEqual({ server: "imap", kind: "authentication", account_id: WORK });
     expect((await widgetKeys()).status).toMatch(/^Failed: IMAP error for work@example\.com: /);
     expect(llm.requests).toHaveLength(0);
+  });
+
+  it("summarises the inboxes that answered and says which one was not read, and why", async () => {
+    await setUp((settings) => {
+      const profile = settings.imapProfiles.get(HOME)!;
+      settings.imapProfiles.set(HOME, profile.copyWith({ password: "wrong" }));
+    });
+    llm.enqueue(openAiChatReply("Work mail."));
+    const result = await fixture.runner.run(false, request("summarize_email_general", { account: "all" }), {
+      httpClient: http,
+    });
+    expect(result.success).toBe(true);
+    const header = result.summary.split("\n\n")[0]!.split("\n");
+    expect(header[3]).toBe("Covered 4 of 4 messages");
+    expect(header[4]).toMatch(
+      /^Left out: inbox home@example\.com, which was not read: Login failed for home@example\.com/,
+    );
+    expect(header[4]).not.toContain("wrong");
   });
 });

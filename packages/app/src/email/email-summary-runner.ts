@@ -4,29 +4,61 @@ import type { FileSystem } from "../platform/file-system";
 import { type HostChannels, MissingHostHandlerError } from "../platform/host-channels";
 import type { ImapClient } from "../platform/imap-client";
 import type { SmtpClient } from "../platform/smtp-client";
-import { isRecord, textOf } from "../settings/json-values";
+import { type DigestKind, digestOptionLines, readDigestOptions } from "../settings/digest-options";
+import { intOf, isRecord, textOf } from "../settings/json-values";
+import type { SettingsFields } from "../settings/settings-store";
+import { unsupportedPoints } from "../shared/citation-check";
+import {
+  type CitationReport,
+  citationReport,
+  citedNumbers,
+  readCitations,
+  sourcesSection,
+} from "../shared/citations";
 import { formatUs } from "../shared/dates";
 import type { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
 import { LlmBudgetService, type LlmBudgetSettings } from "../shared/llm-budget-service";
 import { buildLlmClient, type LlmSelectionSettings } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
 import { notSavedSentence } from "../shared/saved-result";
-import type { InboxSettings } from "../tools/email-tool";
+import {
+  type InboxSettings,
+  MAX_MESSAGES_PER_ACCOUNT,
+  type MailFailure,
+  mailFailureOf,
+} from "../tools/email-tool";
 import { AppToolNames, AppToolRegistry } from "../tools/tool-registry";
 import {
+  cutAtSentence,
+  type DigestMessage,
+  emailSourceLine,
+  estimateTokens,
+  type InputBudgetSettings,
+  inputTokenBudget,
+  numberedMessageList,
+  numberRange,
+  planDigestParts,
+  prepareDigestMessages,
+} from "./digest-input";
+import {
+  combineDigestLines,
   generalSummarySystemPrompt,
   localSenderSummaryPrompt,
   localThreadSummaryPrompt,
   type PromptSource,
+  partDigestLines,
   runnerStylePrompt,
+  wholeDigestLines,
 } from "./email-summary-prompts";
 import { EmailSummaryOutputs, type SummaryOutputSettings } from "./summary-outputs";
 
 /** Everything a run reads from the settings store; `SettingsStore` has it all. */
 export type EmailRunnerSettings = InboxSettings &
+  Pick<SettingsFields, "digestOptions"> &
   LlmSelectionSettings &
   LlmBudgetSettings &
   SummaryOutputSettings &
+  InputBudgetSettings &
   PromptSource;
 
 export const EmailSummaryMessages = Object.freeze({
@@ -56,8 +88,12 @@ export interface EmailSummaryRunResult {
   readonly canceled: boolean;
   readonly outputFilePath: string | null;
   readonly error: string | null;
-  /** The summarized email records, for the list of source messages. */
+  /** The summarized email records, for the list of source messages; message [n] is the n-th. */
   readonly emails: readonly Record<string, unknown>[];
+  /** Which mail server failed the fetch, when one did. */
+  readonly failure?: MailFailure | null;
+  /** What the summary's citations came to; null when no summary was written. */
+  readonly citations: CitationReport | null;
 }
 
 export interface EmailSummaryRunOptions {
@@ -117,10 +153,16 @@ const STOPPED: EmailSummaryRunResult = Object.freeze({
   outputFilePath: null,
   error: null,
   emails: Object.freeze([]) as readonly Record<string, unknown>[],
+  citations: null,
 });
 
-function failed(message: string, emailCount: number): EmailSummaryRunResult {
+function failed(
+  message: string,
+  emailCount: number,
+  failure: MailFailure | null = null,
+): EmailSummaryRunResult {
   return {
+    failure,
     success: false,
     summary: "",
     message,
@@ -129,6 +171,7 @@ function failed(message: string, emailCount: number): EmailSummaryRunResult {
     outputFilePath: null,
     error: message,
     emails: [],
+    citations: null,
   };
 }
 
@@ -167,34 +210,72 @@ export function buildEmailArgs(
   return args;
 }
 
-/** The summary with its header: when it was made, the limit, and the age bound of the filter. */
+/**
+ * The summary with its header: when it was made, the limit, the age bound of the filter, and
+ * (for a runner summary) what the summary covered and what it left out.
+ */
 export function decorateEmailSummary(
   hoursSince: number | null | undefined,
   limit: number,
   summary: string,
   now: Date = new Date(),
+  coverage: readonly string[] = [],
 ): string {
   return [
     `Generated: ${formatUs(now, "MMM d, yyyy h:mm a")}`,
     `Limit: ${limit}`,
     hoursSince == null ? "Time since: not set" : `Time since: ${hoursSince} h`,
+    ...coverage,
     "",
     summary,
   ].join("\n");
 }
 
-/** Keys of an email record that the summariser is not sent: bodies and message identifiers. */
-const HIDDEN_FROM_LLM = new Set(["text_body", "uid", "message_id", "in_reply_to", "references"]);
+/** The limit a fetch applies: what was asked, within what one inbox is ever read for. */
+export function appliedLimit(limit: number): number {
+  return Math.min(limit, MAX_MESSAGES_PER_ACCOUNT);
+}
 
-/** The user message of a runner summary: the emails as compact JSON, without bodies and ids. */
-export function emailsForLlm(emails: readonly unknown[]): string {
-  return JSON.stringify(
-    emails.map((email) =>
-      isRecord(email)
-        ? Object.fromEntries(Object.entries(email).filter(([key]) => !HIDDEN_FROM_LLM.has(key)))
-        : email,
-    ),
-  );
+function plural(count: number, one: string, many = `${one}s`): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/**
+ * What a summary covered and, where anything was left out, what and why: messages beyond the
+ * limit (counted by the fetch), inboxes that did not answer, parts that failed. A limit is named
+ * only where it left messages out.
+ */
+export function coverageLines(
+  digest: EmailDigest,
+  fetched: Record<string, unknown>,
+  budget: number,
+): string[] {
+  const lines = [
+    `Covered ${digest.covered} of ${plural(digest.total, "message")}${digest.parts > 1 ? ` in ${digest.parts} parts` : ""}`,
+  ];
+  if (digest.cut > 0)
+    lines.push(
+      `Shortened: ${plural(digest.cut, "long message")} cut at a sentence to fit the input budget of ${budget} tokens`,
+    );
+  const beyond = intOf(fetched.beyond_limit) ?? 0;
+  if (beyond > 0) {
+    const limit = intOf(fetched.limit) ?? 0;
+    lines.push(
+      `Left out: ${fetched.beyond_limit_exact === false ? "up to " : ""}${plural(beyond, "older message")} beyond the limit of ${limit}`,
+    );
+  }
+  for (const account of Array.isArray(fetched.accounts) ? fetched.accounts : []) {
+    if (!isRecord(account) || account.ok === true) continue;
+    const id = textOf(account.account_id) ?? "";
+    const reason = (textOf(account.message) ?? "").replace(`IMAP error for ${id}: `, "");
+    lines.push(`Left out: inbox ${id}, which was not read: ${reason}`);
+  }
+  for (const failure of digest.failures) {
+    lines.push(
+      `Left out: ${plural(failure.count, "message")} ${failure.range}, part ${failure.part} of ${digest.parts} failed: ${failure.reason}`,
+    );
+  }
+  return lines;
 }
 
 /** Keys by which an answer shows itself to be a tool or function call rather than prose. */
@@ -225,14 +306,123 @@ export const UNEXPECTED_TOOL_CALL_ANSWER =
 export interface SummarizeContext {
   readonly prompts: PromptSource;
   readonly budget: LlmBudgetService;
+  /** Tokens one call may send; see `inputTokenBudget`. */
+  readonly inputBudget: number;
+  /** Lines of the person's own for this kind of digest (length, language, instructions). */
+  readonly optionLines?: readonly string[];
+  /** Polled between the calls of a digest built in parts. */
+  readonly shouldStop?: () => boolean;
+  readonly onProgress?: (text: string) => void;
+}
+
+/** A part of a digest that could not be written, and why. */
+export interface DigestPartFailure {
+  readonly part: number;
+  readonly range: string;
+  readonly count: number;
+  readonly reason: string;
+}
+
+/** The summary and what it rests on. */
+export interface EmailDigest {
+  readonly summary: string;
+  /** Messages the summary was written from. */
+  readonly covered: number;
+  readonly total: number;
+  readonly parts: number;
+  /** Messages whose text was cut at a sentence to fit. */
+  readonly cut: number;
+  readonly failures: readonly DigestPartFailure[];
+  /** The messages the model was sent in the calls that answered: what a citation may name. */
+  readonly sent: readonly DigestMessage[];
+}
+
+/** Our own token estimate may be below the model's count: a tenth of every budget is kept free. */
+const BUDGET_MARGIN = 0.9;
+
+/** The system prompt of a runner summary: thread, sender, or the base prompt with the style prompt. */
+function digestSystemPrompt(
+  prompts: PromptSource,
+  senderDisplayName: string | null | undefined,
+  senderEmail: string | null | undefined,
+  summaryStyle: string,
+  threadSubject: string | null | undefined,
+): string {
+  if (nonBlank(threadSubject)) return localThreadSummaryPrompt(threadSubject);
+  if (nonBlank(senderEmail)) return localSenderSummaryPrompt(senderDisplayName, senderEmail);
+  return generalSummarySystemPrompt(prompts, runnerStylePrompt(prompts, summaryStyle));
+}
+
+async function completeDigestCall(
+  client: LlmClient,
+  context: SummarizeContext,
+  system: string,
+  user: string,
+): Promise<string> {
+  const messages = [LlmMessage.system(system), LlmMessage.user(user)];
+  const { content } = await context.budget.completeWithBudget(client, messages);
+  if (isToolCallAnswer(content)) throw new StateError(UNEXPECTED_TOOL_CALL_ANSWER);
+  return content;
+}
+
+function stopIfAsked(context: SummarizeContext): void {
+  if (context.shouldStop?.()) throw new StateError(EmailSummaryMessages.canceled);
 }
 
 /**
- * Has the LLM write the summary within the token budget; answers its text trimmed. A conversation
- * summary takes the thread prompt, a sender summary the sender prompt, any other the base prompt
- * with the style prompt. A refused budget raises a state error with the refusal sentence.
+ * Combines part summaries into one, within the budget: when they do not fit one call together,
+ * neighbours are combined first, and so on until one text is left.
  */
-export async function summarizeEmailsWithLlm(
+async function combineParts(
+  client: LlmClient,
+  context: SummarizeContext,
+  system: string,
+  texts: readonly string[],
+  total: number,
+  available: number,
+): Promise<string> {
+  let level = [...texts];
+  for (let round = 0; level.length > 1 && round < 8; round++) {
+    const groups: string[][] = [];
+    let group: string[] = [];
+    let used = 0;
+    for (const [i, text] of level.entries()) {
+      const block = `Part ${i + 1} of ${level.length}:\n${cutAtSentence(text, available)}`;
+      const cost = estimateTokens(block) + 2;
+      if (group.length > 0 && used + cost > available) {
+        groups.push(group);
+        group = [];
+        used = 0;
+      }
+      group.push(block);
+      used += cost;
+    }
+    groups.push(group);
+    const next: string[] = [];
+    for (const blocks of groups) {
+      stopIfAsked(context);
+      if (blocks.length === 1 && groups.length > 1) {
+        next.push(blocks[0]!.replace(/^Part \d+ of \d+:\n/, ""));
+        continue;
+      }
+      const lines = combineDigestLines(blocks.length, total);
+      next.push(
+        await completeDigestCall(client, context, `${system}\n${lines.join("\n")}`, blocks.join("\n\n")),
+      );
+    }
+    level = next;
+  }
+  return level[0] ?? "";
+}
+
+/**
+ * Has the LLM write the summary of the selected messages within the input budget; answers its
+ * text trimmed and what it covered. The messages go as a numbered list of their own words; when
+ * they do not fit one call, each part is summarised on its own and the parts are combined. A part
+ * that fails is left out and named; when every part fails, the first failure is raised (a refused
+ * budget as a state error with the refusal sentence).
+ */
+export async function writeEmailDigest(
   emails: readonly unknown[],
   client: LlmClient,
   senderDisplayName: string | null | undefined,
@@ -240,15 +430,87 @@ export async function summarizeEmailsWithLlm(
   summaryStyle: string,
   threadSubject: string | null | undefined,
   context: SummarizeContext,
-): Promise<string> {
-  let system: string;
-  if (nonBlank(threadSubject)) system = localThreadSummaryPrompt(threadSubject);
-  else if (nonBlank(senderEmail)) system = localSenderSummaryPrompt(senderDisplayName, senderEmail);
-  else system = generalSummarySystemPrompt(context.prompts, runnerStylePrompt(context.prompts, summaryStyle));
-  const messages = [LlmMessage.system(system), LlmMessage.user(emailsForLlm(emails))];
-  const { content } = await context.budget.completeWithBudget(client, messages);
-  if (isToolCallAnswer(content)) throw new StateError(UNEXPECTED_TOOL_CALL_ANSWER);
-  return content;
+): Promise<EmailDigest> {
+  const system = [
+    digestSystemPrompt(context.prompts, senderDisplayName, senderEmail, summaryStyle, threadSubject),
+    ...(context.optionLines ?? []),
+  ].join("\n");
+  const messages = prepareDigestMessages(emails);
+  const total = messages.length;
+  const widest = partDigestLines(total, total, `[${total}]–[${total}]`, total, 1000).join("\n");
+  const available =
+    Math.floor(context.inputBudget * BUDGET_MARGIN) - estimateTokens(`${system}\n${widest}`) - 16;
+  const parts = planDigestParts(messages, Math.max(200, available));
+  const cut = parts.reduce((sum, part) => sum + part.entries.filter((entry) => entry.cut).length, 0);
+  if (parts.length === 1) {
+    const lines = wholeDigestLines();
+    const summary = await completeDigestCall(
+      client,
+      context,
+      `${system}\n${lines.join("\n")}`,
+      numberedMessageList(parts[0]!),
+    );
+    return { summary, covered: total, total, parts: 1, cut, failures: [], sent: messages };
+  }
+
+  const words = Math.max(60, Math.min(400, Math.floor(available / parts.length / 1.6)));
+  const written: string[] = [];
+  const sent: DigestMessage[] = [];
+  const failures: DigestPartFailure[] = [];
+  let firstError: unknown = null;
+  let covered = 0;
+  for (const [i, part] of parts.entries()) {
+    stopIfAsked(context);
+    const range = numberRange(part);
+    // A refused budget refuses every later call too: those parts are left out for the same reason.
+    if (firstError instanceof StateError && isBudgetRefusal(firstError)) {
+      failures.push({ part: i + 1, range, count: part.entries.length, reason: formatLlmError(firstError) });
+      continue;
+    }
+    context.onProgress?.(`Summarizing part ${i + 1} of ${parts.length}...`);
+    const lines = partDigestLines(i + 1, parts.length, range, total, words);
+    try {
+      written.push(
+        await completeDigestCall(
+          client,
+          context,
+          `${system}\n${lines.join("\n")}`,
+          numberedMessageList(part),
+        ),
+      );
+      covered += part.entries.length;
+      sent.push(...part.entries.map((entry) => entry.message));
+    } catch (error) {
+      if (context.shouldStop?.()) throw error;
+      firstError ??= error;
+      failures.push({ part: i + 1, range, count: part.entries.length, reason: formatLlmError(error) });
+    }
+  }
+  if (written.length === 0) throw firstError;
+  context.onProgress?.(`Combining ${written.length} parts...`);
+  const summary =
+    written.length === 1
+      ? written[0]!
+      : await combineParts(client, context, system, written, total, Math.max(200, available));
+  return { summary, covered, total, parts: parts.length, cut, failures, sent };
+}
+
+function isBudgetRefusal(error: StateError): boolean {
+  return /token limit reached/i.test(error.message);
+}
+
+/** The summary text alone; see `writeEmailDigest`. */
+export async function summarizeEmailsWithLlm(...args: Parameters<typeof writeEmailDigest>): Promise<string> {
+  return (await writeEmailDigest(...args)).summary;
+}
+
+/** Which kind of digest a run writes, for its options. */
+export function digestKindOf(
+  senderEmail: string | null | undefined,
+  threadSubject: string | null | undefined,
+): DigestKind {
+  if (nonBlank(threadSubject)) return "conversation";
+  return nonBlank(senderEmail) ? "sender" : "inbox";
 }
 
 /** True when the fetch reached every selected inbox, whatever it kept. */
@@ -331,7 +593,7 @@ export class EmailSummaryRunner {
     if (fetched.ok !== true && !everyInboxAnswered(fetched)) {
       const message = textOf(fetched.message) ?? EmailSummaryMessages.fetchFailed;
       progress(message);
-      return failed(message, 0);
+      return failed(message, 0, mailFailureOf(fetched));
     }
 
     const emails: unknown[] = Array.isArray(fetched.emails) ? fetched.emails : [];
@@ -350,6 +612,7 @@ export class EmailSummaryRunner {
         outputFilePath: null,
         error: null,
         emails: [],
+        citations: null,
       };
     }
 
@@ -357,16 +620,42 @@ export class EmailSummaryRunner {
     progress(`Fetched ${count} emails. Sending to LLM for summary...`);
 
     let summary: string;
+    let digest: EmailDigest;
+    let citations: CitationReport;
     try {
-      summary = await summarizeEmailsWithLlm(
+      digest = await writeEmailDigest(
         emails,
         client,
         options.senderDisplayName,
         senderEmail,
         request.summaryStyle,
         options.threadSubject,
-        { prompts: settings, budget: new LlmBudgetService(settings, { now: this.now }) },
+        {
+          prompts: settings,
+          budget: new LlmBudgetService(settings, { now: this.now }),
+          inputBudget: inputTokenBudget(settings),
+          optionLines: digestOptionLines(
+            readDigestOptions(settings.digestOptions)[digestKindOf(senderEmail, options.threadSubject)],
+            "messages",
+          ),
+          shouldStop: stopped,
+          onProgress: progress,
+        },
       );
+      // The answer's numbers are checked against what was sent: a number never sent is removed.
+      const sentByNumber = new Map(digest.sent.map((message) => [message.number, message]));
+      const reading = readCitations(digest.summary, (number) => sentByNumber.has(number));
+      // Each point is checked against the messages it cites, as the model was sent them.
+      citations = citationReport(
+        reading,
+        unsupportedPoints(reading.points, (number) => {
+          const message = sentByNumber.get(number)!;
+          return `${message.header}\n${message.text}`;
+        }),
+      );
+      summary = `${reading.text}\n\n${sourcesSection(citedNumbers(reading.points), (number) =>
+        emailSourceLine(sentByNumber.get(number)!.email),
+      )}`;
     } catch (error) {
       // Closing the run's HTTP client on Stop aborts the request, which lands here.
       if (stopped()) return STOPPED;
@@ -381,9 +670,10 @@ export class EmailSummaryRunner {
     const filter = request.emailFilterSnapshot;
     summary = decorateEmailSummary(
       filter.hoursSince,
-      filter.limit ?? settings.imapLimit,
+      appliedLimit(filter.limit ?? settings.imapLimit),
       summary,
       this.now(),
+      coverageLines(digest, fetched, inputTokenBudget(settings)),
     );
 
     progress(EmailSummaryMessages.saving);
@@ -420,6 +710,7 @@ export class EmailSummaryRunner {
         outputFilePath: null,
         error,
         emails: emails.filter(isRecord),
+        citations,
       };
     }
 
@@ -434,6 +725,7 @@ export class EmailSummaryRunner {
       outputFilePath: path,
       error: null,
       emails: emails.filter(isRecord),
+      citations,
     };
   }
 }

@@ -5,6 +5,7 @@ import {
   jsonIntOrParse,
   jsonTextForm,
 } from "@nesterly/core";
+import { articleAddress } from "../shared/citations";
 
 /**
  * The records of the maker's news service. Readers are lenient field by field (a missing or
@@ -70,6 +71,24 @@ export class NewsTopic {
   }
 }
 
+/** An article a section cites as [number]; `url` is "" unless the feed gave an http(s) address. */
+export interface NewsArticleSource {
+  readonly number: number;
+  readonly title: string;
+  readonly url: string;
+}
+
+/** A section's list of articles; entries that are not objects with a positive number are skipped. */
+function sourcesOf(value: unknown): NewsArticleSource[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry) => {
+    if (!isJsonObject(entry)) return [];
+    const number = integer(entry.number);
+    if (number < 1) return [];
+    return [{ number, title: text(entry.title), url: articleAddress(text(entry.url)) }];
+  });
+}
+
 /** The digest of one topic. */
 export class NewsDigestSection {
   constructor(
@@ -79,6 +98,8 @@ export class NewsDigestSection {
     readonly sourceLatest: string | null,
     readonly digestText: string,
     readonly articleCount: number,
+    /** The articles its text cites by number; empty from a service that sends none. */
+    readonly sources: readonly NewsArticleSource[] = [],
   ) {}
 
   static fromJson(value: unknown): NewsDigestSection {
@@ -90,6 +111,7 @@ export class NewsDigestSection {
       jsonTextForm(json.source_latest),
       text(json.digest_text),
       integer(json.article_count),
+      sourcesOf(json.sources),
     );
   }
 
@@ -100,6 +122,7 @@ export class NewsDigestSection {
     source_latest: string | null;
     digest_text: string;
     article_count: number;
+    sources?: NewsArticleSource[];
   } {
     return {
       topic_id: this.topicId,
@@ -108,6 +131,8 @@ export class NewsDigestSection {
       source_latest: this.sourceLatest,
       digest_text: this.digestText,
       article_count: this.articleCount,
+      // Written only when there are any, so that a digest without them keeps its stored shape.
+      ...(this.sources.length > 0 ? { sources: this.sources.map((source) => ({ ...source })) } : {}),
     };
   }
 }

@@ -296,6 +296,43 @@ describe("digest cache and files", () => {
     expect(await test.files.directoryExists("/nesterly/documents/mine/news_digests")).toBe(true);
   });
 
+  it("numbers the sections' articles through the file and ends it with the cited ones", () => {
+    const digest = NewsDigestResponse.fromJson({
+      generated_at: "a",
+      valid_until: "b",
+      sections: [
+        {
+          label: "World",
+          digest_text: "Talks resumed [1, 2]. A storm [7].",
+          sources: [
+            { number: 1, title: "Talks", url: "https://news.example/1" },
+            { number: 2, title: "Envoys", url: "javascript:alert(1)" },
+          ],
+        },
+        {
+          label: "Tech",
+          digest_text: "Chip rules tighten [1].",
+          sources: [{ number: 1, title: "Chips", url: "https://tech.example/c" }],
+        },
+      ],
+    });
+    expect(formatDigestForFile(digest).split("\n")).toEqual([
+      "Generated: a",
+      "Valid until: b",
+      "",
+      "World",
+      "Talks resumed [1][2]. A storm.",
+      "",
+      "Tech",
+      "Chip rules tighten [3].",
+      "",
+      "Sources",
+      "[1] Talks — https://news.example/1",
+      "[2] Envoys",
+      "[3] Chips — https://tech.example/c",
+    ]);
+  });
+
   it("formats a digest without sections as its two times", () => {
     expect(formatDigestForFile(new NewsDigestResponse("a", "b", false, false, [], "", []))).toBe(
       "Generated: a\nValid until: b",

@@ -6,6 +6,7 @@ import type { PreferencesStore } from "../platform/preferences-store";
 import { bearer, ServiceOperations, serviceUrl } from "../service/service-contract";
 import type { SettingsStore } from "../settings/settings-store";
 import { decodeServiceBody, responseBytes } from "../shared/charset";
+import { readCitations, renumberCitations, sourcesSection } from "../shared/citations";
 import { AppException } from "../shared/errors";
 import { ensureFolderBesideSummaries, fileTimestamp } from "./digest-files";
 import { CachedDigest, NewsDigestResponse, NewsTopic } from "./news-models";
@@ -39,7 +40,31 @@ export function extractError(status: number, body: Uint8Array, contentType: stri
 /** The text of a digest file: both times, then each section's label and text. */
 export function formatDigestForFile(digest: NewsDigestResponse): string {
   const lines = [`Generated: ${digest.generatedAt}`, `Valid until: ${digest.validUntil}`, ""];
-  for (const section of digest.sections) lines.push(section.label, section.digestText.trim(), "");
+  // Each section numbers its own articles from 1; the file numbers them through all sections, so
+  // that its one list of sources says which article each number is.
+  const listed = new Map<number, string>();
+  let offset = 0;
+  for (const section of digest.sections) {
+    const numbers = new Map(section.sources.map((source) => [source.number, source]));
+    const text =
+      numbers.size === 0
+        ? section.digestText.trim()
+        : renumberCitations(
+            readCitations(section.digestText.trim(), (number) => numbers.has(number)).text,
+            (number) => {
+              const source = numbers.get(number)!;
+              listed.set(
+                offset + number,
+                [source.title || "(untitled)", ...(source.url ? [source.url] : [])].join(" — "),
+              );
+              return offset + number;
+            },
+          );
+    offset += section.sources.reduce((most, source) => Math.max(most, source.number), 0);
+    lines.push(section.label, text, "");
+  }
+  if (digest.sections.some((section) => section.sources.length > 0))
+    lines.push(sourcesSection(listed.keys(), (number) => listed.get(number)!));
   return lines.join("\n").trim();
 }
 

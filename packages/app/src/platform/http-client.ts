@@ -18,6 +18,7 @@
 export {
   createDefaultHttpClient,
   HttpAbortError,
+  HttpAddressRefusedError,
   HttpBodyTooLargeError,
   type HttpClient,
   HttpConnectionError,

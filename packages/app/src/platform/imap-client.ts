@@ -20,8 +20,13 @@
 
 /** Where an IMAP operation failed. */
 export type ImapErrorKind =
-  /** No connection: name not resolved, refused, reset, TLS handshake or certificate failure. */
+  /** No connection: name not resolved, refused, reset, unreachable. */
   | "connection"
+  /**
+   * Connected, but no secure channel: the TLS handshake or the certificate failed, or a plain
+   * connection was not offered STARTTLS (so the password was never sent).
+   */
+  | "tls"
   /**
    * A time limit ran out: `timeoutMs` or `loginTimeoutMs` while connecting, negotiating TLS or
    * logging in, or the session's `deadlineMs` or `idleTimeoutMs` at any point.
@@ -213,9 +218,9 @@ export interface ImapSession {
 export interface ImapClient {
   /**
    * Connects (TLS or STARTTLS as `secure` says), verifies the server certificate, and logs in.
-   * Rejects with kind "connection", "timeout", "authentication" or "canceled"; nothing stays
-   * open then. The session's deadline, idle limit and signal (see `ImapConnectOptions`) already
-   * hold while connecting.
+   * Rejects with kind "connection", "tls", "timeout", "authentication" or "canceled"; nothing
+   * stays open then. The session's deadline, idle limit and signal (see `ImapConnectOptions`)
+   * already hold while connecting.
    */
   connect(options: ImapConnectOptions): Promise<ImapSession>;
 }

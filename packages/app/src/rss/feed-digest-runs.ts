@@ -15,6 +15,8 @@ export interface FeedDigestRun {
   readonly message: string;
   /** The decorated digest of the last run that produced one; "" otherwise. */
   readonly output: string;
+  /** The feeds of the last run that could not be read, each with why; shown under the details. */
+  readonly feedFailures: readonly { readonly label: string; readonly reason: string }[];
   /** Grows whenever a run ended: the screen lists the saved digests again. */
   readonly finishedRuns: number;
   /**
@@ -29,6 +31,7 @@ export const FEED_DIGEST_INITIAL: FeedDigestRun = Object.freeze({
   status: "Queued",
   message: "Waiting to start.",
   output: "",
+  feedFailures: [],
   finishedRuns: 0,
   revision: 0,
 });
@@ -104,7 +107,7 @@ export class FeedDigestRuns {
     if (this.state.running || this.disposed) return false;
     const flag: StopFlag = { stopped: false };
     this.latest = flag;
-    this.update({ running: true, status: "Running", message: "Starting...", output: "" });
+    this.update({ running: true, status: "Running", message: "Starting...", output: "", feedFailures: [] });
     const previous = this.current;
     const run = (async () => {
       if (previous !== null) await previous.catch(() => {});
@@ -141,7 +144,7 @@ export class FeedDigestRuns {
   /** Back to the status of a fresh screen; nothing happens while a run is shown as running. */
   clear(): boolean {
     if (this.state.running) return false;
-    this.update({ status: "Queued", message: "Waiting to start.", output: "" });
+    this.update({ status: "Queued", message: "Waiting to start.", output: "", feedFailures: [] });
     return true;
   }
 
@@ -159,7 +162,7 @@ export class FeedDigestRuns {
         ...(this.deps.now ? { now: this.deps.now } : {}),
       });
       const result = await runner.run(
-        feedsForSelection(selection.presetId, selection.toggles),
+        feedsForSelection(selection.presetId, selection.toggles, settings.rssUserFeeds),
         (text) => {
           // A stopped run still unwinds; its steps must not cover the "Canceled" the person saw.
           if (isLatest() && !flag.stopped) this.update({ message: text });
@@ -173,6 +176,11 @@ export class FeedDigestRuns {
           status: result.success ? "Completed" : "Failed",
           message: result.statusMessage,
           output: result.digest,
+          feedFailures: result.feedOutcomes.flatMap((outcome) =>
+            outcome.state === "failed" && outcome.error !== null
+              ? [{ label: outcome.label, reason: outcome.error }]
+              : [],
+          ),
         });
       }
     } catch (error) {

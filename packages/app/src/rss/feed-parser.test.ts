@@ -140,3 +140,22 @@ describe("parseFeed: hostile and broken documents", () => {
     expect(() => parseFeed("")).toThrow(/not well-formed XML/);
   });
 });
+
+describe("parseFeed with a limit", () => {
+  const rss = (items: string) => `<?xml version="1.0"?><rss version="2.0"><channel>${items}</channel></rss>`;
+  const atom = (entries: string) => `<feed xmlns="http://www.w3.org/2005/Atom">${entries}</feed>`;
+
+  it("keeps only the first items or entries, and still checks the whole document", () => {
+    const items = rss([1, 2, 3].map((n) => `<item><title>${n}</title></item>`).join(""));
+    const entries = atom([1, 2, 3].map((n) => `<entry><title>${n}</title></entry>`).join(""));
+    for (const text of [items, entries]) {
+      expect(parseFeed(text, { limit: 2 }).map((article) => article.title)).toEqual(["1", "2"]);
+      expect(parseFeed(text, { limit: 0 })).toEqual([]);
+    }
+    // Items past the limit still decide that the document is RSS.
+    expect(
+      parseFeed(atom("<entry><title>a</title></entry><item><title>b</title></item>"), { limit: 1 }),
+    ).toEqual([expect.objectContaining({ title: "b" })]);
+    expect(() => parseFeed(`${items.slice(0, -6)}</rs>`, { limit: 1 })).toThrow(/not well-formed XML/);
+  });
+});

@@ -1,6 +1,5 @@
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { AppException } from "../shared/errors";
-import { type FeedReading, type FeedRecord, scanFeed } from "./feed-scanner";
 import { RssArticle } from "./rss-article";
 
 /**
@@ -10,10 +9,24 @@ import { RssArticle } from "./rss-article";
  * entities declared in a document type definition are refused (an "entity expansion" document
  * can blow a few hundred bytes up into gigabytes), external entities are never resolved, and only
  * the five predefined entities and numeric character references are decoded.
- *
- * Most feeds are read by the one-pass scan of `feed-scanner`; a document it declines is read
- * through the full tree below, which also gives every error.
  */
+
+/** The texts read from one `item` (RSS) or `entry` (Atom), each trimmed; "" when absent. */
+interface FeedRecord {
+  readonly title: string;
+  readonly description: string;
+  readonly link: string;
+  readonly published: string;
+  readonly updated: string;
+  readonly category: string;
+}
+
+interface FeedReading {
+  /** Whether the document has any `item`: then it is read as RSS, else by its `entry` elements. */
+  readonly rss: boolean;
+  /** The first `limit` items (RSS) or entries (Atom), in document order. */
+  readonly records: readonly FeedRecord[];
+}
 
 /** Removes markup from a feed description, leaving plain words separated by single spaces. */
 export function cleanHtml(text: string): string {
@@ -83,24 +96,24 @@ const parser = new XMLParser({
 });
 
 /** One node of the parser's ordered output: `{ name: children, ":@": attributes }` or `{ "#text": text }`. */
-type XmlNode = Record<string, unknown>;
+export type XmlNode = Record<string, unknown>;
 
 const TEXT = "#text";
 const ATTRIBUTES = ":@";
 
-function nameOf(node: XmlNode): string | null {
+export function nameOf(node: XmlNode): string | null {
   for (const key of Object.keys(node)) {
     if (key !== ATTRIBUTES) return key === TEXT ? null : key;
   }
   return null;
 }
 
-function childrenOf(node: XmlNode, name: string): XmlNode[] {
+export function childrenOf(node: XmlNode, name: string): XmlNode[] {
   const children = node[name];
   return Array.isArray(children) ? (children as XmlNode[]) : [];
 }
 
-function attributeOf(node: XmlNode, attribute: string): string | null {
+export function attributeOf(node: XmlNode, attribute: string): string | null {
   const attributes = node[ATTRIBUTES];
   if (attributes === null || typeof attributes !== "object") return null;
   const value = (attributes as Record<string, unknown>)[attribute];
@@ -147,30 +160,32 @@ function atomLink(entry: XmlNode): string {
   return chosen === undefined ? "" : (attributeOf(chosen, "href") ?? "");
 }
 
-/** Parses the text as an XML document, with the safeguards described above. */
-function parseDocument(text: string): XmlNode[] {
+/**
+ * Parses the text as an XML document, with the safeguards described above, into the parser's
+ * ordered nodes. `what` names the document in errors ("Feed", "OPML file").
+ */
+export function parseXmlDocument(text: string, what = "Feed"): XmlNode[] {
   const validation = XMLValidator.validate(text);
   if (validation !== true) {
     const { msg, line, col } = validation.err;
-    throw new AppException(`Feed is not well-formed XML: ${msg} (line ${line}, column ${col})`);
+    throw new AppException(`${what} is not well-formed XML: ${msg} (line ${line}, column ${col})`);
   }
   try {
     return parser.parse(text) as XmlNode[];
   } catch (error) {
     if (error instanceof DeclaredEntitiesError) {
-      throw new AppException("Feed declares entities in a document type definition, which are not accepted");
+      throw new AppException(
+        `${what} declares entities in a document type definition, which are not accepted`,
+      );
     }
     const reason = error instanceof Error ? error.message : String(error);
-    throw new AppException(`Feed could not be read as XML: ${reason}`);
+    throw new AppException(`${what} could not be read as XML: ${reason}`);
   }
 }
 
-/**
- * Reads the document through a full tree of it: the reading for every document the scan
- * declines, and the one the scan must agree with. Keeps the first `limit` items or entries.
- */
-export function readFeedTree(text: string, limit = Number.POSITIVE_INFINITY): FeedReading {
-  const document = parseDocument(text);
+/** Reads the document through a full tree of it, keeping the first `limit` items or entries. */
+function readFeedTree(text: string, limit = Number.POSITIVE_INFINITY): FeedReading {
+  const document = parseXmlDocument(text);
   const items = findAll(document, "item");
   if (items.length > 0) {
     return {
@@ -231,6 +246,6 @@ export interface ParseFeedOptions {
  */
 export function parseFeed(text: string, options: ParseFeedOptions = {}): RssArticle[] {
   const limit = options.limit ?? Number.POSITIVE_INFINITY;
-  const feed = scanFeed(text, limit, decodeFeedReferences) ?? readFeedTree(text, limit);
+  const feed = readFeedTree(text, limit);
   return feed.records.map(feed.rss ? rssArticle : atomArticle);
 }

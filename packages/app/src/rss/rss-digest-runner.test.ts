@@ -3,6 +3,7 @@ import { createServer } from "node:http";
 import { addressScope, NodeHttpClient } from "@nesterly/platform-node";
 import {
   type FeedServer,
+  getFreePort,
   listenOnFreePort,
   openAiChatReply,
   type ScriptedLlm,
@@ -13,7 +14,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTestSettings, type TestSettings } from "../news/settings.test-support";
 import { type DebugLogSink, setDebugLogSink } from "../platform/debug-log";
 import { RssArticle } from "./rss-article";
-import { buildDigestPrompt, MAX_FEED_BYTES, RssDigestRunner } from "./rss-digest-runner";
+import {
+  buildDigestPrompt,
+  FEED_DIGEST_TOKEN_BUDGET,
+  MAX_FEED_BYTES,
+  RssDigestRunner,
+} from "./rss-digest-runner";
 import { RssFeedSource } from "./rss-feed-source";
 
 const fixture = (name: string) =>
@@ -74,7 +80,8 @@ afterEach(async () => {
 
 describe("RssDigestRunner.run", () => {
   it("fetches the enabled feeds, skips the failing ones, and saves the briefing", async () => {
-    llm.enqueue(openAiChatReply("  World: talks resume [1].\n\nQuick Hits: [5]  "));
+    // The answer cites one number of no article sent: it is removed.
+    llm.enqueue(openAiChatReply("  World: talks resume [1][42].\n\nQuick Hits: [5]  "));
     const progress: string[] = [];
     const result = await runner().run(
       [
@@ -91,22 +98,33 @@ describe("RssDigestRunner.run", () => {
       "wsj",
     );
 
-    expect(progress).toEqual([
-      "Fetching 7 feeds...",
-      "Fetching World News...",
-      "Fetching Gone...",
-      "Gone: failed (Exception: HTTP 404)",
-      "Fetching US Business...",
-      "Fetching Broken...",
-      expect.stringMatching(/^Broken: failed \(Exception: Feed is not well-formed XML: .+\)$/),
-      "Fetching Laughs...",
-      "Laughs: failed (Exception: Feed declares entities in a document type definition, which are not accepted)",
-      "Fetching Café...",
-      "Fetching Show HN...",
+    // Feeds are fetched side by side: each is announced and counted, a failure named by its own line.
+    expect(progress[0]).toBe("Fetching 7 feeds...");
+    expect(progress.slice(-3)).toEqual([
       "Fetched 9 articles. Sending to LLM...",
       "Saving digest to file...",
-      "Done. 9 articles from 4 topics.",
+      "Done. 9 articles from 4 of 7 feeds. 3 of 7 feeds could not be read.",
     ]);
+    expect(progress).toEqual(
+      expect.arrayContaining([
+        "Fetching World News...",
+        "Fetching Show HN...",
+        "Gone: failed (Exception: HTTP 404)",
+        expect.stringMatching(/^Broken: failed \(Exception: Feed is not well-formed XML: .+\)$/),
+        "Laughs: failed (Exception: Feed declares entities in a document type definition, which are not accepted)",
+        "Fetched 7 of 7 feeds...",
+      ]),
+    );
+    expect(result.feedOutcomes.map((o) => [o.label, o.state, o.articleCount])).toEqual([
+      ["World News", "read", 5],
+      ["Gone", "failed", 0],
+      ["US Business", "read", 3],
+      ["Broken", "failed", 0],
+      ["Laughs", "failed", 0],
+      ["Café", "read", 1],
+      ["Show HN", "read", 2],
+    ]);
+    expect(result.feedOutcomes[1]!.error).toBe("HTTP 404");
 
     // First five items per feed, no untitled item, the repeated title of the second feed dropped.
     expect(result.articles.map((a) => [a.topic, a.title])).toEqual([
@@ -121,28 +139,35 @@ describe("RssDigestRunner.run", () => {
       ["Show HN", "Show HN: A Zürich tram timetable in 4 KB — no JavaScript"],
       ["Show HN", "Show HN: Self-hosted “read later” queue"],
     ]);
-    const expectedDigest =
-      "Generated: Dec 16, 2026 12:19 PM\nArticles: 9 from 4 topics\n\nWorld: talks resume [1].\n\nQuick Hits: [5]";
+    // The cited articles are listed after the digest with the addresses their feeds gave.
+    const expectedDigest = [
+      "Generated: Dec 16, 2026 12:19 PM\nArticles: 9 from 4 topics\n\nWorld: talks resume [1].\n\nQuick Hits: [5]",
+      "",
+      "Sources",
+      `[1] Ceasefire Talks Resume in Geneva as Envoys Trade Proposals — ${result.articles[0]!.link}`,
+      `[5] Retailers Report Strong Holiday Sales — ${result.articles[4]!.link}`,
+    ].join("\n");
+    expect(result.articles[0]!.link).toMatch(/^https:\/\//);
     expect(result).toMatchObject({
       success: true,
       digest: expectedDigest,
-      statusMessage: "9 articles from 4 topics.",
+      statusMessage: "9 articles from 4 of 7 feeds. 3 of 7 feeds could not be read.",
       topics: ["Café", "Show HN", "US Business", "World News"],
       error: null,
       filePath: DIGEST_FILE,
     });
     expect(await test.files.readText(DIGEST_FILE)).toBe(expectedDigest);
 
-    // Every enabled feed was asked for once, in order, with the digest's own User-Agent.
+    // Every enabled feed was asked for once, with the digest's own User-Agent.
     const feedRequests = feeds.requests;
-    expect(feedRequests.map((r) => r.path)).toEqual([
-      "/world.xml",
-      "/gone.xml",
-      "/business.xml",
+    expect(feedRequests.map((r) => r.path).sort()).toEqual([
       "/broken.xml",
-      "/laughs.xml",
+      "/business.xml",
       "/cafe.xml",
+      "/gone.xml",
+      "/laughs.xml",
       "/show.xml",
+      "/world.xml",
     ]);
     expect(new Set(feedRequests.map((r) => r.headers["user-agent"]))).toEqual(
       new Set(["OstrelAgent-RSSDigest/0.1"]),
@@ -174,6 +199,7 @@ describe("RssDigestRunner.run", () => {
         "- Format as plain text with clear sections\n" +
         "- Include article numbers [N] so the reader can find the source\n" +
         "- Keep the total digest under 500 words\n" +
+        "- End each point with the numbers of the articles it rests on, each in square brackets, like [3][7]; cite only numbers given below, and do not list the sources yourself.\n" +
         "\n" +
         "Articles:\n" +
         "[1] (US Business) chip makers brace for new export rules\n" +
@@ -191,24 +217,45 @@ describe("RssDigestRunner.run", () => {
     );
   });
 
-  it("keeps 15 articles of six five-item feeds, all from the first three", async () => {
+  /** `count` feeds of `items` dated items each; feed f's item i is i hours older than its first. */
+  function datedFeeds(count: number, items: number, firstHour = (_f: number) => 0): RssFeedSource[] {
     const sources: RssFeedSource[] = [];
-    for (let f = 1; f <= 6; f += 1) {
-      const items = Array.from(
-        { length: 5 },
-        (_, i) => `<item><title>Feed ${f} story ${i + 1}</title><link>https://x.test/${f}/${i}</link></item>`,
-      ).join("");
+    for (let f = 1; f <= count; f += 1) {
+      const body = Array.from({ length: items }, (_, i) => {
+        const published = new Date(Date.UTC(2026, 11, 15, 12 - firstHour(f) - i)).toUTCString();
+        return `<item><title>Feed ${f} story ${i + 1}</title><link>https://x.test/${f}/${i}</link><pubDate>${published}</pubDate><description>${"Words of the story. ".repeat(20)}</description></item>`;
+      }).join("");
       feeds.setRoute(`/f${f}.xml`, {
         contentType: "text/xml",
-        body: `<rss><channel>${items}</channel></rss>`,
+        body: `<rss><channel>${body}</channel></rss>`,
       });
       sources.push(feed(`f${f}`, `Feed ${f}`, `/f${f}.xml`));
     }
+    return sources;
+  }
+
+  it("covers every feed of twenty: the newest of each first, then the newest overall within the budget", async () => {
+    // Feed 1 is the busiest and newest; the others are hours older, so a newest-first cut would
+    // take feed 1 whole and leave the last feeds out.
+    const sources = datedFeeds(20, 5, (f) => (f === 1 ? 0 : f));
     llm.enqueue(openAiChatReply("Digest"));
-    const result = await runner().run(sources, () => {}, "wsj");
-    expect(result.articles).toHaveLength(15);
-    expect(result.topics).toEqual(["Feed 1", "Feed 2", "Feed 3"]);
-    expect(promptOf()).toContain("[15] (Feed 3) Feed 3 story 5\n");
+    const result = await runner().run(sources, () => {}, "my_feeds");
+    const covered = new Set(result.articles.map((article) => article.topic));
+    expect(covered.size).toBe(20);
+    expect(result.articles.length).toBeGreaterThan(20);
+    expect(result.articles.length).toBeLessThan(100);
+    expect(result.statusMessage).toBe(`${result.articles.length} articles from 20 of 20 feeds.`);
+    // Within the budget, and every article of the newest feed before older feeds' second ones.
+    expect(promptOf().length / 4).toBeLessThan(FEED_DIGEST_TOKEN_BUDGET + 300);
+    expect(result.articles.filter((article) => article.topic === "Feed 1")).toHaveLength(5);
+    expect(result.articles.filter((article) => article.topic === "Feed 20")).toHaveLength(1);
+  });
+
+  it("keeps feeds beyond the third of six five-item feeds", async () => {
+    llm.enqueue(openAiChatReply("Digest"));
+    const result = await runner().run(datedFeeds(6, 5), () => {}, "wsj");
+    expect(result.topics).toEqual(["Feed 1", "Feed 2", "Feed 3", "Feed 4", "Feed 5", "Feed 6"]);
+    expect(result.coverage).toEqual({ articles: result.articles.length, feedsCovered: 6, feedsEnabled: 6 });
   });
 
   it("reads an Atom feed with its alternate links", async () => {
@@ -225,15 +272,34 @@ describe("RssDigestRunner.run", () => {
   it.each([
     ["no feed is enabled", [["world", "/world.xml", false]], "No feeds enabled.", "No feeds enabled."],
     [
-      "no feed gives an article",
+      "no feed can be read",
       [
         ["gone", "/gone.xml", true],
         ["broken", "/broken.xml", true],
       ],
+      "2 of 2 feeds could not be read.",
+      "2 of 2 feeds could not be read.",
+    ],
+    [
+      "the feeds are read and hold nothing",
+      [["empty", "/empty.xml", true]],
       "No articles found.",
       "No articles found from any feed.",
     ],
+    [
+      "one feed holds nothing and the other cannot be read",
+      [
+        ["empty", "/empty.xml", true],
+        ["gone", "/gone.xml", true],
+      ],
+      "No articles found. 1 of 2 feeds could not be read.",
+      "No articles found from any feed.",
+    ],
   ] as const)("fails when %s", async (_name, list, statusMessage, error) => {
+    feeds.setRoute("/empty.xml", {
+      contentType: "text/xml",
+      body: "<rss><channel><title>Quiet</title></channel></rss>",
+    });
     const result = await runner().run(
       list.map(([id, path, enabled]) => feed(id, id, path, enabled)),
       () => {},
@@ -366,7 +432,7 @@ describe("RssDigestRunner.run", () => {
     expect(result.statusMessage).toBe(
       `${result.error} The digest is kept in the run details so it is not lost.`,
     );
-    expect(result.digest.endsWith("\n\nDigest")).toBe(true);
+    expect(result.digest).toContain("\n\nDigest\n\nSources\n");
     expect(progress.at(-1)).toBe(result.error);
     expect(logged.some((line) => line.startsWith("[rss] digest not saved: "))).toBe(true);
   });
@@ -467,5 +533,143 @@ describe("buildDigestPrompt", () => {
     expect(prompt.split("\n")[0]).toBe(
       `You are a news digest assistant for ${publisher}. Summarize the following articles into a concise briefing.`,
     );
+  });
+});
+
+describe("feeds fetched side by side", () => {
+  /** The real client, counting the requests it has in flight at once. */
+  function countingClient(): { client: NodeHttpClient; peak: () => number } {
+    let active = 0;
+    let peak = 0;
+    const client = new NodeHttpClient();
+    const fetch = client.fetch.bind(client);
+    client.fetch = async (url, options) => {
+      active += 1;
+      peak = Math.max(peak, active);
+      try {
+        return await fetch(url, options);
+      } finally {
+        active -= 1;
+      }
+    };
+    return { client, peak: () => peak };
+  }
+
+  it("fetches at most 8 feeds at once and at most 2 from one host", async () => {
+    const hosts = await Promise.all(
+      [2, 3, 4, 5, 6, 7].map((n) => startFeedServer({}, { host: `127.0.0.${n}` })),
+    );
+    const { client, peak } = countingClient();
+    try {
+      const sources: RssFeedSource[] = [];
+      for (const [h, host] of hosts.entries()) {
+        for (let i = 0; i < 4; i += 1) {
+          host.setRoute(`/f${i}.xml`, {
+            contentType: "text/xml",
+            delayMs: 60,
+            body: `<rss><channel><item><title>Host ${h} story ${i}</title></item></channel></rss>`,
+          });
+          sources.push(new RssFeedSource(`h${h}f${i}`, `H${h} F${i}`, `${host.url}/f${i}.xml`, true));
+        }
+      }
+      const progress: string[] = [];
+      const fetched = await runner(client).fetchFeeds(sources, (text) => progress.push(text));
+      expect(fetched.outcomes.every((outcome) => outcome.state === "read")).toBe(true);
+      expect(peak()).toBe(8);
+      expect(hosts.map((host) => host.peakInFlight)).toEqual([2, 2, 2, 2, 2, 2]);
+      expect(progress.filter((text) => text.startsWith("Fetched "))).toEqual(
+        Array.from({ length: 24 }, (_, i) => `Fetched ${i + 1} of 24 feeds...`),
+      );
+    } finally {
+      client.close();
+      await Promise.all(hosts.map((host) => host.stop()));
+    }
+  });
+
+  it.each([
+    ["an ETag", { etag: '"v1"' }, "if-none-match", '"v1"'],
+    [
+      "a Last-Modified date",
+      { lastModified: "Tue, 15 Dec 2026 10:00:00 GMT" },
+      "if-modified-since",
+      "Tue, 15 Dec 2026 10:00:00 GMT",
+    ],
+  ])(
+    "asks again with %s, and an unchanged feed's 304 still gives its articles",
+    async (_name, validators, header, value) => {
+      feeds.setRoute("/tagged.xml", {
+        contentType: "text/xml",
+        body: "<rss><channel><item><title>Kept story</title><link>https://x.test/kept</link></item></channel></rss>",
+        ...validators,
+      });
+      const source = [feed("tagged", "Tagged", "/tagged.xml")];
+      llm.enqueue(openAiChatReply("First"), openAiChatReply("Second"));
+      const first = await runner().run(source, () => {}, "my_feeds");
+      const second = await runner().run(source, () => {}, "my_feeds");
+      expect(first.feedOutcomes[0]!.state).toBe("read");
+      expect(second.feedOutcomes[0]!.state).toBe("unchanged");
+      expect(second.articles.map((article) => article.title)).toEqual(["Kept story"]);
+      expect(feeds.requests.map((request) => request.headers[header] ?? null)).toEqual([null, value]);
+    },
+  );
+});
+
+describe("feeds that cannot be reached", () => {
+  it("says the network is out of reach when no feed could be reached, and names each feed", async () => {
+    const closedPort = await getFreePort();
+    const sources = ["One", "Two", "Three"].map(
+      (label, i) => new RssFeedSource(`f${i}`, label, `http://127.0.0.1:${closedPort}/${i}.xml`, true),
+    );
+    const result = await runner().run(sources, () => {}, "my_feeds");
+    expect(result).toMatchObject({
+      success: false,
+      statusMessage: "Could not reach 3 of 3 feeds. Check the network connection.",
+      error: "Could not reach 3 of 3 feeds. Check the network connection.",
+    });
+    expect(result.feedOutcomes.map((outcome) => [outcome.label, outcome.state, outcome.unreachable])).toEqual(
+      [
+        ["One", "failed", true],
+        ["Two", "failed", true],
+        ["Three", "failed", true],
+      ],
+    );
+    expect(result.feedOutcomes[0]!.error).toMatch(
+      /^Could not connect to 127\.0\.0\.1:\d+ \(ECONNREFUSED\)\.$/,
+    );
+    expect(llm.requests).toHaveLength(0);
+  });
+});
+
+describe("only what is new since the last digest", () => {
+  const item = (title: string) =>
+    `<item><title>${title}</title><link>https://x.test/${encodeURIComponent(title)}</link></item>`;
+
+  it("leaves out what an earlier digest of the same source summarised", async () => {
+    test.settings.rssOnlyNew = true;
+    await test.settings.save();
+    feeds.setRoute("/news.xml", {
+      contentType: "text/xml",
+      body: `<rss><channel>${item("Old story")}</channel></rss>`,
+    });
+    const source = [feed("news", "News", "/news.xml")];
+    llm.enqueue(openAiChatReply("First"), openAiChatReply("Third"), openAiChatReply("Other source"));
+
+    expect((await runner().run(source, () => {}, "my_feeds")).articles.map((a) => a.title)).toEqual([
+      "Old story",
+    ]);
+    expect(await runner().run(source, () => {}, "my_feeds")).toMatchObject({
+      success: false,
+      statusMessage: "No new articles since the last digest.",
+    });
+    feeds.setRoute("/news.xml", {
+      contentType: "text/xml",
+      body: `<rss><channel>${item("New story")}${item("Old story")}</channel></rss>`,
+    });
+    expect((await runner().run(source, () => {}, "my_feeds")).articles.map((a) => a.title)).toEqual([
+      "New story",
+    ]);
+    // Another source keeps its own memory.
+    expect((await runner().run(source, () => {}, "wsj")).articles).toHaveLength(2);
+    expect(llm.requests).toHaveLength(3);
   });
 });

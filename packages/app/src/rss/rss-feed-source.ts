@@ -1,4 +1,10 @@
-/** One feed of a publisher preset. */
+import type { UserFeed } from "../settings/user-feed";
+
+/** The source of the user's own feeds, offered beside the publishers; its feeds live in the settings. */
+export const MY_FEEDS_SOURCE_ID = "my_feeds";
+export const MY_FEEDS_SOURCE_NAME = "My feeds";
+
+/** One feed of a publisher preset, or one of the user's own feeds. */
 export class RssFeedSource {
   /** Unique among the feeds of all presets; the key of `rss_topic_toggles`. */
   readonly id: string;
@@ -83,10 +89,20 @@ export function presetPublisherName(presetId: string): string {
   return presetOf(presetId)?.publisherName ?? "RSS";
 }
 
+/** A user feed as a run reads it. */
+export function userFeedSource(feed: UserFeed): RssFeedSource {
+  return new RssFeedSource(feed.id, feed.label, feed.url, feed.enabled);
+}
+
 /**
  * The feeds of a run: the preset's feeds, each switched by the user's toggle where there is one
- * and by the preset's default otherwise.
+ * and by the preset's default otherwise; for "My feeds", the user's feeds with their own switches.
  */
-export function feedsForSelection(presetId: string, toggles: ReadonlyMap<string, boolean>): RssFeedSource[] {
+export function feedsForSelection(
+  presetId: string,
+  toggles: ReadonlyMap<string, boolean>,
+  userFeeds: readonly UserFeed[] = [],
+): RssFeedSource[] {
+  if (presetId === MY_FEEDS_SOURCE_ID) return userFeeds.map(userFeedSource);
   return presetFeeds(presetId).map((feed) => feed.withEnabled(toggles.get(feed.id) ?? feed.enabled));
 }

@@ -4,6 +4,7 @@ import { debugLog } from "../platform/debug-log";
 import type { RssDigestRunner } from "../rss/rss-digest-runner";
 import { feedsForSelection } from "../rss/rss-feed-source";
 import { notificationBody, RunRecords, type ScheduledRunOutcome } from "../runs/run-records";
+import type { UserFeed } from "../settings/user-feed";
 import type { LocalNotificationService } from "../shared/local-notification-service";
 import { DIGEST_TASK_ID } from "../shared/task-list";
 import { isRetryableFailure } from "./retryable-failure";
@@ -25,6 +26,8 @@ export interface BackgroundRunSettings {
   readonly phoneNotificationsEnabled: boolean;
   readonly rssPresetId: string;
   readonly rssTopicToggles: ReadonlyMap<string, boolean>;
+  /** Absent in callers that never choose "My feeds". */
+  readonly rssUserFeeds?: readonly UserFeed[];
 }
 
 export interface BackgroundScheduleRuntimeDeps {
@@ -132,7 +135,11 @@ export class BackgroundScheduleRuntime {
    */
   private async runFeedDigest(): Promise<ScheduledRunOutcome> {
     const { settings } = this.deps;
-    const feeds = feedsForSelection(settings.rssPresetId, settings.rssTopicToggles);
+    const feeds = feedsForSelection(
+      settings.rssPresetId,
+      settings.rssTopicToggles,
+      settings.rssUserFeeds ?? [],
+    );
     const result = await this.deps.rssRunner.run(feeds, () => {}, settings.rssPresetId);
     return {
       succeeded: result.success,

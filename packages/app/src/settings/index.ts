@@ -7,3 +7,4 @@ export * from "./secret-bindings";
 export * from "./secret-owner";
 export * from "./settings-store";
 export * from "./settings-update";
+export * from "./user-feed";

@@ -162,6 +162,8 @@ describe("SettingsStore: a fresh installation", () => {
       llm_monthly_usage_month: "",
       llm_request_timeout_seconds: 180,
       imap_fetch_timeout_seconds: 300,
+      llm_input_token_budget: 0,
+      digest_options: "",
       llm_profiles: JSON.stringify({ managed: MANAGED_PUBLIC }),
       email_service_url: "",
       setup_complete: false,
@@ -196,6 +198,8 @@ describe("SettingsStore: a fresh installation", () => {
       widget_show_preview: false,
       rss_preset_id: "wsj",
       rss_topic_toggles: "{}",
+      rss_user_feeds: "[]",
+      rss_only_new: false,
     });
     expect((await secure.keys()).sort()).toEqual([...SECURE_KEYS, "llm_profile_apikey_managed"].sort());
     expect(await secure.read("auth_token")).toBe("");

@@ -16,6 +16,7 @@ import {
   type PromptSyncResult,
   syncPrompts as syncPromptPack,
 } from "./prompt-sync";
+import { decodeUserFeeds, encodeUserFeeds, type UserFeed } from "./user-feed";
 
 /** The maker's service address that the development flavour always uses (the emulator's host). */
 export const DEVELOPMENT_SERVICE_URL = "http://10.0.2.2:5005";
@@ -81,6 +82,10 @@ export interface SettingsFields {
   llmMonthlyUsageMonth: string;
   llmRequestTimeoutSeconds: number;
   imapFetchTimeoutSeconds: number;
+  /** Tokens of mail one digest call may send; 0 or less: sized for the chosen model. */
+  llmInputTokenBudget: number;
+  /** How each kind of digest is written (see `readDigestOptions`); "" for the defaults. */
+  digestOptions: string;
   llmProfiles: Map<string, LlmProfile>;
   emailServiceUrl: string;
   setupComplete: boolean;
@@ -119,6 +124,8 @@ export interface SettingsFields {
   widgetShowPreview: boolean;
   rssPresetId: string;
   rssTopicToggles: Map<string, boolean>;
+  rssUserFeeds: UserFeed[];
+  rssOnlyNew: boolean;
 }
 
 function defaultFields(promptServerUrl: string): SettingsFields {
@@ -141,6 +148,8 @@ function defaultFields(promptServerUrl: string): SettingsFields {
     llmMonthlyTokensUsed: 0,
     llmDailyUsageDate: "",
     llmMonthlyUsageMonth: "",
+    llmInputTokenBudget: 0,
+    digestOptions: "",
     llmRequestTimeoutSeconds: DEFAULT_LLM_REQUEST_TIMEOUT_SECONDS,
     imapFetchTimeoutSeconds: DEFAULT_IMAP_FETCH_TIMEOUT_SECONDS,
     llmProfiles: new Map(),
@@ -181,6 +190,8 @@ function defaultFields(promptServerUrl: string): SettingsFields {
     widgetShowPreview: false,
     rssPresetId: "wsj",
     rssTopicToggles: new Map(),
+    rssUserFeeds: [],
+    rssOnlyNew: false,
   };
 }
 
@@ -204,7 +215,8 @@ type SettingEntry =
         | "prompt_cache"
         | "imap_hours_since"
         | "imap_profiles"
-        | "rss_topic_toggles";
+        | "rss_topic_toggles"
+        | "rss_user_feeds";
     };
 
 type PlainEntry = Extract<SettingEntry, { field: unknown }>;
@@ -231,6 +243,8 @@ const SETTINGS: readonly SettingEntry[] = [
   { key: "llm_monthly_usage_month", kind: "string", field: "llmMonthlyUsageMonth" },
   { key: "llm_request_timeout_seconds", kind: "int", field: "llmRequestTimeoutSeconds" },
   { key: "imap_fetch_timeout_seconds", kind: "int", field: "imapFetchTimeoutSeconds" },
+  { key: "llm_input_token_budget", kind: "int", field: "llmInputTokenBudget" },
+  { key: "digest_options", kind: "string", field: "digestOptions" },
   { key: "llm_profiles", kind: "llm_profiles" },
   { key: "email_service_url", kind: "string", field: "emailServiceUrl" },
   { key: "setup_complete", kind: "bool", field: "setupComplete" },
@@ -269,6 +283,8 @@ const SETTINGS: readonly SettingEntry[] = [
   { key: "widget_show_preview", kind: "bool", field: "widgetShowPreview" },
   { key: "rss_preset_id", kind: "string", field: "rssPresetId" },
   { key: "rss_topic_toggles", kind: "rss_topic_toggles" },
+  { key: "rss_user_feeds", kind: "rss_user_feeds" },
+  { key: "rss_only_new", kind: "bool", field: "rssOnlyNew" },
 ];
 
 const isPlain = (entry: SettingEntry): entry is PlainEntry => "field" in entry;
@@ -521,6 +537,8 @@ export class SettingsStore implements SettingsFields {
   llmMonthlyTokensUsed!: number;
   llmDailyUsageDate!: string;
   llmMonthlyUsageMonth!: string;
+  llmInputTokenBudget!: number;
+  digestOptions!: string;
   llmRequestTimeoutSeconds!: number;
   imapFetchTimeoutSeconds!: number;
   llmProfiles!: Map<string, LlmProfile>;
@@ -561,6 +579,10 @@ export class SettingsStore implements SettingsFields {
   widgetShowPreview!: boolean;
   rssPresetId!: string;
   rssTopicToggles!: Map<string, boolean>;
+  /** The feeds the user added ("My feeds"), in the order they were added. */
+  rssUserFeeds!: UserFeed[];
+  /** Leave out of a feed digest what an earlier digest of the same source already summarised. */
+  rssOnlyNew!: boolean;
 
   /** Not stored: false at every start and after `resetForSetup`. While true, agent runs refuse to start. */
   killSwitch = false;
@@ -773,6 +795,9 @@ export class SettingsStore implements SettingsFields {
     this.llmRequestFormat = "openai_chat";
     this.llmDailyTokenLimit = 100000;
     this.llmMonthlyTokenLimit = 1000000;
+    // A budget set for another model would not fit the gateway's: back to the automatic one.
+    this.llmInputTokenBudget = 0;
+    this.digestOptions = "";
     this.llmProfiles = new Map([["managed", this.defaultLlmProfile("managed")]]);
   }
 
@@ -955,6 +980,8 @@ export class SettingsStore implements SettingsFields {
       const entries = decodeObjectEntries(togglesText);
       this.rssTopicToggles = new Map((entries ?? []).map(([topic, value]) => [topic, value === true]));
     }
+    const userFeedsText = stored.getString("rss_user_feeds");
+    if (userFeedsText !== null && userFeedsText !== "") this.rssUserFeeds = decodeUserFeeds(userFeedsText);
     return { llm: llm.moves, llmText, imap: imap.moves, imapText };
   }
 
@@ -1066,6 +1093,9 @@ export class SettingsStore implements SettingsFields {
           break;
         case "rss_topic_toggles":
           prefs.push({ kind: "string", key: entry.key, value: encodeObjectEntries(this.rssTopicToggles) });
+          break;
+        case "rss_user_feeds":
+          prefs.push({ kind: "string", key: entry.key, value: encodeUserFeeds(this.rssUserFeeds) });
           break;
       }
     }

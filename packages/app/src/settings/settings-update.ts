@@ -4,6 +4,7 @@ import {
   type InboxAuthJson,
   inboxAuthFromJson,
 } from "./imap-profile";
+import { type DigestKind, type DigestOptions, writeDigestOptions } from "./digest-options";
 import { LlmProfile } from "./llm-profile";
 import { RefusedInputError } from "./refused-input";
 import { secretRebindRefusal } from "./secret-bindings";
@@ -31,6 +32,7 @@ export const WRITABLE_SETTING_KEYS = [
   "llm_monthly_token_limit",
   "llm_request_timeout_seconds",
   "imap_fetch_timeout_seconds",
+  "llm_input_token_budget",
   "setup_complete",
   "show_setup_after_login",
   "prompt_server_url",
@@ -60,6 +62,7 @@ export const WRITABLE_SETTING_KEYS = [
   "widget_show_preview",
   "rss_preset_id",
   "rss_topic_toggles",
+  "digest_options",
   "kill_switch",
 ] as const;
 
@@ -94,6 +97,7 @@ export const SETTING_FIELDS: Record<WritableSettingKey, StoreField> = {
   llm_monthly_token_limit: "llmMonthlyTokenLimit",
   llm_request_timeout_seconds: "llmRequestTimeoutSeconds",
   imap_fetch_timeout_seconds: "imapFetchTimeoutSeconds",
+  llm_input_token_budget: "llmInputTokenBudget",
   setup_complete: "setupComplete",
   show_setup_after_login: "showSetupAfterLogin",
   prompt_server_url: "promptServerUrl",
@@ -123,6 +127,7 @@ export const SETTING_FIELDS: Record<WritableSettingKey, StoreField> = {
   widget_show_preview: "widgetShowPreview",
   rss_preset_id: "rssPresetId",
   rss_topic_toggles: "rssTopicToggles",
+  digest_options: "digestOptions",
   kill_switch: "killSwitch",
 };
 
@@ -197,7 +202,9 @@ export async function applySettingsUpdate(store: SettingsStore, update: Settings
     for (const [key, value] of Object.entries(update.values ?? {})) {
       if (value === undefined) continue;
       const field = SETTING_FIELDS[key as WritableSettingKey];
-      target[field] = key === "rss_topic_toggles" ? new Map(Object.entries(value as object)) : value;
+      if (key === "digest_options")
+        target[field] = writeDigestOptions(value as Record<DigestKind, DigestOptions>);
+      else target[field] = key === "rss_topic_toggles" ? new Map(Object.entries(value as object)) : value;
     }
 
     if (update.imap_profiles) {

@@ -58,10 +58,12 @@ describe("testLlmForm against a scripted model", () => {
     const long = `${"word ".repeat(20)}\n\n${"x".repeat(120)}`;
     llm.enqueue(openAiChatReply(long, { model: "gpt-answered" }));
 
-    const status = await testLlmForm(form(), NO_TOKEN, new NodeHttpClient());
+    const { statusText: status, reply } = await testLlmForm(form(), NO_TOKEN, new NodeHttpClient());
 
     const shown = long.trim().replace(/\s+/g, " ").slice(0, 80);
     expect(status).toBe(`Success: model=gpt-answered response="${shown}..."`);
+    // The answer itself travels whole, line breaks and all, for the screen to format.
+    expect(reply).toEqual({ model: "gpt-answered", content: long.trim() });
     const [request] = llm.requests;
     expect(request?.path).toBe("/v1/chat/completions");
     expect(request?.headers.authorization).toBe("Bearer sk-test");
@@ -73,7 +75,7 @@ describe("testLlmForm against a scripted model", () => {
 
   it("tests a custom Ollama endpoint without an auth header, and names an empty answer", async () => {
     llm.enqueue(ollamaChatReply("   "));
-    const status = await testLlmForm(
+    const { statusText: status } = await testLlmForm(
       form({
         provider: "custom",
         baseUrl: llm.url,
@@ -93,7 +95,7 @@ describe("testLlmForm against a scripted model", () => {
 
   it("sends no model to the managed gateway, whatever the form holds", async () => {
     llm.enqueue({ body: { content: "LLM test OK", model: "gateway-model", usage: {} } });
-    const status = await testLlmForm(
+    const { statusText: status } = await testLlmForm(
       form({ provider: "managed", model: "typed-model" }),
       { authToken: " app-token ", serviceUrl: llm.url },
       new NodeHttpClient(),
@@ -114,13 +116,15 @@ describe("testLlmForm against a scripted model", () => {
         },
       },
     });
-    const status = await testLlmForm(form(), NO_TOKEN, new NodeHttpClient());
+    const { statusText: status } = await testLlmForm(form(), NO_TOKEN, new NodeHttpClient());
     expect(status).toMatch(/^Model test failed: Invalid API key \(HTTP \d*\)\. Check your key in Settings/);
   });
 
   it("gives up after the time limit and aborts the request", async () => {
     llm.enqueue({ ...openAiChatReply("late"), delayMs: 3_000 });
-    const status = await testLlmForm(form(), NO_TOKEN, new NodeHttpClient(), { timeoutMs: 150 });
+    const { statusText: status } = await testLlmForm(form(), NO_TOKEN, new NodeHttpClient(), {
+      timeoutMs: 150,
+    });
     expect(status).toBe(LlmTestTexts.modelTimedOut);
     await expect.poll(() => llm.requests[0]?.aborted).toBe(true);
   });
@@ -131,12 +135,17 @@ describe("testManagedService", () => {
     ["no sign-in", "", null, LlmTestTexts.missingAppToken],
     ["a time-out", "token", { ...openAiChatReply("late"), delayMs: 3_000 }, LlmTestTexts.serviceTimedOut],
     ["a refusal", "token", { status: 503, body: "busy" }, /^Corvane AI service test failed: /],
-  ])("reports %s", async (_name, token, reply, expected) => {
-    if (reply) llm.enqueue(reply);
-    const status = await testManagedService({ authToken: token, serviceUrl: llm.url }, new NodeHttpClient(), {
-      timeoutMs: 200,
-    });
+  ])("reports %s", async (_name, token, answer, expected) => {
+    if (answer) llm.enqueue(answer);
+    const { statusText: status, reply } = await testManagedService(
+      { authToken: token, serviceUrl: llm.url },
+      new NodeHttpClient(),
+      {
+        timeoutMs: 200,
+      },
+    );
     if (expected instanceof RegExp) expect(status).toMatch(expected);
     else expect(status).toBe(expected);
+    expect(reply).toBeNull();
   });
 });

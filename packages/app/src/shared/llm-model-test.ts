@@ -58,6 +58,37 @@ export function llmFormProblem(input: LlmFormTestInput, access: ManagedServiceAc
   return null;
 }
 
+/** How much of a test answer travels to the screen, which shows it formatted as results are. */
+export const LLM_TEST_REPLY_CHARS = 1_000;
+
+/** A successful test's answer: the model that gave it and its text, whole up to the cap. */
+export interface LlmTestReply {
+  readonly model: string;
+  readonly content: string;
+}
+
+/** The status line of a test, and on success the answer behind it. */
+export interface LlmTestOutcome {
+  readonly statusText: string;
+  readonly reply: LlmTestReply | null;
+}
+
+function failedWith(statusText: string): LlmTestOutcome {
+  return { statusText, reply: null };
+}
+
+function succeededWith(response: Pick<LlmResponse, "content" | "model">): LlmTestOutcome {
+  const content = response.content.trim();
+  return {
+    statusText: llmTestSuccessText(response),
+    reply: {
+      model: response.model,
+      content:
+        content.length > LLM_TEST_REPLY_CHARS ? `${content.slice(0, LLM_TEST_REPLY_CHARS)}...` : content,
+    },
+  };
+}
+
 /** "Success: model=… response=\"…\"": the answer on one line, cut to 80 characters. */
 export function llmTestSuccessText(response: Pick<LlmResponse, "content" | "model">): string {
   const oneLine = response.content.trim().replace(/\s+/g, " ");
@@ -117,48 +148,49 @@ export interface LlmTestOptions {
 
 /**
  * Tests the model settings form with a live call, outside the token budget, saving nothing.
- * Answers the status line; never raises. `http` belongs to this test and is closed afterwards.
+ * Answers the status line and the answer; never raises. `http` belongs to this test and is
+ * closed afterwards.
  */
 export async function testLlmForm(
   input: LlmFormTestInput,
   access: ManagedServiceAccess,
   http: HttpClient,
   options: LlmTestOptions = {},
-): Promise<string> {
+): Promise<LlmTestOutcome> {
   try {
     const problem = llmFormProblem(input, access);
-    if (problem !== null) return problem;
+    if (problem !== null) return failedWith(problem);
     const response = await callWithinLimit(
       formClient(input, access, http),
       http,
       options.timeoutMs ?? LLM_TEST_TIME_LIMIT_MS,
     );
-    return llmTestSuccessText(response);
+    return succeededWith(response);
   } catch (error) {
-    if (error instanceof TestTimedOut) return LlmTestTexts.modelTimedOut;
-    return `Model test failed: ${formatLlmError(error)}`;
+    if (error instanceof TestTimedOut) return failedWith(LlmTestTexts.modelTimedOut);
+    return failedWith(`Model test failed: ${formatLlmError(error)}`);
   } finally {
     http.close();
   }
 }
 
-/** Tests the managed gateway with the sign-in token; answers the status line, never raises. */
+/** Tests the managed gateway with the sign-in token; answers as `testLlmForm`, never raises. */
 export async function testManagedService(
   access: ManagedServiceAccess,
   http: HttpClient,
   options: LlmTestOptions = {},
-): Promise<string> {
+): Promise<LlmTestOutcome> {
   try {
-    if (access.authToken.trim() === "") return LlmTestTexts.missingAppToken;
+    if (access.authToken.trim() === "") return failedWith(LlmTestTexts.missingAppToken);
     const response = await callWithinLimit(
       managedClient(access, http),
       http,
       options.timeoutMs ?? LLM_TEST_TIME_LIMIT_MS,
     );
-    return llmTestSuccessText(response);
+    return succeededWith(response);
   } catch (error) {
-    if (error instanceof TestTimedOut) return LlmTestTexts.serviceTimedOut;
-    return `Corvane AI service test failed: ${formatLlmError(error)}`;
+    if (error instanceof TestTimedOut) return failedWith(LlmTestTexts.serviceTimedOut);
+    return failedWith(`Corvane AI service test failed: ${formatLlmError(error)}`);
   } finally {
     http.close();
   }

@@ -3,7 +3,7 @@ import { type LlmEndpointFields, llmKeyOwner } from "../settings/llm-endpoint";
 import type { LlmProfile } from "../settings/llm-profile";
 import { keptSecret, type SecretOwner, testableSecret } from "../settings/secret-owner";
 import type { SettingsStore } from "../settings/settings-store";
-import { testLlmForm, testManagedService } from "./llm-model-test";
+import { type LlmTestOutcome, testLlmForm, testManagedService } from "./llm-model-test";
 import { storeLlmProfile } from "./llm-profile-form";
 
 export type LlmProviderKind = "managed" | "openai" | "custom";
@@ -26,6 +26,8 @@ export interface ModelSettingsSave {
   readonly profiles: readonly ModelProfileForm[];
   readonly dailyLimit: number;
   readonly monthlyLimit: number;
+  /** Tokens of mail one digest call may send; left out, it stays as it is. */
+  readonly inputBudget?: number | undefined;
 }
 
 /** A key belongs to the origin its calls go to: a full URL in the endpoint path decides it as well. */
@@ -84,6 +86,7 @@ export async function saveModelSettings(store: SettingsStore, input: ModelSettin
     store.llmProfiles = profiles;
     store.llmDailyTokenLimit = input.dailyLimit;
     store.llmMonthlyTokenLimit = input.monthlyLimit;
+    if (input.inputBudget !== undefined) store.llmInputTokenBudget = input.inputBudget;
   });
 }
 
@@ -92,14 +95,15 @@ function managedAccess(store: SettingsStore) {
 }
 
 /**
- * A live call with the form's values, outside the token budget; answers the status line. The
+ * A live call with the form's values, outside the token budget; answers the status line and, on
+ * success, the answer. The
  * stored key is used when none was typed, as long as it belongs to the same endpoint.
  */
 export function testModelForm(
   store: SettingsStore,
   form: ModelProfileForm,
   http: HttpClient,
-): Promise<string> {
+): Promise<LlmTestOutcome> {
   const stored = store.llmProfiles.get(form.provider);
   const now = ownerOf(store, form.provider, form);
   const apiKey =
@@ -119,7 +123,7 @@ export function testModelForm(
   );
 }
 
-/** A live call through the managed gateway with the sign-in token; answers the status line. */
-export function testManagedModelService(store: SettingsStore, http: HttpClient): Promise<string> {
+/** A live call through the managed gateway with the sign-in token; answers the status line and the answer. */
+export function testManagedModelService(store: SettingsStore, http: HttpClient): Promise<LlmTestOutcome> {
   return testManagedService(managedAccess(store), http);
 }

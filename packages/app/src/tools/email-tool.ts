@@ -1,10 +1,12 @@
 import type { ToolArgs, ToolResult } from "@nesterly/core";
-import type {
-  ImapAddress,
-  ImapClient,
-  ImapConnectOptions,
-  ImapMessage,
-  ImapSession,
+import {
+  type ImapAddress,
+  type ImapClient,
+  type ImapConnectOptions,
+  ImapError,
+  type ImapErrorKind,
+  type ImapMessage,
+  type ImapSession,
 } from "../platform/imap-client";
 import { ImapProfile } from "../settings/imap-profile";
 import { intOf, textOf } from "../settings/json-values";
@@ -81,8 +83,11 @@ export interface AccountFetchFilter {
   readonly conversation: readonly string[];
 }
 
-/** Per account and call, never more than this many messages are fetched. */
-export const MAX_MESSAGES_PER_ACCOUNT = 50;
+/**
+ * Per account and call, never more than this many messages are fetched: a digest is built in
+ * parts when they do not fit one model call, so the cap only bounds what one run holds.
+ */
+export const MAX_MESSAGES_PER_ACCOUNT = 1000;
 const DEFAULT_LIMIT = 20;
 
 export const EmailToolMessages = Object.freeze({
@@ -230,6 +235,36 @@ function errorText(error: unknown): string {
 }
 
 /**
+ * Which mail server failed, and where, as a tool answer carries it (`failure`) beside its message:
+ * a screen names the server at fault from this, never from the message's wording, which a caller
+ * may have put behind a prefix of its own ("Bad state: …").
+ */
+export interface MailFailure {
+  readonly server: "imap";
+  readonly kind: ImapErrorKind;
+  /** The inbox account whose server failed. */
+  readonly account_id: string;
+}
+
+/** The failure of a tool answer, when it is a mail server's; null for any other answer. */
+export function mailFailureOf(result: ToolResult | null | undefined): MailFailure | null {
+  const failure = result?.failure;
+  if (typeof failure !== "object" || failure === null) return null;
+  const { server, kind, account_id } = failure as Record<string, unknown>;
+  if (server !== "imap" || typeof kind !== "string" || typeof account_id !== "string") return null;
+  return { server, kind: kind as ImapErrorKind, account_id };
+}
+
+function imapFailure(accountId: string, error: unknown): MailFailure {
+  // Only the adapter's own errors know where they failed; anything else went wrong on the way.
+  return {
+    server: "imap",
+    kind: error instanceof ImapError ? error.kind : "protocol",
+    account_id: accountId,
+  };
+}
+
+/**
  * Fetches one account: the newest messages (at most 50) of its mailbox, read-only, filtered by
  * age, sender and conversation, newest first. Unread-only, a sender and a conversation are asked
  * of the server first (SEARCH UNSEEN, FROM, HEADER) and the window is the newest of the matching
@@ -264,22 +299,26 @@ export async function fetchAccountEmails(
       password,
       ...bounds,
     });
-    await session.openMailbox(mailbox.toUpperCase() === "INBOX" ? "INBOX" : mailbox);
+    const status = await session.openMailbox(mailbox.toUpperCase() === "INBOX" ? "INBOX" : mailbox);
     const window = Math.min(MAX_MESSAGES_PER_ACCOUNT, Math.max(1, filter.limit));
     const fetchOptions = { headersOnly: filter.headersOnly };
     const conversation = new Set(filter.conversation);
     let messages: ImapMessage[];
+    // How many messages the window could have been taken from: what it leaves out is the limit's.
+    let candidates: number;
     if (filter.unreadOnly || filter.senders.length > 0 || conversation.size > 0) {
       const matching = await session.search({
         ...(filter.unreadOnly ? { unseen: true } : {}),
         from: filter.senders,
         conversation: filter.conversation,
       });
+      candidates = matching.length;
       messages =
         matching.length === 0
           ? []
           : await session.fetchMessages({ uids: matching.slice(-window) }, fetchOptions);
     } else {
+      candidates = status.exists;
       messages = await session.fetchMessages({ latest: window }, fetchOptions);
     }
     const start =
@@ -288,6 +327,10 @@ export async function fetchAccountEmails(
     const kept = start
       ? messages.filter((message) => message.date !== null && message.date.getTime() >= start.getTime())
       : [...messages];
+    // With an age bound, a window that already reached older messages left nothing of the age
+    // out; one that did not may have: those beyond it are counted as "up to".
+    const reachedPastStart = start !== null && kept.length < messages.length;
+    const beyondLimit = reachedPastStart ? 0 : Math.max(0, candidates - messages.length);
     kept.sort((a, b) => compareNewestFirst(a.date, b.date));
     const emails: EmailRecord[] = [];
     for (const message of kept) {
@@ -297,9 +340,21 @@ export async function fetchAccountEmails(
       if (conversation.size > 0 && !belongsToConversation(message, conversation)) continue;
       emails.push(buildRecord(accountId, message, from, filter.headersOnly));
     }
-    return { ok: true, account_id: accountId, message: EmailToolMessages.fetched, emails };
+    return {
+      ok: true,
+      account_id: accountId,
+      message: EmailToolMessages.fetched,
+      emails,
+      beyond_limit: beyondLimit,
+      beyond_limit_exact: start === null || beyondLimit === 0,
+    };
   } catch (error) {
-    return { ok: false, account_id: accountId, message: `IMAP error for ${accountId}: ${errorText(error)}` };
+    return {
+      ok: false,
+      account_id: accountId,
+      message: `IMAP error for ${accountId}: ${errorText(error)}`,
+      failure: imapFailure(accountId, error),
+    };
   } finally {
     if (session) {
       try {
@@ -361,9 +416,10 @@ export async function runEmailTool(deps: EmailToolDeps, args: ToolArgs): Promise
   }
 
   if (merged.length === 0) {
-    const failure = results.find((result) => result.ok !== true);
-    const message = failure ? textForm(failure.message) : EmailToolMessages.noneFetched;
-    return { ok: false, message, accounts: results };
+    const failed = results.find((result) => result.ok !== true);
+    const message = failed ? textForm(failed.message) : EmailToolMessages.noneFetched;
+    const failure = mailFailureOf(failed);
+    return { ok: false, message, accounts: results, ...(failure !== null ? { failure } : {}) };
   }
   const dated = merged.map((email) => ({ email, date: recordDate(email) }));
   dated.sort((a, b) => compareNewestFirst(a.date, b.date));
@@ -372,5 +428,21 @@ export async function runEmailTool(deps: EmailToolDeps, args: ToolArgs): Promise
   const emails = dated.slice(0, Math.min(cut, dated.length)).map((entry) => entry.email);
   const message =
     accounts.size === 1 ? EmailToolMessages.fetched : `Emails fetched from ${accounts.size} inboxes`;
-  return { ok: true, message, emails, accounts: results };
+  // What the limit left out: beyond each inbox's window, and what the merge of several cut.
+  let beyondLimit = dated.length - emails.length;
+  let exact = true;
+  for (const result of results) {
+    if (result.ok !== true) continue;
+    beyondLimit += intOf(result.beyond_limit) ?? 0;
+    if (result.beyond_limit_exact === false) exact = false;
+  }
+  return {
+    ok: true,
+    message,
+    emails,
+    accounts: results,
+    limit: Math.min(Math.max(0, limit), MAX_MESSAGES_PER_ACCOUNT),
+    beyond_limit: beyondLimit,
+    beyond_limit_exact: exact,
+  };
 }

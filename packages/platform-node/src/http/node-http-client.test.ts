@@ -3,6 +3,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import {
   HttpAbortError,
+  HttpAddressRefusedError,
   HttpConnectionError,
   HttpRequestError,
   HttpTimeoutError,
@@ -259,6 +260,28 @@ describe("redirects from a public host", () => {
       `Refused a redirect from ${new URL(origin).host} to ${new URL(location).host}, a ${scope} address.`,
     );
     expect(internal.hits).toEqual([]);
+  });
+
+  it.each([
+    ["a public page", "http://page.example/", true],
+    ["a page on this machine", "http://127.0.0.2/", false],
+  ])("judges a link from %s to this machine like a redirect from it", async (_name, page, refused) => {
+    const internal = await internalServer();
+    const client = newClient({
+      addressScope: (address) => (address === "192.0.2.7" ? "public" : addressScope(address)),
+      lookup: async (hostname) => (hostname === "page.example" ? ["192.0.2.7"] : [hostname]),
+    });
+    const request = client.fetch(`${internal.url}/feed.xml`, { linkedFrom: page });
+    if (refused) {
+      const error = await failure(request);
+      expect(error).toBeInstanceOf(HttpAddressRefusedError);
+      expect(error.message).toBe(
+        `Refused a link from page.example to ${new URL(internal.url).host}, a loopback address.`,
+      );
+      expect(internal.hits).toEqual([]);
+    } else {
+      expect(await (await request).text()).toBe("internal secret");
+    }
   });
 
   it("follows a redirect to another public address, without the first host's credentials", async () => {

@@ -1,5 +1,6 @@
 import {
   HttpAbortError,
+  HttpAddressRefusedError,
   HttpBodyTooLargeError,
   type HttpClient,
   HttpConnectionError,
@@ -42,7 +43,7 @@ function withoutCredentials(headers: Readonly<Record<string, string>> | undefine
 }
 
 /** A redirect this client will not follow; the message says where it led and why not. */
-class RedirectRefusedError extends HttpRequestError {}
+const RedirectRefusedError = HttpAddressRefusedError;
 
 /**
  * Error codes of Node's sockets and of its fetch implementation that mean no connection could be
@@ -205,7 +206,7 @@ export class NodeHttpClient implements HttpClient {
       throw new HttpRequestError("Invalid URL.");
     }
     if (target.protocol !== "http:" && target.protocol !== "https:") {
-      throw new HttpRequestError(`Unsupported URL scheme "${target.protocol}".`);
+      throw new HttpAddressRefusedError(`Unsupported URL scheme "${target.protocol}".`);
     }
     const host = target.host;
     const method = (options.method ?? "GET").toUpperCase();
@@ -267,9 +268,23 @@ export class NodeHttpClient implements HttpClient {
         if (options.headers !== undefined) init.headers = { ...options.headers };
         if (options.body !== undefined) init.body = options.body;
         const addresses = await this.lookUp(target, controller.signal);
+        // A page's link is judged like a redirect from that page, before anything is sent.
+        const linkedFromPublic =
+          options.linkedFrom !== undefined &&
+          (await this.isPublic(new URL(options.linkedFrom), controller.signal));
+        if (linkedFromPublic) {
+          const scope = addresses.map(this.scopeOf).find((s) => s !== "public");
+          if (scope !== undefined) {
+            throw new HttpAddressRefusedError(
+              `Refused a link from ${new URL(options.linkedFrom as string | URL).host} to ${host}, a ${scope} address.`,
+            );
+          }
+        }
         response = await connect(target, init, addresses);
         if (method === "GET" || method === "HEAD") {
-          const originIsPublic = addresses.every((address) => this.scopeOf(address) === "public");
+          const originIsPublic =
+            (options.linkedFrom === undefined || linkedFromPublic) &&
+            addresses.every((address) => this.scopeOf(address) === "public");
           response = await this.followRedirects(target, originIsPublic, response, init, connect);
         }
       } catch (error) {
@@ -298,6 +313,12 @@ export class NodeHttpClient implements HttpClient {
       // The body has been read whole (or given up): no connection of this request is needed again.
       for (const agent of agents) agent.destroy().catch(() => {});
     }
+  }
+
+  /** Whether every address of the URL's host is on the internet. */
+  private async isPublic(url: URL, signal: AbortSignal): Promise<boolean> {
+    const addresses = await this.lookUp(url, signal);
+    return addresses.every((address) => this.scopeOf(address) === "public");
   }
 
   /** The addresses of the URL's host, looked up once; an abort or time limit ends the wait. */

@@ -54,10 +54,23 @@ interface MimeLibraries {
   readonly punycode: { toUnicode(domain: string): string };
 }
 
+/** A node of the HTML parser's document tree (domhandler), as far as it is read here. */
+export interface HtmlNode {
+  readonly type: string;
+  readonly name?: string;
+  readonly data?: string;
+  readonly attribs?: Record<string, string>;
+  readonly children?: HtmlNode[];
+  readonly parent?: { readonly children: HtmlNode[] } | null;
+}
+
 interface HtmlLibraries {
   /** html-to-text with the options a whole-message parse uses, compiled once rather than per call. */
   readonly htmlToText: (html: string) => string;
   readonly HtmlParser: new (handlers: { onopentag(): void; onclosetag(): void }) => HtmlParserInstance;
+  /** The document tree html-to-text itself would build, and its serialisation back to HTML. */
+  readonly parseDocument: (html: string) => { children: HtmlNode[] };
+  readonly renderDom: (document: { children: HtmlNode[] }) => string;
 }
 
 let mime: MimeLibraries | undefined;
@@ -92,16 +105,22 @@ export function htmlLibraries(maxDepth: number): HtmlLibraries {
   const { compile } = load("html-to-text") as {
     compile(options: { limits: { maxDepth: number } }): (html: string) => string;
   };
+  const htmlparser2 = load("htmlparser2") as {
+    Parser: HtmlLibraries["HtmlParser"];
+    parseDocument: HtmlLibraries["parseDocument"];
+  };
+  const serializer = createRequire(load.resolve("html-to-text"))("dom-serializer") as {
+    default: (nodes: unknown, options: object) => string;
+  };
   html = {
     htmlToText: compile({ limits: { maxDepth } }),
-    HtmlParser: (load("htmlparser2") as { Parser: HtmlLibraries["HtmlParser"] }).Parser,
+    HtmlParser: htmlparser2.Parser,
+    parseDocument: (text) => htmlparser2.parseDocument(text),
+    // Entities stay decoded as parsed and only markup characters are escaped again, so the text
+    // converts exactly as the original would.
+    renderDom: (document) => serializer.default(document, { encodeEntities: "utf8" }),
   };
   return html;
-}
-
-/** Where the HTML converter a whole-message parse uses lives, for a thread that loads it itself. */
-export function htmlToTextModulePath(): string {
-  return mailparserRequire().resolve("html-to-text");
 }
 
 /**

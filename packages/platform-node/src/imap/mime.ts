@@ -8,6 +8,7 @@ import {
   type ParsedAddress,
   runTransform,
 } from "./mime-libraries";
+import { visibleHtml } from "./visible-html";
 
 /**
  * Limits on what a mail server (or a sender) can make us hold in memory. Mail is untrusted input;
@@ -130,7 +131,8 @@ export type DecodedPart = { readonly text: string; readonly html?: undefined } |
  * still-encoded content, with the very decoders and rules a whole-message MIME parse applies to
  * the part: transfer decoding, then flowed unfolding, then the charset, then line ends as "\n".
  * HTML comes back as text (tags removed, entities decoded) through the same conversion a
- * whole-message parse applies to an HTML-only message. A part the parse would take for an
+ * whole-message parse applies to an HTML-only message, after everything a reader would not see
+ * was taken out of it. A part the parse would take for an
  * attachment (say, an unknown disposition) has no text.
  */
 export function decodeTextPart(
@@ -169,7 +171,8 @@ export function decodePartContent(
   }
   const text = body.toString().replace(/\r?\n/g, "\n");
   if (contentType !== "text/html") return { text };
-  return convertibleHtml(text, limits) ? { html: text } : NO_TEXT;
+  // What a reader of the message would not see is never part of its text (see `visibleHtml`).
+  return convertibleHtml(text, limits) ? { html: visibleHtml(text) } : NO_TEXT;
 }
 
 const NO_TEXT: DecodedPart = Object.freeze({ text: "" });

@@ -357,20 +357,6 @@ describe("NodeImapClient against Dovecot", () => {
       expect(message.uid).toBe(index + 1);
     });
 
-    it("reads the same with HTML converted on the fetching thread", async () => {
-      const session = await new NodeImapClient({ ca: dovecot.ca, htmlThread: null }).connect({
-        host: dovecot.host,
-        port: dovecot.imapsPort,
-        secure: true,
-        user: USER,
-        password: PASSWORD,
-      });
-      await session.openMailbox("INBOX");
-      const here = await session.fetchMessages({ latest: 50 }, { headersOnly: false });
-      await session.logout();
-      expect(here).toEqual(messages);
-    });
-
     it("reads headers only without any body", async () => {
       const session = await open();
       const headers = await session.fetchMessages({ latest: 50 }, { headersOnly: true });
@@ -542,7 +528,7 @@ describe("NodeImapClient against Dovecot", () => {
           }),
         );
         expect(error).toBeInstanceOf(ImapError);
-        expect((error as ImapError).kind).toBe("connection");
+        expect((error as ImapError).kind).toBe("tls");
         expect(String(error)).toContain(`IMAP server 127.0.0.1:${peer.port} does not offer STARTTLS`);
         expect(String(error)).toContain('turn on "Use SSL/TLS"');
         const wire = received.join("");
@@ -593,7 +579,7 @@ describe("NodeImapClient against Dovecot", () => {
           password: PASSWORD,
         }),
       );
-      expect((error as ImapError).kind).toBe("connection");
+      expect((error as ImapError).kind).toBe("tls");
       expect(String(error)).toMatch(/certificate/i);
     });
 

@@ -10,12 +10,10 @@ import {
   type ImapSession,
 } from "@nesterly/app";
 import type { FetchBodyPartQuery, ImapFlow, SearchObject } from "imapflow";
-import { type HtmlConversionThread, type HtmlJob, sharedHtmlConversionThread } from "./html-thread";
 import {
   chooseTextPart,
   cutAtLastLineBreak,
   DEFAULT_MIME_LIMITS,
-  decodePartContent,
   decodeTextPart,
   FETCHED_HEADER_FIELDS,
   type MimeLimits,
@@ -32,11 +30,6 @@ export interface NodeImapClientOptions {
    */
   readonly ca?: string | readonly string[];
   readonly limits?: Partial<MimeLimits>;
-  /**
-   * Where HTML parts are converted to text: by default a thread the whole process shares; null
-   * converts them on the fetching thread.
-   */
-  readonly htmlThread?: HtmlConversionThread | null;
 }
 
 /** Server answers are untrusted: keep what reaches an error text short and on one line. */
@@ -74,12 +67,12 @@ function connectError(error: unknown, options: ImapConnectOptions, loggingIn = f
   const detail = serverText(flow.message) || flow.code || "connection failed";
   if (!options.secure && /STARTTLS/.test(detail)) {
     return new ImapError(
-      "connection",
+      "tls",
       `IMAP server ${where} does not offer STARTTLS, and no password or token is ever sent unencrypted: turn on "Use SSL/TLS" (secure) for this account, usually with port 993 (${detail})`,
     );
   }
   if (flow.tlsFailed || /certificate|tls|ssl/i.test(detail)) {
-    return new ImapError("connection", `Secure connection to ${where} failed: ${detail}`);
+    return new ImapError("tls", `Secure connection to ${where} failed: ${detail}`);
   }
   return new ImapError("connection", `Could not connect to ${where}: ${detail}`);
 }
@@ -119,17 +112,13 @@ interface HeaderStage {
   readonly choice: TextPartChoice | null;
 }
 
-/**
- * A chosen text part as it arrived: still in its transfer encoding, its MIME header beside it;
- * or, for HTML, already decoded and handed to the conversion thread.
- */
+/** A chosen text part as it arrived: still in its transfer encoding, its MIME header beside it. */
 interface FetchedPart {
   readonly stage: HeaderStage;
   readonly choice: TextPartChoice;
   readonly content: Buffer;
   readonly mimeHeader: Buffer;
   readonly truncated: boolean;
-  readonly html: HtmlJob | null;
 }
 
 /** A round's header FETCH and, once its answer is in, the FETCH of its text parts. */
@@ -196,7 +185,6 @@ class NodeImapSession implements ImapSession {
   constructor(
     private readonly client: ImapFlow,
     private readonly limits: MimeLimits,
-    private readonly htmlThread: HtmlConversionThread | null,
     private readonly sessionLimits: SessionLimits,
   ) {}
 
@@ -302,15 +290,7 @@ class NodeImapSession implements ImapSession {
         queueRounds();
         const bodies = new Map<number, TextBody>();
         for (const part of fetched) {
-          if (part.html) continue;
           bodies.set(part.stage.uid, this.body(part, this.decode(part)));
-          await slices.next();
-        }
-        // The last first: what the thread has not started is converted here, from the other end.
-        for (let i = fetched.length - 1; i >= 0; i--) {
-          const part = fetched[i]!;
-          if (!part.html) continue;
-          bodies.set(part.stage.uid, this.body(part, await part.html.text()));
           await slices.next();
         }
         staged.forEach((stage, index) => {
@@ -405,23 +385,10 @@ class NodeImapSession implements ImapSession {
           content,
           mimeHeader,
           truncated,
-          html: this.startHtml(choice, content, mimeHeader),
         });
       }
     }
     return fetched;
-  }
-
-  /**
-   * An HTML part is decoded as soon as it arrives and its conversion started on the conversion
-   * thread, which works through it while the rest of the answer is read here.
-   */
-  private startHtml(choice: TextPartChoice, content: Buffer, mimeHeader: Buffer): HtmlJob | null {
-    if (choice.source !== "html" || !this.htmlThread) return null;
-    const decoded = decodePartContent(mimeHeader, content, this.limits);
-    if (decoded.html !== undefined) return this.htmlThread.submit(decoded.html);
-    const text = Promise.resolve(decoded.text);
-    return { text: () => text };
   }
 
   private decode({ content, mimeHeader }: FetchedPart): string {
@@ -472,10 +439,8 @@ let imapflow: Promise<typeof import("imapflow")> | undefined;
 export class NodeImapClient implements ImapClient {
   private readonly ca: string[] | undefined;
   private readonly limits: MimeLimits;
-  private readonly htmlThread: HtmlConversionThread | null | undefined;
 
   constructor(options: NodeImapClientOptions = {}) {
-    this.htmlThread = options.htmlThread;
     this.ca =
       options.ca === undefined ? undefined : typeof options.ca === "string" ? [options.ca] : [...options.ca];
     this.limits = { ...DEFAULT_MIME_LIMITS, ...options.limits };
@@ -560,12 +525,7 @@ export class NodeImapClient implements ImapClient {
     } finally {
       if (timer) clearTimeout(timer);
     }
-    return new NodeImapSession(
-      client,
-      this.limits,
-      this.htmlThread === undefined ? sharedHtmlConversionThread() : this.htmlThread,
-      sessionLimits,
-    );
+    return new NodeImapSession(client, this.limits, sessionLimits);
   }
 }
 

@@ -1,5 +1,6 @@
 import {
   AppToolRegistry,
+  DiscoveryFetchError,
   type HostChannels,
   ImapProfile,
   type InboxSettings,
@@ -9,7 +10,7 @@ import {
   toLocalIsoString,
 } from "@nesterly/app";
 import type { ToolArgs, ToolResult } from "@nesterly/core";
-import { inboxSettings, startDovecot, type TestDovecot } from "@nesterly/testkit";
+import { getFreePort, inboxSettings, startDovecot, type TestDovecot } from "@nesterly/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture } from "./corpus.test-support";
 import { NodeImapClient } from "./node-imap-client";
@@ -180,7 +181,15 @@ describe("summarize_email against Dovecot", () => {
       inboxSettings([["corpus@example.com", seeded.profile("corpus@example.com")]]),
       {},
     );
-    expect(Object.keys(result)).toEqual(["ok", "message", "emails", "accounts"]);
+    expect(Object.keys(result)).toEqual([
+      "ok",
+      "message",
+      "emails",
+      "accounts",
+      "limit",
+      "beyond_limit",
+      "beyond_limit_exact",
+    ]);
     expect(result).toMatchObject({ ok: true, message: "Emails fetched" });
     const emails = result.emails as Array<Record<string, unknown>>;
     expect(emails.map((e) => e.subject)).toEqual([
@@ -224,7 +233,14 @@ describe("summarize_email against Dovecot", () => {
     ]);
     expect(emails[3]).toMatchObject({ date: null, message_id: "<backup-20250313@server.example.com>" });
     expect(result.accounts).toEqual([
-      { ok: true, account_id: "corpus@example.com", message: "Emails fetched", emails },
+      {
+        ok: true,
+        account_id: "corpus@example.com",
+        message: "Emails fetched",
+        emails,
+        beyond_limit: 0,
+        beyond_limit_exact: true,
+      },
     ]);
   });
 
@@ -260,7 +276,7 @@ describe("summarize_email against Dovecot", () => {
     expect(subjects(result)).toEqual(["Long read"]);
   });
 
-  it("fetches at most 50 per account and cuts the merged list to the limit", async () => {
+  it("fetches up to the limit per account, cuts the merged list to it and counts what it left out", async () => {
     const settings = inboxSettings([
       ["bulk1@example.com", seeded.profile("bulk1@example.com")],
       ["bulk2@example.com", seeded.profile("bulk2@example.com")],
@@ -268,9 +284,13 @@ describe("summarize_email against Dovecot", () => {
     const result = await run(settings, { limit: 80 });
     expect(result.message).toBe("Emails fetched from 2 inboxes");
     const perAccount = (result.accounts as ToolResult[]).map((a) => (a.emails as unknown[]).length);
-    expect(perAccount).toEqual([50, 50]);
+    expect(perAccount).toEqual([60, 60]);
     const emails = result.emails as Array<{ subject: string; date: string }>;
     expect(emails).toHaveLength(80);
+    expect(result).toMatchObject({ limit: 80, beyond_limit: 40, beyond_limit_exact: true });
+    const narrow = await run(settings, { limit: 25 });
+    expect((narrow.accounts as ToolResult[]).map((a) => a.beyond_limit)).toEqual([35, 35]);
+    expect(narrow).toMatchObject({ limit: 25, beyond_limit: 95, beyond_limit_exact: true });
     // The newest 50 of each, interleaved by date: the two accounts' mail was sent at the same hours.
     expect(emails.slice(0, 4).map((e) => e.subject)).toEqual([
       "bulk1 59",
@@ -310,7 +330,16 @@ describe("summarize_email against Dovecot", () => {
       expect(result).toEqual({
         ok: false,
         message: "No emails fetched.",
-        accounts: [{ ok: true, account_id: "work@example.com", message: "Emails fetched", emails: [] }],
+        accounts: [
+          {
+            ok: true,
+            account_id: "work@example.com",
+            message: "Emails fetched",
+            emails: [],
+            beyond_limit: 0,
+            beyond_limit_exact: true,
+          },
+        ],
       });
     });
   });
@@ -442,8 +471,12 @@ describe("summarize_email against Dovecot", () => {
       expect(result.message).toBe("Emails fetched from 2 inboxes");
       expect(subjects(result)).toEqual(["Dinner"]);
       const [failed, fetched] = result.accounts as ToolResult[];
-      expect(Object.keys(failed!)).toEqual(["ok", "account_id", "message"]);
-      expect(failed).toMatchObject({ ok: false, account_id: "work@example.com" });
+      expect(Object.keys(failed!)).toEqual(["ok", "account_id", "message", "failure"]);
+      expect(failed).toMatchObject({
+        ok: false,
+        account_id: "work@example.com",
+        failure: { server: "imap", kind: "authentication", account_id: "work@example.com" },
+      });
       expect(String(failed!.message)).toMatch(
         /^IMAP error for work@example\.com: Login failed for work@example\.com: /,
       );
@@ -468,6 +501,23 @@ describe("summarize_email against Dovecot", () => {
       expect(String(accounts[1]!.message)).toMatch(
         /^IMAP error for home@example\.com: Mailbox Missing not available/,
       );
+      // The answer's failure is the first one's, and that one was no server's.
+      expect(result).not.toHaveProperty("failure");
+    });
+
+    it.each([
+      ["a wrong password", { password: "wrong" }, "authentication"],
+      ["a missing mailbox", { mailbox: "Missing" }, "mailbox"],
+      ["a server that refuses connections", "closed port", "connection"],
+    ] as const)("answers %s with the server's failure and its kind", async (_what, change, kind) => {
+      const changes = change === "closed port" ? { port: await getFreePort() } : change;
+      const settings = inboxSettings([["work@example.com", seeded.profile("work@example.com", changes)]]);
+      const result = await run(settings, {});
+      expect(result).toMatchObject({
+        ok: false,
+        message: expect.stringMatching(/^IMAP error for work@example\.com: /),
+        failure: { server: "imap", kind, account_id: "work@example.com" },
+      });
     });
 
     it("without saved accounts uses the single-account settings under the lower-cased user name", async () => {
@@ -522,5 +572,28 @@ describe("summarize_email against Dovecot", () => {
     expect(threads.map((t) => [t.id, t.subject, t.messageIds])).toEqual([
       ["lunch-1@example.org", "Re: Lunch on Thursday?", ["lunch-2@example.net", "lunch-1@example.org"]],
     ]);
+  });
+
+  it("tells discovery which server refused, beneath the state error's text", async () => {
+    const port = await getFreePort();
+    const settings = {
+      ...inboxSettings([["corpus@example.com", seeded.profile("corpus@example.com", { port })]]),
+      load: async () => {},
+    };
+    const createTools = () =>
+      new AppToolRegistry({ settings, imap: new NodeImapClient({ ca: seeded.dovecot.ca }), host: noHost });
+    for (const discover of [
+      () => new SenderDiscoveryService({ settings, createTools, cache: { entry: null } }).discover("all"),
+      () => new ThreadDiscoveryService({ settings, createTools, cache: new Map() }).discover("all"),
+    ]) {
+      const error = await discover().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DiscoveryFetchError);
+      expect(String(error)).toMatch(/^Bad state: IMAP error for corpus@example\.com: Could not connect to /);
+      expect((error as DiscoveryFetchError).failure).toEqual({
+        server: "imap",
+        kind: "connection",
+        account_id: "corpus@example.com",
+      });
+    }
   });
 });

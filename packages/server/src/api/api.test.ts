@@ -337,6 +337,18 @@ describe("the runtime API", () => {
       expect(JSON.stringify(body)).not.toContain("new-secret");
     });
 
+    it("stores each kind of digest's options and reads them back whole", async () => {
+      const sender = { length: "detailed", language: "French", instructions: "Dates first." };
+      const { status, body } = await call(bed, "mutation", "settings.update", {
+        values: { digest_options: { sender } },
+      });
+      expect(status).toBe(200);
+      expect(JSON.parse(bed.settings.digestOptions)).toEqual({ sender });
+      expect(body.result?.data).toMatchObject({
+        digest_options: { sender, inbox: { length: "standard", language: "", instructions: "" } },
+      });
+    });
+
     it.each([
       ["an unknown setting", { values: { display_theme: "dark" } }, "display_theme"],
       ["a theme mode out of the list", { values: { display_theme_mode: "sepia" } }, "display_theme_mode"],
@@ -347,6 +359,16 @@ describe("the runtime API", () => {
         "imap_fetch_timeout_seconds",
       ],
       ["a mistyped flag", { values: { setup_complete: "yes" } }, "setup_complete"],
+      [
+        "a digest language that is not offered",
+        { values: { digest_options: { inbox: { length: "brief", language: "Klingon", instructions: "" } } } },
+        "digest_options",
+      ],
+      [
+        "a digest kind that does not exist",
+        { values: { digest_options: { weather: { length: "brief", language: "", instructions: "" } } } },
+        "digest_options",
+      ],
       [
         "a profile without a host",
         { imap_profiles: { upsert: [{ id: "a@b.c", profile: { port: 993 } }] } },

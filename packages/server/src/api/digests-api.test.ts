@@ -151,7 +151,8 @@ describe("the digest procedures", () => {
     expect(await api.feeds.run()).toMatchObject({
       running: false,
       status: "Failed",
-      message: "No articles found.",
+      // The feed failed: that is said, not that it held no articles.
+      message: "1 of 1 feeds could not be read.",
       finished_runs: 1,
     });
     expect(settings.rssPresetId).toBe("hackernews");

@@ -1,17 +1,32 @@
-import type { SenderCandidateJson, ThreadCandidateJson } from "@nesterly/app";
+import {
+  DiscoveryFetchError,
+  type MailFailure,
+  type SenderCandidateJson,
+  type ThreadCandidateJson,
+} from "@nesterly/app";
 import { discoveryInput } from "./inputs";
 import { tasksOf } from "./tasks-router";
 import { procedure, router } from "./trpc";
 
 export type DiscoveryResult<T> =
-  { readonly ok: true; readonly candidates: readonly T[] } | { readonly ok: false; readonly error: string };
+  | { readonly ok: true; readonly candidates: readonly T[] }
+  | {
+      readonly ok: false;
+      readonly error: string;
+      /** Which mail server failed, when one did: the picker names it from this. */
+      readonly failure: MailFailure | null;
+    };
 
 async function discover<T>(run: () => Promise<{ toJson(): T }[]>): Promise<DiscoveryResult<T>> {
   try {
     return { ok: true, candidates: (await run()).map((candidate) => candidate.toJson()) };
   } catch (error) {
     // The pickers show a failure's full text form.
-    return { ok: false, error: String(error) };
+    return {
+      ok: false,
+      error: String(error),
+      failure: error instanceof DiscoveryFetchError ? error.failure : null,
+    };
   }
 }
 

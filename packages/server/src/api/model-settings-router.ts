@@ -34,6 +34,8 @@ export const saveModelSettingsInput = z.strictObject({
   profiles: z.array(profileForm).min(1).max(3),
   daily_limit: tokenCap,
   monthly_limit: tokenCap,
+  /** Tokens of mail one summary call may send; 0 sizes it for the model. Left out: kept as stored. */
+  input_budget: tokenCap.optional(),
 });
 
 function formOf(input: z.infer<typeof profileForm>): ModelProfileForm {
@@ -69,6 +71,7 @@ export const modelSettingsRouter = router({
       profiles: input.profiles.map(formOf),
       dailyLimit: input.daily_limit,
       monthlyLimit: input.monthly_limit,
+      inputBudget: input.input_budget,
     });
     return { ok: true as const };
   }),
@@ -79,13 +82,15 @@ export const modelSettingsRouter = router({
     return { ok: true as const };
   }),
 
-  /** A live call with the form's values, outside the token budget; answers the status line. */
-  test: procedure.input(profileForm).mutation(async ({ ctx, input }) => ({
-    status_text: await testModelForm(ctx.settings, formOf(input), testHttpClient(ctx)),
-  })),
+  /** A live call with the form's values, outside the token budget; answers the status line and the answer. */
+  test: procedure.input(profileForm).mutation(async ({ ctx, input }) => {
+    const outcome = await testModelForm(ctx.settings, formOf(input), testHttpClient(ctx));
+    return { status_text: outcome.statusText, reply: outcome.reply };
+  }),
 
   /** A live call through the managed gateway with the sign-in token. */
-  testService: procedure.mutation(async ({ ctx }) => ({
-    status_text: await testManagedModelService(ctx.settings, testHttpClient(ctx)),
-  })),
+  testService: procedure.mutation(async ({ ctx }) => {
+    const outcome = await testManagedModelService(ctx.settings, testHttpClient(ctx));
+    return { status_text: outcome.statusText, reply: outcome.reply };
+  }),
 });

@@ -24,6 +24,11 @@ export const resultsRouter = router({
       }
     }),
 
+  /** The message a saved summary's citation names, by the message id its "Sources" list gives. */
+  sourceMessage: procedure
+    .input(z.strictObject({ message_id: z.string().trim().min(1).max(998) }))
+    .query(({ ctx, input }) => tasksOf(ctx).sourceMessage(input.message_id)),
+
   /** Deletes listed files; answers how many were deleted (one already gone is not counted). */
   delete: procedure
     .input(z.strictObject({ kind: resultKindInput, names: z.array(resultNameInput).min(1).max(1000) }))

@@ -43,6 +43,7 @@ export type { RuntimeEvent, RuntimeEventType } from "../events";
 export type { EntitlementResult, EntitlementView } from "./account-router";
 export type { ServiceCallResult, SignInResult } from "./auth-router";
 export type { DiscoveryResult } from "./discovery-router";
+export type { UserFeedsView, UserFeedView } from "./feeds-router";
 export type { ResultTextView } from "./results-router";
 export type { ScheduledTasksView } from "./scheduled-tasks-router";
 export type { SettingsUpdate } from "./settings-router";

@@ -1,4 +1,12 @@
-import { applySettingsUpdate, type WritableSettingKey } from "@nesterly/app";
+import {
+  applySettingsUpdate,
+  DIGEST_KINDS,
+  DIGEST_LANGUAGES,
+  DIGEST_LENGTHS,
+  type DigestKind,
+  MAX_DIGEST_INSTRUCTIONS,
+  type WritableSettingKey,
+} from "@nesterly/app";
 import { z } from "zod";
 import { readSettingsView } from "./settings-view";
 import { procedure, router } from "./trpc";
@@ -12,6 +20,11 @@ const port = z.number().int().min(1).max(65535);
 const tokenCount = z.number().int().min(-1_000_000_000_000).max(1_000_000_000_000);
 const hoursSince = z.number().int().min(0).max(1_000_000).nullable();
 const secret = z.string().max(8192);
+const digestOptions = z.strictObject({
+  length: z.enum(DIGEST_LENGTHS),
+  language: z.enum(["", ...DIGEST_LANGUAGES] as [string, ...string[]]),
+  instructions: z.string().max(MAX_DIGEST_INSTRUCTIONS),
+});
 
 export const writableFieldSchemas = {
   display_compact_layout: z.boolean(),
@@ -30,6 +43,7 @@ export const writableFieldSchemas = {
   llm_monthly_token_limit: tokenCount,
   llm_request_timeout_seconds: z.number().int().min(0).max(3600),
   imap_fetch_timeout_seconds: z.number().int().min(0).max(3600),
+  llm_input_token_budget: tokenCount,
   setup_complete: z.boolean(),
   show_setup_after_login: z.boolean(),
   prompt_server_url: text,
@@ -59,6 +73,13 @@ export const writableFieldSchemas = {
   widget_show_preview: z.boolean(),
   rss_preset_id: shortText,
   rss_topic_toggles: z.record(shortText, z.boolean()),
+  /** Every kind's options, whole: a kind left out goes back to the defaults. */
+  digest_options: z.strictObject(
+    Object.fromEntries(DIGEST_KINDS.map((kind) => [kind, digestOptions.optional()])) as Record<
+      DigestKind,
+      z.ZodOptional<typeof digestOptions>
+    >,
+  ),
   kill_switch: z.boolean(),
 } as const satisfies Record<WritableSettingKey, z.ZodType>;
 

@@ -413,8 +413,20 @@ describe("model settings", () => {
       profiles: [openAiForm({ model: "gpt-other" })],
       daily_limit: 0,
       monthly_limit: 5000,
+      input_budget: 6000,
     });
     const s = bed.settings;
+    expect(s.llmInputTokenBudget).toBe(6000);
+    await expect(
+      bed.caller.modelSettings.save({
+        provider: "openai",
+        profiles: [openAiForm({ model: "gpt-other" })],
+        daily_limit: 0,
+        monthly_limit: 5000,
+        input_budget: -1,
+      }),
+    ).rejects.toThrow();
+    expect(s.llmInputTokenBudget).toBe(6000);
     expect([s.provider, s.model, s.apiKey, s.llmEndpointPath, s.llmDailyTokenLimit]).toEqual([
       "openai",
       "gpt-other",

@@ -1,6 +1,7 @@
 import {
   type ImapProfilePublicJson,
   type LlmProfilePublicJson,
+  readDigestOptions,
   SECRET_SETTING_KEYS,
   SETTING_FIELDS,
   type SecretSettingKey,
@@ -47,7 +48,12 @@ export function readSettingsView(store: SettingsStore): SettingsView {
   for (const [key, field] of Object.entries(SETTING_FIELDS)) {
     if (secrets.has(key)) continue;
     const value = store[field];
-    values[key] = value instanceof Map ? Object.fromEntries(value) : value;
+    values[key] =
+      key === "digest_options"
+        ? readDigestOptions(String(value))
+        : value instanceof Map
+          ? Object.fromEntries(value)
+          : value;
   }
   return {
     ...(values as unknown as PublicWritable),

@@ -452,6 +452,7 @@ describe("a slow mail server", () => {
     expect(await scan()).toEqual({
       ok: false,
       error: `Bad state: IMAP error for ${USER}: The mail server ${where} sent nothing for 2 seconds.`,
+      failure: { server: "imap", kind: "timeout", account_id: USER },
     });
   });
 

@@ -12,7 +12,9 @@ function snapshot(message: string, output: string): TaskRunSnapshot {
     filter: null,
     filtersExpanded: false,
     selectedInboxAccountId: "",
+    failure: null,
     sourceEmails: [],
+    citations: null,
     activeScheduleRunId: null,
   };
 }

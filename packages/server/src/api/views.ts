@@ -1,4 +1,5 @@
 import {
+  type CitationReport,
   type EmailFilterSnapshot,
   EmailSummaryExecutionRequest,
   type EmailSummaryTrigger,
@@ -11,6 +12,7 @@ import {
   type NewsTopicsResult,
   type ResultEntry,
   type ResultKind,
+  type MailFailure,
   registeredNextRunAt,
   type ScheduleDefinition,
   type ScheduleRunRecord,
@@ -53,8 +55,30 @@ export interface TaskRunView {
   /** Grows whenever the run's source messages change; screens read them with `tasks.sourceEmails`. */
   readonly source_emails_version: number;
   readonly source_email_count: number;
+  /** What the summary's citations came to: the counts of the run's details and the flagged points. */
+  readonly citations: CitationReportView | null;
   /** Grows whenever a run saved a summary file: screens that list them read the list again. */
   readonly summaries_revision: number;
+  /** Which mail server the run's failure came from, when it came from one. */
+  readonly failure: MailFailure | null;
+}
+
+export interface CitationReportView {
+  readonly points: number;
+  readonly cited: number;
+  readonly uncited: number;
+  readonly removed: number;
+  readonly unsupported: readonly { readonly point: string; readonly missing: readonly string[] }[];
+}
+
+export function citationReportView(report: CitationReport): CitationReportView {
+  return {
+    points: report.points,
+    cited: report.cited,
+    uncited: report.uncited,
+    removed: report.removed,
+    unsupported: report.unsupported.map((entry) => ({ point: entry.point, missing: [...entry.missing] })),
+  };
 }
 
 export type TaskPromptKind = "consent" | "settings";
@@ -215,6 +239,8 @@ export interface FeedDigestRunView {
   /** The decorated digest of the last run that produced one; "" otherwise. */
   readonly output: string;
   /** Grows whenever a run ended: the screen lists the saved digests again. */
+  /** The feeds of the last run that could not be read, each with why. */
+  readonly feed_failures: readonly { readonly label: string; readonly reason: string }[];
   readonly finished_runs: number;
   /** Grows with every change: a screen keeps the view with the highest revision. */
   readonly revision: number;
@@ -226,6 +252,7 @@ export function feedDigestRunView(run: FeedDigestRun): FeedDigestRunView {
     status: run.status,
     message: run.message,
     output: run.output,
+    feed_failures: run.feedFailures,
     finished_runs: run.finishedRuns,
     revision: run.revision,
   };
@@ -288,7 +315,9 @@ export function taskRunView(
     active_schedule_run_id: snapshot.activeScheduleRunId,
     source_emails_version: revisions.sourceEmails,
     source_email_count: snapshot.sourceEmails.length,
+    citations: snapshot.citations === null ? null : citationReportView(snapshot.citations),
     summaries_revision: revisions.summaries,
+    failure: snapshot.failure,
   };
 }
 

@@ -16,6 +16,7 @@ import {
   startDovecot,
   startScriptedLlm,
   startSlowProxy,
+  subjectsSent,
   type TestDovecot,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -116,13 +117,6 @@ function succeededRun(startedAt: Date): ScheduleRunRecord {
   });
 }
 
-/** The subjects the summariser was sent in the request at `index`. */
-function subjectsSent(index: number): string[] {
-  const json = llm.requests[index]?.json as { messages: { role: string; content: string }[] };
-  const emails = JSON.parse(json.messages[1]!.content) as { subject: string }[];
-  return emails.map((email) => email.subject).sort();
-}
-
 async function runsOf(f: BackgroundFixture, scheduleId = GENERAL): Promise<ScheduleRunRecord[]> {
   return f.schedules.listRuns(scheduleId);
 }
@@ -185,7 +179,7 @@ describe("scheduled email summaries in background processes", () => {
     await f.schedules.saveSchedule(schedule);
     if (ranBefore) await f.schedules.saveRunRecord(succeededRun(new Date(Date.now() - 2 * HOUR)));
     const run = await runOnce(f, schedule);
-    expect(subjectsSent(requestIndex)).toEqual(subjects);
+    expect(subjectsSent(llm.requests[requestIndex])).toEqual(subjects);
     expect(run).toMatchObject({ status: "succeeded", error: null, emailCount: subjects.length });
     expect(run.outputFilePath).toMatch(/summaries/);
     expect(summaryFiles(f)).toHaveLength(1);
@@ -514,9 +508,9 @@ describe("an interval schedule's mail window", () => {
     );
 
     expect(runs.map((run) => run.status)).toEqual(["succeeded", "failed", "succeeded"]);
-    expect(subjectsSent(first)).toEqual(["Before any run"]);
-    expect(subjectsSent(first + 1)).toEqual(["Arrived while the model wrote"]);
-    expect(subjectsSent(first + 2)).toEqual([
+    expect(subjectsSent(llm.requests[first])).toEqual(["Before any run"]);
+    expect(subjectsSent(llm.requests[first + 1])).toEqual(["Arrived while the model wrote"]);
+    expect(subjectsSent(llm.requests[first + 2])).toEqual([
       "Arrived during the failed run",
       "Arrived while the model wrote",
     ]);

@@ -17,6 +17,8 @@ interface EmailItem {
   subject: string;
   date: string;
   snippet: string;
+  /** The message's number in a numbered list, which each of its lines cites; null for JSON. */
+  number: number | null;
 }
 
 function textOf(value: unknown): string {
@@ -34,12 +36,44 @@ export function firstSentenceOf(text: string): string {
   return folded.length <= 200 ? folded : `${folded.slice(0, 200)}…`;
 }
 
+/** "[3] Alice Park <alice@example.com> · 2 Jan 14:02 · Subject", then the message's text. */
+const NUMBERED_HEADER = /^\[(\d{1,5})\] (.*) · (.*) · (.*)$/;
+
+/** The messages of the app's numbered list, each with its number, sender, date, subject and text. */
+function readNumberedList(text: string): EmailItem[] {
+  const items: EmailItem[] = [];
+  let body: string[] = [];
+  const close = () => {
+    const last = items.at(-1);
+    if (last) last.snippet = body.join("\n").trim();
+    body = [];
+  };
+  for (const line of text.split("\n")) {
+    const match = NUMBERED_HEADER.exec(line);
+    if (!match) {
+      body.push(line);
+      continue;
+    }
+    close();
+    const [, number, from, date, subject] = match;
+    items.push({
+      from: from!.trim() || "(unknown sender)",
+      subject: subject!.trim() || "(no subject)",
+      date: date!.trim(),
+      snippet: "",
+      number: Number(number),
+    });
+  }
+  close();
+  return items;
+}
+
 function readEmails(text: string): EmailItem[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return [];
+    return readNumberedList(text);
   }
   const list = Array.isArray(parsed) ? parsed : (parsed as { emails?: unknown } | null)?.emails;
   if (!Array.isArray(list)) return [];
@@ -50,6 +84,7 @@ function readEmails(text: string): EmailItem[] {
       subject: textOf(item.subject).trim() || "(no subject)",
       date: textOf(item.date).trim(),
       snippet: textOf(item.snippet) || textOf(item.text_body),
+      number: null,
     }));
 }
 
@@ -72,11 +107,13 @@ function layoutFor(system: string): Layout {
   return "flat";
 }
 
+/** One email's line; a numbered email's line cites its number, so it links to its message. */
 function line(email: EmailItem, withSender: boolean, layout: Layout): string {
   const head = withSender ? `${email.from}: ${email.subject}` : email.subject;
-  if (layout === "headers") return `- ${head}${email.date !== "" ? ` (${email.date})` : ""}`;
+  const cite = email.number === null ? "" : ` [${email.number}]`;
+  if (layout === "headers") return `- ${head}${email.date !== "" ? ` (${email.date})` : ""}${cite}`;
   const sentence = firstSentenceOf(email.snippet);
-  return sentence === "" ? `- ${head}` : `- ${head} — ${sentence}`;
+  return sentence === "" ? `- ${head}${cite}` : `- ${head} — ${sentence}${cite}`;
 }
 
 function grouped(emails: EmailItem[], keyOf: (email: EmailItem) => string, withSender: boolean): string[] {

@@ -4,6 +4,13 @@ import { callUpstream } from "../llm/upstream";
 import type { ServiceContext } from "../service-context";
 import { type FeedArticle, feedHostKey, fetchFeed } from "./feeds";
 
+/** An article a section was written from; `number` is the one its text cites it by. */
+export interface NewsSource {
+  number: number;
+  title: string;
+  url: string;
+}
+
 export interface NewsSection {
   topic_id: string;
   label: string;
@@ -11,6 +18,8 @@ export interface NewsSection {
   source_latest: string | null;
   digest_text: string;
   article_count: number;
+  /** The articles the text cites as [n], by their numbers. */
+  sources: NewsSource[];
 }
 
 export interface NewsDigest {
@@ -33,6 +42,7 @@ function newsPrompt(label: string): string {
     `You write a short news briefing on the topic "${label}" from the articles below.`,
     "Use only what the articles say. Write 3 to 5 plain sentences without headings, lists or links.",
     "Do not give advice or opinions.",
+    "End each sentence with the numbers of the articles it rests on, each in square brackets, like [1][3].",
   ].join("\n");
 }
 
@@ -47,9 +57,10 @@ function articleList(articles: FeedArticle[]): string {
 }
 
 function extractiveNews(articles: FeedArticle[]): string {
-  const lines = articles.map((article) => {
+  const lines = articles.map((article, index) => {
     const sentence = firstSentenceOf(article.summary);
-    return sentence === "" ? `• ${article.title}` : `• ${article.title} — ${sentence}`;
+    const cite = ` [${index + 1}]`;
+    return sentence === "" ? `• ${article.title}${cite}` : `• ${article.title} — ${sentence}${cite}`;
   });
   return [...lines, "", EXTRACTIVE_NEWS_NOTE].join("\n");
 }
@@ -192,6 +203,11 @@ export class NewsDigests {
       source_latest: latest === null ? null : new Date(latest).toISOString(),
       digest_text: digestText,
       article_count: chosen.length,
+      sources: chosen.map((article, index) => ({
+        number: index + 1,
+        title: article.title,
+        url: /^https?:\/\//i.test(article.link) ? article.link : "",
+      })),
     };
     const builtAt = config.now().getTime();
     await store.putNewsSection({

@@ -329,6 +329,34 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
       expect((await chat(token, body)).json.content).toBe(answer.json.content);
     });
 
+    it("lists the app's numbered messages with each line citing its message's number", async () => {
+      service = await start();
+      const token = await signedInUser(service, "k2@x.org");
+      const list = [
+        "[1] Ann <ann@x.org> · 5 Mar 12:00 · Lunch",
+        "Shall we meet at noon? I booked.",
+        "",
+        "Second paragraph.",
+        "",
+        "[2] <no-reply@shop.example> · 4 Mar 09:00 · Your order shipped",
+      ].join("\n");
+      const answer = await chat(token, {
+        messages: [
+          { role: "system", content: "Produce a concise content summary." },
+          { role: "user", content: list },
+        ],
+      });
+      expect(answer.json.content).toBe(
+        [
+          EXTRACTIVE_INTRO,
+          "",
+          "2 emails:",
+          "- Ann <ann@x.org>: Lunch — Shall we meet at noon? [1]",
+          "- <no-reply@shop.example>: Your order shipped [2]",
+        ].join("\n"),
+      );
+    });
+
     it("says plainly that it cannot answer a request that holds no emails", async () => {
       service = await start();
       const token = await signedInUser(service, "l@x.org");

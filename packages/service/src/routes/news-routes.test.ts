@@ -131,6 +131,11 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
           source_latest: "2025-03-05T12:30:00.000Z",
           digest_text: "Leaders agreed on a plan while a storm hit the coast.",
           article_count: 2,
+          // Numbered as the model was sent them: newest first.
+          sources: [
+            { number: 1, title: "Storm reaches coast", url: "https://news.example/2" },
+            { number: 2, title: "Summit ends & leaders agree", url: "https://news.example/1" },
+          ],
         },
       ]);
       const generated = Date.parse(first.json.generated_at as string);
@@ -176,11 +181,19 @@ describe.each(STORE_KINDS)("on the %s store", (store) => {
       const token = await signedInUser(service, "d@x.org");
       const answer = await digest(token, "tech");
       expect(answer.json.digest_title).toBe("Your news headlines");
-      const [section] = answer.json.sections as { digest_text: string; article_count: number }[];
+      const [section] = answer.json.sections as {
+        digest_text: string;
+        article_count: number;
+        sources: unknown[];
+      }[];
+      // Each line cites its article, which the section lists with the address its feed gave.
       expect(section!.digest_text).toBe(
-        ["• New chip announced — It is faster.", "", EXTRACTIVE_NEWS_NOTE].join("\n"),
+        ["• New chip announced — It is faster. [1]", "", EXTRACTIVE_NEWS_NOTE].join("\n"),
       );
       expect(section!.article_count).toBe(1);
+      expect(section!.sources).toEqual([
+        { number: 1, title: "New chip announced", url: "https://tech.example/a?x=1&y=2" },
+      ]);
     });
 
     describe("internal addresses", () => {

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { errorMessage, SettingsPage } from "../settings/settings-ui";
 import { IonRefresher, IonRefresherContent } from "../shared/lazy-ionic";
+import { TokenLimitsLabel } from "../shared/token-limits";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import {
@@ -153,6 +154,7 @@ function PlanCards(props: { entitlement: EntitlementView }) {
       </div>
       <div className="app-card app-settings-card">
         <h3 className="app-subtitle app-settings-card-title">Usage</h3>
+        <TokenLimitsLabel whose="plan" />
         <UsageRow label="Daily" used={e.daily_used} limit={e.daily_limit} ratio={e.daily_usage_ratio} />
         <UsageRow
           label="Monthly"

@@ -78,9 +78,26 @@ export function SettingsProvider(props: {
     [track],
   );
 
+  // The revision the event stream announced while the first answer was still on its way.
+  const announcedBeforeFirst = useRef<number | null>(null);
+
   const load = useCallback(() => {
     setFailure(null);
-    reload().catch((error: unknown) => setFailure(error instanceof Error ? error.message : String(error)));
+    reload().then(
+      (loaded) => {
+        // The stream announces the current revision as soon as it connects, which on a slow
+        // link is before the first answer is back: a second request for the same settings would
+        // hold up the first screen. Only a revision the first answer did not have is read again.
+        const announced = announcedBeforeFirst.current;
+        announcedBeforeFirst.current = null;
+        if (announced !== null && announced !== loaded.settings_revision) {
+          reload().catch(() => {
+            // The next revision or a retry reads again.
+          });
+        }
+      },
+      (error: unknown) => setFailure(error instanceof Error ? error.message : String(error)),
+    );
   }, [reload]);
 
   useEffect(() => {
@@ -88,7 +105,11 @@ export function SettingsProvider(props: {
     return runtimeEvents.subscribe((event) => {
       if (event.type !== "settingsRevision") return;
       const current = latest.current;
-      if (current === null || event.revision !== current.settings_revision) {
+      if (current === null) {
+        announcedBeforeFirst.current = event.revision;
+        return;
+      }
+      if (event.revision !== current.settings_revision) {
         reload().catch(() => {
           // The next revision or a retry reads again.
         });

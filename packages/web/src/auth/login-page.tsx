@@ -1,8 +1,16 @@
-import { IonButton, IonContent, IonPage, useIonRouter, useIonViewWillLeave } from "@ionic/react";
+import {
+  IonButton,
+  IonContent,
+  IonPage,
+  useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from "@ionic/react";
 import { useRef, useState } from "react";
 import { api } from "../api/client";
 import { MessageBox, PasswordToggle, ProgressButton, TextField } from "../shared/form-controls";
 import { type FormErrors, isFormValid, pagePath, serviceErrorText, validateLoginForm } from "./sign-in.logic";
+import { keepSignInForVerification, takeSignInAddress } from "./sign-in-handoff";
 import { useSubmission } from "./use-submission";
 
 /** Sign in. The root screen shows it whenever no sign-in token is stored. */
@@ -20,6 +28,11 @@ export function LoginPage(props: { onSignedIn: () => void }) {
   // The field checks of an earlier attempt do not greet the person coming back (from registration
   // or a reset); what they typed stays, and so does the service's answer in the message box.
   useIonViewWillLeave(() => setErrors({ email: null, password: null }));
+  // Back from verifying an address: the form shows that address, ready for its password.
+  useIonViewWillEnter(() => {
+    const address = takeSignInAddress();
+    if (address !== null && address !== "") setEmail(address);
+  });
 
   function submit() {
     return submission.submit({
@@ -38,6 +51,7 @@ export function LoginPage(props: { onSignedIn: () => void }) {
           props.onSignedIn();
         } else if (result.notVerified) {
           setErrorText(result.message);
+          keepSignInForVerification(address, password);
           router.push(pagePath("/verify-email", address), "forward", "push");
         } else {
           setErrorText(serviceErrorText(result.message));

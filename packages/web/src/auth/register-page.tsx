@@ -22,6 +22,7 @@ import {
   serviceErrorText,
   validateRegisterForm,
 } from "./sign-in.logic";
+import { keepSignInForVerification } from "./sign-in-handoff";
 import { useSubmission } from "./use-submission";
 
 /** Create an account. No token is stored: the user signs in after verifying the address. */
@@ -58,6 +59,7 @@ export function RegisterPage() {
         if (!submission.shown()) return;
         if (result.ok) {
           showMessage(REGISTERED_MESSAGE);
+          keepSignInForVerification(address, password);
           // The verification page takes this page's place, so the sign-in page lies beneath it.
           router.push(pagePath("/verify-email", address), "forward", "replace");
         } else {

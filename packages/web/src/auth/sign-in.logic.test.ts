@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  afterVerification,
   isFormValid,
   pagePath,
   serviceErrorText,
@@ -81,5 +82,22 @@ describe("sign-in form rules", () => {
   it("carries the trimmed address to the page it opens", () => {
     expect(pagePath("/verify-email", "  a+b@example.com ")).toBe("/verify-email?email=a%2Bb%40example.com");
     expect(pagePath("/forgot-password", "  ")).toBe("/forgot-password");
+  });
+});
+
+describe("after an address is verified", () => {
+  const kept = { email: "ann@example.com", password: " secret " };
+  it.each([
+    [
+      "the address the password was typed for",
+      " Ann@Example.com ",
+      kept,
+      { signIn: true, password: " secret " },
+    ],
+    ["another address typed over it", "bob@example.com", kept, { signIn: false }],
+    ["no password kept (a reload, a link)", "ann@example.com", null, { signIn: false }],
+    ["an empty password", "ann@example.com", { email: "ann@example.com", password: "" }, { signIn: false }],
+  ])("signs in at once only with %s", (_what, verified, given, next) => {
+    expect(afterVerification(verified, given)).toEqual(next);
   });
 });

@@ -102,3 +102,15 @@ export function pagePath(path: string, email: string): string {
 }
 
 export const REGISTERED_MESSAGE = "Account created. Enter the verification code.";
+
+/**
+ * After "Email verified.": sign in at once with the password typed on the page before, when it
+ * was typed for this very address; otherwise the sign-in page takes the address over.
+ */
+export function afterVerification(
+  verifiedEmail: string,
+  kept: { readonly email: string; readonly password: string } | null,
+): { readonly signIn: false } | { readonly signIn: true; readonly password: string } {
+  const sameAddress = kept !== null && kept.email.trim().toLowerCase() === verifiedEmail.trim().toLowerCase();
+  return sameAddress && kept.password !== "" ? { signIn: true, password: kept.password } : { signIn: false };
+}

@@ -8,8 +8,9 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { api } from "../api/client";
+import { useSettings } from "../api/settings-context";
 import { MessageBox, ProgressButton, TextField } from "../shared/form-controls";
 import { useClosePage, useQueryParam } from "../shared/navigation";
 import { useBriefMessage } from "../shared/use-brief-message";
@@ -20,8 +21,15 @@ import {
   serviceMessage,
   useCodeRequest,
 } from "./code-request";
-import { validateVerificationCode } from "./sign-in.logic";
+import { afterVerification, serviceErrorText, validateVerificationCode } from "./sign-in.logic";
+import {
+  forgetSignInForVerification,
+  handOverSignInAddress,
+  pendingSignInForVerification,
+} from "./sign-in-handoff";
 import { useSubmission } from "./use-submission";
+
+const SIGN_IN_AFTER_VERIFY_FAILED = "Email verified, but signing in failed:";
 
 /** Confirms the address with the 6-digit code, or has a new code sent. */
 export function VerifyEmailPage() {
@@ -36,6 +44,11 @@ export function VerifyEmailPage() {
   );
   const [code, setCode] = useState("");
   const [codeError, setCodeError] = useState<string | null>(null);
+  const [verified, setVerified] = useState(false);
+  const { reload } = useSettings();
+  // The password typed on the page that opened this one, if it did: kept in memory only.
+  const [kept] = useState(pendingSignInForVerification);
+  useEffect(() => () => forgetSignInForVerification(kept), [kept]);
 
   function verify() {
     return verifying.submit({
@@ -54,10 +67,32 @@ export function VerifyEmailPage() {
         });
         if (!verifying.shown()) return;
         setMessage(serviceMessage(result));
-        if (result.ok) showMessage(result.message);
+        if (result.ok) {
+          showMessage(result.message);
+          setVerified(true);
+          await signInOnceVerified(request.email.trim());
+        }
       },
       failed: (error) => setMessage(failureMessage(error)),
     });
+  }
+
+  /**
+   * Verified: signs in with the password typed before, where there is one for this address (the
+   * root screen then routes on); otherwise the sign-in page takes the address over.
+   */
+  async function signInOnceVerified(email: string) {
+    handOverSignInAddress(email);
+    const next = afterVerification(email, kept);
+    if (!next.signIn) return;
+    forgetSignInForVerification(kept);
+    const login = await api.auth.login.mutate({ email, password: next.password });
+    if (!verifying.shown()) return;
+    if (login.ok) {
+      await reload();
+      return;
+    }
+    setMessage({ text: `${SIGN_IN_AFTER_VERIFY_FAILED} ${serviceErrorText(login.message)}`, success: false });
   }
 
   return (
@@ -96,7 +131,12 @@ export function VerifyEmailPage() {
           />
           <div style={{ height: 12 }} />
           <MessageBox text={message?.text ?? null} success={message?.success} testId="verify-message" />
-          <IonButton expand="block" fill="clear" onClick={close}>
+          <IonButton
+            expand="block"
+            fill={verified ? "solid" : "clear"}
+            onClick={close}
+            data-testid="verify-back"
+          >
             Back to sign in
           </IonButton>
         </div>

@@ -25,6 +25,9 @@ import {
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
+import { NEWS_SERVICE_SOURCE } from "../rss/rss-digest.logic";
+import { sectionCitations } from "../shared/citations.logic";
+import { MarkdownText } from "../shared/markdown-text";
 import { Paths } from "../shared/routes";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
@@ -180,6 +183,9 @@ export function NewsDigestScreen() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <p className="app-digest-source" data-testid="digest-source">
+          {NEWS_SERVICE_SOURCE}
+        </p>
       </IonHeader>
       <IonContent>
         {loadingTopics ? (
@@ -308,7 +314,16 @@ function DigestView(props: { shown: ShownDigest; now: Date }) {
               {`Stale · ${staleAgeText(section.source_latest, props.now)}`}
             </span>
           )}
-          <div className="app-selectable app-digest-text">{section.digest_text}</div>
+          {(section.sources ?? []).length === 0 ? (
+            <div className="app-selectable app-digest-text">{section.digest_text}</div>
+          ) : (
+            <MarkdownText
+              text={section.digest_text}
+              className="app-result-text"
+              testId="news-section-text"
+              citations={sectionCitations(section.digest_text, section.sources ?? [])}
+            />
+          )}
         </article>
       ))}
     </section>

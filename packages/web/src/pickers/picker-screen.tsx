@@ -14,7 +14,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from "@ionic/react";
-import type { SenderCandidateJson, ThreadCandidateJson } from "@nesterly/app";
+import type { MailFailure, SenderCandidateJson, ThreadCandidateJson } from "@nesterly/app";
 import { alertCircleOutline, mailOpenOutline, refresh } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
@@ -67,6 +67,7 @@ function PickerScreen(props: { kind: PickerKind }) {
   const [candidates, setCandidates] = useState<readonly Candidate[] | null>(null);
   const [loading, setLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const [failure, setFailure] = useState<MailFailure | null>(null);
   const [query, setQuery] = useState("");
   const inFlight = useRef(false);
 
@@ -76,6 +77,7 @@ function PickerScreen(props: { kind: PickerKind }) {
       inFlight.current = true;
       setLoading(true);
       setErrorText(null);
+      setFailure(null);
       try {
         const answer =
           kind === "sender"
@@ -83,7 +85,10 @@ function PickerScreen(props: { kind: PickerKind }) {
             : await api.discovery.threads.mutate({ scope, force_refresh: forceRefresh });
         if (!mounted.current) return;
         if (answer.ok) setCandidates(answer.candidates);
-        else setErrorText(answer.error);
+        else {
+          setErrorText(answer.error);
+          setFailure(answer.failure);
+        }
       } catch (error) {
         if (mounted.current) setErrorText(String(error));
       } finally {
@@ -136,8 +141,8 @@ function PickerScreen(props: { kind: PickerKind }) {
           <div className="app-centered-page" data-testid="picker-error">
             <IonIcon icon={alertCircleOutline} className="app-state-icon app-error-icon" aria-hidden="true" />
             <h2 className="app-section-title">{texts.errorTitle}</h2>
-            <p className="app-muted">{failureInWords(errorText)}</p>
-            {hasTechnicalDetail(errorText) && (
+            <p className="app-muted">{failureInWords(errorText, failure)}</p>
+            {hasTechnicalDetail(errorText, failure) && (
               <p className="app-muted app-selectable app-detail-text" data-testid="picker-error-detail">
                 {errorText}
               </p>

@@ -1,4 +1,4 @@
-import type { EmailMessageDetail } from "@nesterly/app";
+import { EmailMessageDetail } from "@nesterly/app";
 import type { ResultEntryView } from "@nesterly/server/api";
 
 /** The lists a result file can come from. */
@@ -12,6 +12,12 @@ export interface ResultPagerArgs {
 }
 
 export type EmailDetailArgs = Pick<EmailMessageDetail, "from" | "subject" | "date" | "textBody">;
+
+/** What the email screen shows of a fetched email record. */
+export function emailDetailArgs(email: Record<string, unknown>): EmailDetailArgs {
+  const detail = EmailMessageDetail.fromJson(email);
+  return { from: detail.from, subject: detail.subject, date: detail.date, textBody: detail.textBody };
+}
 
 /** The screens whose arguments are kept in memory (see `keepScreenArgs`). */
 export const EMAIL_SCREEN = "email";

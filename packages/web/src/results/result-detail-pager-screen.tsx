@@ -11,13 +11,15 @@ import {
 } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
-import { MarkdownText } from "../shared/markdown-text";
+import { fileCitations, unsupportedDetail } from "../shared/citations.logic";
+import { type CitationHandlers, MarkdownText } from "../shared/markdown-text";
 import { useQueryParam } from "../shared/navigation";
 import { resultLabel } from "../shared/result-title";
-import { Paths } from "../shared/routes";
-import { screenArgs } from "../shared/screen-args";
+import { Paths, withQuery } from "../shared/routes";
+import { keepScreenArgs, screenArgs } from "../shared/screen-args";
+import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
-import { PAGER_SCREEN, type ResultPagerArgs } from "./result-args";
+import { EMAIL_SCREEN, emailDetailArgs, PAGER_SCREEN, type ResultPagerArgs } from "./result-args";
 import { clampIndex, failedToLoadText, pagerCounter, resultFileMeta } from "./results.logic";
 
 type PageText = { readonly kind: "loading" } | { readonly kind: "text"; readonly text: string };
@@ -39,6 +41,36 @@ export function ResultDetailPagerScreen() {
 function Pager(props: { args: ResultPagerArgs }) {
   const { title, kind, entries } = props.args;
   const mounted = useMounted();
+  const router = useIonRouter();
+  const showMessage = useBriefMessage();
+
+  /** A saved digest's numbers lead where its "Sources" list says: a message found again, or an article. */
+  function citationsOf(text: string): CitationHandlers {
+    const citations = fileCitations(text, kind === "email" ? "messages" : "articles");
+    return {
+      ...citations,
+      onOpenMessage: (number) => {
+        void api.results.sourceMessage.query({ message_id: citations.messageId(number) }).then(
+          (answer) => {
+            if (!mounted.current) return;
+            if (!answer.ok) {
+              showMessage(answer.error);
+              return;
+            }
+            const emailArgs = emailDetailArgs(answer.email);
+            router.push(
+              withQuery(Paths.email, { args: keepScreenArgs(EMAIL_SCREEN, emailArgs) }),
+              "forward",
+              "push",
+            );
+          },
+          (error: unknown) =>
+            mounted.current && showMessage(error instanceof Error ? error.message : String(error)),
+        );
+      },
+      onUnsupported: (missing) => showMessage(unsupportedDetail(missing)),
+    };
+  }
   const [index, setIndex] = useState(() => clampIndex(props.args.initialIndex, entries.length));
   const [texts, setTexts] = useState<Record<string, PageText>>({});
   const requested = useRef(new Set<string>());
@@ -131,7 +163,12 @@ function Pager(props: { args: ResultPagerArgs }) {
                       <IonSpinner name="crescent" aria-label="Loading" />
                     </div>
                   ) : (
-                    <MarkdownText text={page.text} className="app-result-text" testId="pager-text" />
+                    <MarkdownText
+                      text={page.text}
+                      className="app-result-text"
+                      testId="pager-text"
+                      citations={citationsOf(page.text)}
+                    />
                   )}
                 </div>
               );

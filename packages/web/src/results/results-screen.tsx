@@ -33,9 +33,10 @@ import { RESULT_TABS, type ResultsTab, resultsTabOf } from "./results.logic";
 interface Lists {
   readonly email: readonly ResultEntryView[];
   readonly news: readonly ResultEntryView[];
+  readonly feed: readonly ResultEntryView[];
 }
 
-/** The saved email summaries and news digests on two tabs, newest first. */
+/** The saved email summaries, news digests and feed digests on three tabs, newest first. */
 export function ResultsScreen() {
   const router = useIonRouter();
   const mounted = useMounted();
@@ -56,10 +57,11 @@ export function ResultsScreen() {
     try {
       const email = await api.results.list.query({ kind: "email" });
       const news = await api.results.list.query({ kind: "news" });
-      if (mounted.current) setLists({ email, news });
+      const feed = await api.results.list.query({ kind: "feed" });
+      if (mounted.current) setLists({ email, news, feed });
     } catch (error) {
       if (mounted.current) {
-        setLists({ email: [], news: [] });
+        setLists({ email: [], news: [], feed: [] });
         showMessage(error instanceof Error ? error.message : String(error));
       }
     } finally {
@@ -97,7 +99,7 @@ export function ResultsScreen() {
     );
   }
 
-  const shown = lists === null ? null : tab === "email" ? lists.email : lists.news;
+  const shown = lists === null ? null : lists[tab];
   return (
     <IonPage data-testid="results-page">
       <IonHeader className="ion-no-border">
@@ -118,6 +120,9 @@ export function ResultsScreen() {
             </IonSegmentButton>
             <IonSegmentButton value="news" data-testid="results-tab-news">
               <IonLabel>{RESULT_TABS.news.label}</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="feed" data-testid="results-tab-feed">
+              <IonLabel>{RESULT_TABS.feed.label}</IonLabel>
             </IonSegmentButton>
           </IonSegment>
         </IonToolbar>

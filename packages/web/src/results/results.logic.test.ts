@@ -45,6 +45,7 @@ describe("the pager", () => {
 
   it("opens the news tab only for news", () => {
     expect(resultsTabOf("news")).toBe("news");
+    expect(resultsTabOf("feed")).toBe("feed");
     expect(resultsTabOf("email")).toBe("email");
     expect(resultsTabOf(null)).toBe("email");
   });

@@ -4,10 +4,10 @@ import { displayFrom } from "../shared/from-text";
 import { initialOf } from "../task/task-status.logic";
 
 /** The tab the results screen shows first. */
-export type ResultsTab = "email" | "news";
+export type ResultsTab = "email" | "news" | "feed";
 
 export function resultsTabOf(text: string | null | undefined): ResultsTab {
-  return text === "news" ? "news" : "email";
+  return text === "news" || text === "feed" ? text : "email";
 }
 
 export const RESULT_TABS: Readonly<
@@ -15,6 +15,7 @@ export const RESULT_TABS: Readonly<
 > = {
   email: { label: "Summary", heading: "Recent summaries", empty: "No saved summary results yet." },
   news: { label: "News", heading: "Recent news digests", empty: "No saved news digest results yet." },
+  feed: { label: "Feeds", heading: "Recent feed digests", empty: "No saved feed digest results yet." },
 };
 
 /** Kilobytes with one decimal below 1,024 bytes, whole kilobytes from there on. */

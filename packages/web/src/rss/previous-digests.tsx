@@ -105,6 +105,7 @@ export function PreviousDigests(props: { state: PreviousDigestsState; animated: 
         text={dialog?.text ?? ""}
         animated={animated}
         onClose={() => setDialog(null)}
+        articles
       />
     </section>
   );

@@ -13,20 +13,31 @@ import {
   IonToggle,
   IonToolbar,
 } from "@ionic/react";
-import { presetFeeds } from "@nesterly/app";
+import { MY_FEEDS_SOURCE_ID, presetFeeds } from "@nesterly/app";
 import type { FeedDigestRunView } from "@nesterly/server/api";
 import { copyOutline, eyeOffOutline, eyeOutline, refreshOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { useRuntimeEvents } from "../api/runtime-events";
 import { useSettings } from "../api/settings-context";
+import { articleCitations } from "../shared/citations.logic";
 import { copyText } from "../shared/copy-text";
+import { MarkdownText } from "../shared/markdown-text";
 import { Paths } from "../shared/routes";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import { FeedSchedulePanel, useFeedSchedule } from "./feed-schedule-panel";
+import { MyFeedsPanel, OnlyNewToggle } from "./my-feeds-panel";
 import { PreviousDigests, usePreviousDigests } from "./previous-digests";
-import { FEED_TEXTS, feedRunStatus, newerRun, presetItems, togglesFor } from "./rss-digest.logic";
+import {
+  FEED_TEXTS,
+  feedDigestSource,
+  feedRunStatus,
+  MY_FEEDS_TEXTS,
+  newerRun,
+  presetItems,
+  togglesFor,
+} from "./rss-digest.logic";
 import "../shared/digests.css";
 import { IonSelect, IonSelectOption } from "../shared/lazy-ionic";
 
@@ -37,6 +48,7 @@ const IDLE_RUN: FeedDigestRunView = {
   status: "Queued",
   message: "Waiting to start.",
   output: "",
+  feed_failures: [],
   finished_runs: 0,
   revision: -1,
 };
@@ -148,6 +160,9 @@ export function RssDigestScreen() {
           </IonButtons>
           <IonTitle>{FEED_TEXTS.title}</IonTitle>
         </IonToolbar>
+        <p className="app-digest-source" data-testid="digest-source">
+          {feedDigestSource(presetId)}
+        </p>
       </IonHeader>
       <IonContent>
         <div className="app-column-wide">
@@ -171,21 +186,28 @@ export function RssDigestScreen() {
                 </IonSelect>
               </IonItem>
             </IonList>
-            <h3 className="app-subtitle">{FEED_TEXTS.topics}</h3>
-            <IonList lines="none" className="app-toggle-list">
-              {feeds.map((feed) => (
-                <IonItem key={feed.id}>
-                  <IonToggle
-                    checked={toggles[feed.id] === true}
-                    disabled={running}
-                    onIonChange={(event) => toggleFeed(feed.id, event.detail.checked)}
-                    data-testid={`feed-toggle-${feed.id}`}
-                  >
-                    {feed.label}
-                  </IonToggle>
-                </IonItem>
-              ))}
-            </IonList>
+            {presetId === MY_FEEDS_SOURCE_ID ? (
+              <MyFeedsPanel running={running} />
+            ) : (
+              <>
+                <h3 className="app-subtitle">{FEED_TEXTS.topics}</h3>
+                <IonList lines="none" className="app-toggle-list">
+                  {feeds.map((feed) => (
+                    <IonItem key={feed.id}>
+                      <IonToggle
+                        checked={toggles[feed.id] === true}
+                        disabled={running}
+                        onIonChange={(event) => toggleFeed(feed.id, event.detail.checked)}
+                        data-testid={`feed-toggle-${feed.id}`}
+                      >
+                        {feed.label}
+                      </IonToggle>
+                    </IonItem>
+                  ))}
+                </IonList>
+              </>
+            )}
+            <OnlyNewToggle running={running} />
             <div className="app-button-row app-button-row-fill">
               <IonButton fill="outline" disabled={running} onClick={clear} data-testid="feed-clear">
                 Clear
@@ -268,10 +290,27 @@ function FeedRunStatus(props: {
           {status.text}
         </div>
       </div>
+      {props.detailsShown && run.feed_failures.length > 0 && (
+        <div data-testid="run-feed-failures">
+          <h3 className="app-subtitle">{MY_FEEDS_TEXTS.failuresHeading}</h3>
+          <ul className="app-feed-failures">
+            {run.feed_failures.map((failure) => (
+              <li key={`${failure.label}\n${failure.reason}`}>
+                <strong>{failure.label}</strong>: {failure.reason}
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
       {props.detailsShown && run.output !== "" && (
         <div data-testid="run-output">
           <h3 className="app-subtitle">Digest output</h3>
-          <div className="app-selectable app-digest-text">{run.output}</div>
+          <MarkdownText
+            text={run.output}
+            className="app-result-text"
+            testId="digest-output"
+            citations={articleCitations(run.output)}
+          />
         </div>
       )}
     </section>

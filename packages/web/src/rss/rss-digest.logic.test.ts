@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  addressPieces,
   feedRunStatus,
   newerRun,
   presetItems,
@@ -9,11 +10,12 @@ import {
 } from "./rss-digest.logic";
 
 describe("publishers and feeds", () => {
-  it("offers the publishers in table order by name", () => {
+  it("offers the publishers in table order by name, then the user's own feeds", () => {
     expect(presetItems().map((item) => item.name)).toEqual([
       "Wall Street Journal",
       "TechCrunch",
       "Hacker News",
+      "My feeds",
     ]);
   });
 
@@ -53,6 +55,7 @@ it("keeps the newer run state when a call's answer arrives after the events that
     status: revision < 3 ? ("Running" as const) : ("Failed" as const),
     message,
     output: "",
+    feed_failures: [],
     finished_runs: revision < 3 ? 0 : 1,
     revision,
   });
@@ -83,4 +86,17 @@ it("lists the twelve newest digest files only", () => {
   expect(shown).toHaveLength(12);
   expect(shown[0]!.name).toBe("rss_digest_13.txt");
   expect(shown.at(-1)!.name).toBe("rss_digest_2.txt");
+});
+
+describe("a feed address shown on a phone", () => {
+  it.each([
+    ["http://127.0.0.1:4000/feed1.xml", ["http://", "127.0.0.1:4000/", "feed1.xml"]],
+    ["https://example.com/a/b/", ["https://", "example.com/", "a/", "b/"]],
+    ["https://example.com/rss?tag=go&x=1", ["https://", "example.com/", "rss?", "tag=", "go&", "x=", "1"]],
+    ["example", ["example"]],
+    ["", []],
+  ])("cuts %s after its separators", (url, pieces) => {
+    expect(addressPieces(url)).toEqual(pieces);
+    expect(addressPieces(url).join("")).toBe(url);
+  });
 });

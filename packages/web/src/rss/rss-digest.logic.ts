@@ -1,4 +1,12 @@
-import { formatUs, parseIsoDateTime, presetFeeds, RSS_PRESET_IDS, RSS_PRESETS } from "@nesterly/app";
+import {
+  formatUs,
+  MY_FEEDS_SOURCE_ID,
+  MY_FEEDS_SOURCE_NAME,
+  parseIsoDateTime,
+  presetFeeds,
+  RSS_PRESET_IDS,
+  RSS_PRESETS,
+} from "@nesterly/app";
 import type { FeedDigestRunView, ResultEntryView, ScheduleRunView } from "@nesterly/server/api";
 import type { TimeOfDay } from "../task/task-status.logic";
 
@@ -10,6 +18,31 @@ export const FEED_TEXTS = {
   enabledNote: "Run this digest automatically in the background.",
 } as const;
 
+export const MY_FEEDS_TEXTS = {
+  heading: "My feeds",
+  empty: "No feeds yet. Add one by its address or a website's address, or import an OPML file.",
+  address: "Feed or website address",
+  label: "Label (optional)",
+  add: "Add feed",
+  checking: "Checking...",
+  importOpml: "Import OPML",
+  exportOpml: "Export OPML",
+  onlyNew: "Only what is new since the last digest",
+  failuresHeading: "Feeds that could not be read",
+  editLabel: "Edit label",
+  save: "Save",
+  cancel: "Cancel",
+} as const;
+
+/**
+ * A feed address cut into pieces that each end after a "/", "?", "&" or "=", so that a long
+ * address shown on a phone wraps between its parts ("…/feeds/" | "news.xml") rather than inside
+ * a word ("feed1.x" | "ml"). The pieces joined give the address back.
+ */
+export function addressPieces(url: string): string[] {
+  return url.match(/[^/?&=]*(?:[/?&=]+|$)/g)?.filter((piece) => piece !== "") ?? [url];
+}
+
 /** Saved digests listed on the screen, newest first. */
 export const PREVIOUS_DIGESTS_SHOWN = 12;
 /** Runs of the feed schedule listed under its panel. */
@@ -20,9 +53,28 @@ export interface PresetItem {
   readonly name: string;
 }
 
-/** The publishers of the drop-down, in table order, each by its name (its id when it has none). */
+/** A publisher preset's name, or its id when it has none. */
+export function publisherName(presetId: string): string {
+  return RSS_PRESETS[presetId]?.publisherName || presetId;
+}
+
+/** The sources of the drop-down: the publishers in table order, each by its name (its id when it has none), then "My feeds". */
 export function presetItems(): PresetItem[] {
-  return RSS_PRESET_IDS.map((id) => ({ id, name: RSS_PRESETS[id]?.publisherName || id }));
+  return [
+    ...RSS_PRESET_IDS.map((id) => ({ id, name: publisherName(id) })),
+    { id: MY_FEEDS_SOURCE_ID, name: MY_FEEDS_SOURCE_NAME },
+  ];
+}
+
+/**
+ * Two screens are titled "News Digest": the news service's digest of topics, and this one, which
+ * reads a publisher's feeds on the device. The line under each title tells them apart.
+ */
+export const NEWS_SERVICE_SOURCE = "Topics from the Corvane news service";
+
+export function feedDigestSource(presetId: string): string {
+  if (presetId === MY_FEEDS_SOURCE_ID) return "Your own feeds, summarised on this device";
+  return `${publisherName(presetId)} feeds, summarised on this device`;
 }
 
 /** The switches of the preset's feeds: the stored one where there is one, the preset's default otherwise. */

@@ -17,6 +17,7 @@ import { chevronForward } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { useRuntimeEvents } from "../api/runtime-events";
+import { useSettings } from "../api/settings-context";
 import { Paths } from "../shared/routes";
 import { ScheduleRunRows } from "../shared/schedule-fields";
 import { useBriefMessage } from "../shared/use-brief-message";
@@ -25,6 +26,7 @@ import {
   runSubtitle,
   SCHEDULED_TASKS_TEXTS,
   scheduleDestination,
+  scheduleSourceLine,
   scheduleSummaryLine,
 } from "./scheduled-tasks.logic";
 import "../shared/digests.css";
@@ -35,6 +37,7 @@ export function ScheduledTasksScreen() {
   const router = useIonRouter();
   const mounted = useMounted();
   const showMessage = useBriefMessage();
+  const { settings } = useSettings();
   const [view, setView] = useState<ScheduledTasksView | null>(null);
   const [loading, setLoading] = useState(true);
   // Loads that overlap (a pull while a background run reports) must not show an older answer last.
@@ -61,6 +64,8 @@ export function ScheduledTasksScreen() {
   useRuntimeEvents((event) => {
     if (event.type === "scheduleRevision") void load();
   });
+
+  const sourceLine = (schedule: ScheduleView) => scheduleSourceLine(schedule, settings.rss_preset_id);
 
   function open(schedule: ScheduleView) {
     const path = scheduleDestination(schedule);
@@ -119,6 +124,11 @@ export function ScheduledTasksScreen() {
                     >
                       <IonLabel className="ion-text-wrap">
                         <h2 className="app-schedule-title">{schedule.title}</h2>
+                        {sourceLine(schedule) !== null && (
+                          <p className="app-schedule-source" data-testid="scheduled-task-source">
+                            {sourceLine(schedule)}
+                          </p>
+                        )}
                         <p className="app-muted" data-testid="scheduled-task-summary">
                           {scheduleSummaryLine(schedule)}
                         </p>

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { runSubtitle, scheduleDestination, scheduleSummaryLine, statusTitle } from "./scheduled-tasks.logic";
+import {
+  runSubtitle,
+  scheduleDestination,
+  scheduleSourceLine,
+  scheduleSummaryLine,
+  statusTitle,
+} from "./scheduled-tasks.logic";
 
 describe("a schedule's lines", () => {
   it.each([
@@ -58,5 +64,54 @@ describe("opening a schedule", () => {
     ["made_elsewhere", "unknown_task", null],
   ])("%s of task %s opens %s", (id, taskId, path) => {
     expect(scheduleDestination({ id, task_id: taskId })).toBe(path);
+  });
+});
+
+describe("what tells schedules of one title apart", () => {
+  it.each([
+    [
+      "the news screen's refresh",
+      "news_digest_default",
+      "rss_digest",
+      "techcrunch",
+      "Topics from the Corvane news service",
+    ],
+    [
+      "the feed digest",
+      "rss_schedule_rss_digest",
+      "rss_digest",
+      "techcrunch",
+      "TechCrunch feeds, summarised on this device",
+    ],
+    [
+      "the feed digest of Hacker News",
+      "rss_schedule_rss_digest",
+      "rss_digest",
+      "hackernews",
+      "Hacker News feeds, summarised on this device",
+    ],
+    [
+      "the feed digest of the person's own feeds",
+      "rss_schedule_rss_digest",
+      "rss_digest",
+      "my_feeds",
+      "Your own feeds, summarised on this device",
+    ],
+    [
+      "a feed digest of a preset no longer known",
+      "rss_schedule_rss_digest",
+      "rss_digest",
+      "gone",
+      "gone feeds, summarised on this device",
+    ],
+    [
+      "an inbox summary",
+      "email_schedule_summarize_email_general",
+      "summarize_email_general",
+      "techcrunch",
+      null,
+    ],
+  ])("%s", (_what, id, taskId, presetId, line) => {
+    expect(scheduleSourceLine({ id, task_id: taskId }, presetId)).toBe(line);
   });
 });

@@ -1,5 +1,6 @@
 import { findTaskDefinition, formatUs, parseIsoDateTime } from "@nesterly/app";
 import type { ScheduleRunView, ScheduleView } from "@nesterly/server/api";
+import { feedDigestSource, NEWS_SERVICE_SOURCE } from "../rss/rss-digest.logic";
 import { Paths } from "../shared/routes";
 
 export const SCHEDULED_TASKS_TEXTS = {
@@ -44,4 +45,16 @@ export function scheduleDestination(schedule: Pick<ScheduleView, "id" | "task_id
     return schedule.id === NEWS_SCHEDULE_ID ? Paths.newsDigest : Paths.feedDigest;
   }
   return findTaskDefinition(schedule.task_id) === null ? null : Paths.task(schedule.task_id);
+}
+
+/**
+ * What tells two schedules of the same title apart: where a digest comes from (the news service,
+ * or the publisher whose feeds the device reads now); null for schedules of other tasks.
+ */
+export function scheduleSourceLine(
+  schedule: Pick<ScheduleView, "id" | "task_id">,
+  rssPresetId: string,
+): string | null {
+  if (schedule.task_id !== "rss_digest") return null;
+  return schedule.id === NEWS_SCHEDULE_ID ? NEWS_SERVICE_SOURCE : feedDigestSource(rssPresetId);
 }

@@ -1,12 +1,13 @@
 import { IonButton, IonItem, IonLabel, IonList } from "@ionic/react";
-import { LlmTestTexts } from "@nesterly/app";
+import { type LlmTestReply, LlmTestTexts } from "@nesterly/app";
 import { useState } from "react";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
+import { TokenLimitsLabel } from "../shared/token-limits";
 import { useMounted } from "../shared/use-mounted";
 import { usageLine } from "./model-settings.logic";
 import { useUsageSnapshot } from "./model-settings-screen";
-import { errorMessage, SettingsPage, StatusLine } from "./settings-ui";
+import { errorMessage, SettingsPage, TestStatus } from "./settings-ui";
 
 /** The managed AI service, read-only, with a live test through it. */
 export function AiServiceScreen() {
@@ -14,17 +15,18 @@ export function AiServiceScreen() {
   const mounted = useMounted();
   const { usage } = useUsageSnapshot();
   const [testing, setTesting] = useState(false);
-  const [statusText, setStatusText] = useState<string | null>(null);
+  const [status, setStatus] = useState<{ text: string; reply: LlmTestReply | null } | null>(null);
+  const setStatusLine = (text: string | null) => setStatus(text === null ? null : { text, reply: null });
 
   async function testModel() {
     if (testing) return;
     setTesting(true);
-    setStatusText(LlmTestTexts.serviceTesting);
+    setStatusLine(LlmTestTexts.serviceTesting);
     try {
       const result = await api.modelSettings.testService.mutate();
-      if (mounted.current) setStatusText(result.status_text);
+      if (mounted.current) setStatus({ text: result.status_text, reply: result.reply });
     } catch (error) {
-      if (mounted.current) setStatusText(`Corvane AI service test failed: ${errorMessage(error)}`);
+      if (mounted.current) setStatusLine(`Corvane AI service test failed: ${errorMessage(error)}`);
     } finally {
       if (mounted.current) setTesting(false);
     }
@@ -48,6 +50,7 @@ export function AiServiceScreen() {
         ))}
       </IonList>
       <h3 className="app-subtitle">Token budget</h3>
+      <TokenLimitsLabel whose="device" />
       <IonList lines="full" className="app-settings-list">
         <IonItem>
           <IonLabel>
@@ -78,7 +81,7 @@ export function AiServiceScreen() {
       >
         {testing ? "Testing..." : "Test AI service"}
       </IonButton>
-      <StatusLine text={statusText} testId="ai-service-status" />
+      <TestStatus status={status} testId="ai-service-status" />
     </SettingsPage>
   );
 }

@@ -1,12 +1,17 @@
 import { IonList, useIonRouter } from "@ionic/react";
-import { useEffect, useRef, useState } from "react";
+import { Fragment, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
 import { notificationPermissionStatus, requestNotificationPermission } from "../gate/notification-permission";
 import { Paths } from "../shared/routes";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
-import { DeliveryTexts, notificationNote, notificationRequestOutcome } from "./settings.logic";
+import {
+  DeliveryTexts,
+  notificationNote,
+  notificationRequestOutcome,
+  pathBreakParts,
+} from "./settings.logic";
 import { errorMessage, NavEntry, SettingsPage, ToggleRow } from "./settings-ui";
 
 /** Where results go: the fixed folder, e-mail delivery, phone notifications and the widget preview. */
@@ -63,8 +68,17 @@ export function DeliverySettingsScreen() {
     <SettingsPage title="Delivery settings" testId="delivery-settings">
       <h2 className="app-section-title">Summary output</h2>
       <p>Summaries are always saved to this local app folder:</p>
-      <p className="app-settings-value app-muted" data-testid="delivery-folder">
-        {folder ?? DeliveryTexts.loadingFolder}
+      <p className="app-settings-value app-settings-path app-muted" data-testid="delivery-folder">
+        {folder === null
+          ? DeliveryTexts.loadingFolder
+          : pathBreakParts(folder).map((part, index) => (
+              // Each piece is laid out whole where it fits, with a break opportunity after it.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one path, in order, never reordered
+              <Fragment key={index}>
+                <span className="app-settings-path-part">{part}</span>
+                <wbr />
+              </Fragment>
+            ))}
       </p>
       <IonList lines="none" className="app-toggle-list">
         <ToggleRow

@@ -1,6 +1,9 @@
 import { IonButton, IonList } from "@ionic/react";
+import type { DigestKind } from "@nesterly/app";
 import { useState } from "react";
 import { useSettings } from "../api/settings-context";
+import { DIGEST_KIND_CHOICES } from "../shared/digest-options.logic";
+import { DigestOptionsFields } from "../shared/digest-options-fields";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import { DISPLAY_SWITCHES, type DisplayForm, displayFormOf, THEME_CHOICES } from "./settings.logic";
@@ -13,6 +16,7 @@ export function DisplaySettingsScreen() {
   const showMessage = useBriefMessage();
   const [form, setForm] = useState<DisplayForm>(() => displayFormOf(settings));
   const [saving, setSaving] = useState(false);
+  const [digestKind, setDigestKind] = useState<DigestKind>("inbox");
 
   async function save() {
     setSaving(true);
@@ -51,6 +55,20 @@ export function DisplaySettingsScreen() {
       <IonButton expand="block" disabled={saving} onClick={() => void save()} data-testid="display-save">
         Save display settings
       </IonButton>
+      <section className="app-card app-panel app-digest-settings" data-testid="digest-settings">
+        <h2 className="app-panel-title">How digests are written</h2>
+        <p className="app-muted app-note">
+          Each change is saved at once and used by every run of that kind, scheduled ones too.
+        </p>
+        <ChoiceField
+          label="Digest"
+          value={digestKind}
+          choices={DIGEST_KIND_CHOICES}
+          onChange={setDigestKind}
+          testId="digest-kind"
+        />
+        <DigestOptionsFields key={digestKind} kind={digestKind} />
+      </section>
     </SettingsPage>
   );
 }

@@ -3,7 +3,6 @@ import { inboxAccountId } from "@nesterly/app";
 import { trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
-import { useRuntimeEvents } from "../api/runtime-events";
 import { useSettings } from "../api/settings-context";
 import {
   type OAuthProviderChoice,
@@ -17,6 +16,7 @@ import { useClosePage, useQueryParam } from "../shared/navigation";
 import { Paths } from "../shared/routes";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
+import { ImapServerFields } from "./imap-server-fields";
 import {
   chooseProvider,
   InboxEditorTexts,
@@ -29,15 +29,8 @@ import {
   providerHelp,
   SINCE_UNITS,
 } from "./inbox-account-edit.logic";
-import { ChoiceField, errorMessage, SettingsPage, StatusLine, ToggleRow } from "./settings-ui";
-
-let testSerial = 0;
-
-/** A test id unique to this page; no secure-context API needed (a phone on plain http). */
-function newTestId(): string {
-  testSerial += 1;
-  return `imap-${Date.now().toString(36)}-${testSerial}-${Math.random().toString(36).slice(2, 8)}`;
-}
+import { InboxConnectionTestResult, useInboxConnectionTest } from "./inbox-connection-test";
+import { ChoiceField, errorMessage, SettingsPage, ToggleRow } from "./settings-ui";
 
 /**
  * Adds, edits and removes one inbox account and tests its login stage by stage. Nothing is stored
@@ -55,11 +48,8 @@ export function InboxAccountEditScreen() {
   );
   const [form, setForm] = useState<InboxFormState>(opening.state);
   const currentId = opening.currentId;
-  const [testing, setTesting] = useState(false);
-  const [statusText, setStatusText] = useState<string | null>(null);
-  const [stages, setStages] = useState<readonly string[]>([]);
+  const connectionTest = useInboxConnectionTest();
   const [saving, setSaving] = useState(false);
-  const activeTest = useRef<string | null>(null);
   const openedFor = useRef(accountId);
   const editing = accountId !== "";
   const signInProviders = useSignInProviders();
@@ -75,44 +65,16 @@ export function InboxAccountEditScreen() {
     if (openedFor.current === accountId) return;
     openedFor.current = accountId;
     const next = openInboxEditor(accountId === "" ? null : accountId, settings);
-    activeTest.current = null;
     setOpening(next);
     setForm(next.state);
     setSignInWith(next.stored?.auth?.provider ?? null);
-    setTesting(false);
-    setStatusText(null);
-    setStages([]);
-  }, [accountId, settings]);
-
-  useRuntimeEvents((event) => {
-    if (event.type !== "connectionTest" || event.testId !== activeTest.current || !mounted.current) return;
-    setStatusText(event.statusText);
-    setStages((shown) => [...shown, event.statusText]);
-  });
+    connectionTest.reset();
+  }, [accountId, settings, connectionTest.reset]);
 
   const change = (changes: Partial<InboxFormState>) => setForm((current) => ({ ...current, ...changes }));
 
   async function testConnection() {
-    if (testing) return;
-    const testId = newTestId();
-    activeTest.current = testId;
-    setTesting(true);
-    setStatusText(null);
-    setStages([]);
-    try {
-      const result = await api.inboxAccounts.test.mutate(inboxTestRequest(form, currentId, testId));
-      // The answer holds every stage; events still on their way are dropped from here on.
-      activeTest.current = null;
-      if (mounted.current) {
-        setStages(result.stages);
-        setStatusText(result.status_text);
-      }
-    } catch (error) {
-      if (mounted.current) setStatusText(`Connection failed: ${errorMessage(error)}`);
-    } finally {
-      activeTest.current = null;
-      if (mounted.current) setTesting(false);
-    }
+    await connectionTest.run(inboxTestRequest(form, currentId));
   }
 
   /** The save request with the sign-in kind on screen; a custom provider's kind is kept as stored. */
@@ -205,40 +167,7 @@ export function InboxAccountEditScreen() {
           ))}
         </ul>
       )}
-      <TextField
-        label="IMAP host"
-        plain
-        inputMode="url"
-        value={form.host}
-        onChange={(host) => change({ host })}
-        testId="inbox-host"
-      />
-      <TextField
-        label="IMAP port"
-        plain
-        inputMode="numeric"
-        value={form.port}
-        onChange={(port) => change({ port })}
-        testId="inbox-port"
-      />
-      <IonList lines="none" className="app-toggle-list">
-        <ToggleRow
-          title="Use SSL/TLS"
-          subtitle="Recommended to keep enabled."
-          checked={form.secure}
-          onChange={(secure) => change({ secure })}
-          testId="inbox-secure"
-        />
-      </IonList>
-      <TextField
-        label="Username"
-        type="email"
-        inputMode="email"
-        plain
-        value={form.username}
-        onChange={(username) => change({ username })}
-        testId="inbox-username"
-      />
+      <ImapServerFields values={form} onChange={change} testIdPrefix="inbox" />
       {signInWith !== null ? (
         <>
           <InboxSignInPanel
@@ -336,25 +265,13 @@ export function InboxAccountEditScreen() {
       <IonButton
         expand="block"
         fill="outline"
-        disabled={testing}
+        disabled={connectionTest.testing}
         onClick={() => void testConnection()}
         data-testid="inbox-test"
       >
-        {testing ? "Testing..." : "Test inbox login"}
+        {connectionTest.testing ? "Testing..." : "Test inbox login"}
       </IonButton>
-      <StatusLine text={statusText} testId="inbox-test-status" />
-      {stages.length > 1 && (
-        // The earlier stages stay readable, so a time-out still shows which stage was reached last.
-        <ol
-          className="app-settings-stages app-muted"
-          aria-label="Test stages"
-          data-testid="inbox-test-stages"
-        >
-          {stages.slice(0, -1).map((stage) => (
-            <li key={stage}>{stage}</li>
-          ))}
-        </ol>
-      )}
+      <InboxConnectionTestResult test={connectionTest} testId="inbox-test" />
       <div className="app-settings-buttons">
         <IonButton expand="block" disabled={saving} onClick={() => void save()} data-testid="inbox-save">
           {editing ? "Save changes" : "Add email account"}

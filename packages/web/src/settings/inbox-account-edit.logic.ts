@@ -264,9 +264,8 @@ export function inboxSaveRequest(
 }
 
 /** What "Test inbox login" sends: the values on the screen, a typed password only. */
-export function inboxTestRequest(state: InboxFormState, currentId: string | null, testId: string) {
+export function inboxTestRequest(state: InboxFormState, currentId: string | null) {
   return {
-    test_id: testId,
     current_id: currentId,
     host: state.host,
     port: integerOr(state.port, 993),

@@ -1,9 +1,11 @@
 import { IonButton, IonSpinner } from "@ionic/react";
+import type { LlmTestReply } from "@nesterly/app";
 import { useCallback, useEffect, useState } from "react";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
 import { PasswordToggle, TextField } from "../shared/form-controls";
 import { Paths } from "../shared/routes";
+import { TokenLimitsLabel } from "../shared/token-limits";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import {
@@ -12,6 +14,7 @@ import {
   currentForm,
   editForm,
   type FormDefaults,
+  inputBudgetHint,
   limitFieldText,
   type ModelForm,
   type ModelScreenState,
@@ -26,7 +29,7 @@ import {
   type UsageSnapshot,
   usageLine,
 } from "./model-settings.logic";
-import { ChoiceField, errorMessage, SettingsPage, StatusLine } from "./settings-ui";
+import { ChoiceField, errorMessage, SettingsPage, TestStatus } from "./settings-ui";
 
 /** Today's token usage, read when the screen opens and after each change. */
 export function useUsageSnapshot(): { usage: UsageSnapshot | null; reloadUsage: () => Promise<void> } {
@@ -85,7 +88,8 @@ function ModelSettingsForm(props: { defaults: FormDefaults }) {
   const [state, setState] = useState<ModelScreenState>(() => openModelSettings(settings, props.defaults));
   const [testing, setTesting] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [statusText, setStatusText] = useState<string | null>(null);
+  const [status, setStatus] = useState<{ text: string; reply: LlmTestReply | null } | null>(null);
+  const setStatusLine = (text: string | null) => setStatus(text === null ? null : { text, reply: null });
   const [keyVisible, setKeyVisible] = useState(false);
   const form = currentForm(state);
   const kind = state.provider;
@@ -94,12 +98,12 @@ function ModelSettingsForm(props: { defaults: FormDefaults }) {
   async function testModel() {
     if (testing) return;
     setTesting(true);
-    setStatusText(`Testing ${kind}...`);
+    setStatusLine(`Testing ${kind}...`);
     try {
       const result = await api.modelSettings.test.mutate(modelTestRequest(state));
-      if (mounted.current) setStatusText(result.status_text);
+      if (mounted.current) setStatus({ text: result.status_text, reply: result.reply });
     } catch (error) {
-      if (mounted.current) setStatusText(`Model test failed: ${errorMessage(error)}`);
+      if (mounted.current) setStatusLine(`Model test failed: ${errorMessage(error)}`);
     } finally {
       if (mounted.current) setTesting(false);
     }
@@ -130,8 +134,9 @@ function ModelSettingsForm(props: { defaults: FormDefaults }) {
         ...openModelSettings(fresh, props.defaults),
         dailyLimit: limitFieldText(100000),
         monthlyLimit: limitFieldText(1000000),
+        inputBudget: "",
       });
-      setStatusText(ModelTexts.resetStatus);
+      setStatusLine(ModelTexts.resetStatus);
       showMessage(ModelTexts.resetMessage);
     } catch (error) {
       if (mounted.current) showMessage(errorMessage(error));
@@ -202,6 +207,7 @@ function ModelSettingsForm(props: { defaults: FormDefaults }) {
         testId="model-base-url"
       />
       <h3 className="app-subtitle">Token budget</h3>
+      <TokenLimitsLabel whose="device" />
       <TextField
         label="Daily token limit"
         inputMode="numeric"
@@ -218,6 +224,17 @@ function ModelSettingsForm(props: { defaults: FormDefaults }) {
       />
       <p className="app-muted" data-testid="model-usage">
         {usageLine(usage)}
+      </p>
+      <TextField
+        label="Input budget per summary call (tokens)"
+        inputMode="numeric"
+        placeholder={inputBudgetHint(state)}
+        value={state.inputBudget}
+        onChange={(inputBudget) => setState((current) => ({ ...current, inputBudget }))}
+        testId="model-input-budget"
+      />
+      <p className="app-muted" data-testid="model-input-budget-note">
+        {inputBudgetHint(state)}. Mail that does not fit one call is summarized in parts.
       </p>
       {kind === "custom" && (
         <>
@@ -267,7 +284,7 @@ function ModelSettingsForm(props: { defaults: FormDefaults }) {
           Use Corvane default
         </IonButton>
       </div>
-      <StatusLine text={statusText} testId="model-status" />
+      <TestStatus status={status} testId="model-status" />
       <div className="app-settings-buttons">
         <IonButton expand="block" disabled={saving} onClick={() => void save()} data-testid="model-save">
           Save LLM Settings

@@ -4,6 +4,7 @@ import {
   apiKeyNote,
   currentForm,
   editForm,
+  inputBudgetHint,
   limitFieldText,
   type ModelSettings,
   modelSaveRequest,
@@ -11,6 +12,7 @@ import {
   openModelSettings,
   parseTokenCap,
   switchProvider,
+  testStatusShown,
   usageLine,
 } from "./model-settings.logic";
 
@@ -37,6 +39,7 @@ function settings(overrides: Partial<ModelSettings> = {}): ModelSettings {
     prompt_server_url: "https://service.example",
     llm_daily_token_limit: 1000,
     llm_monthly_token_limit: 0,
+    llm_input_token_budget: 0,
     ...overrides,
   };
 }
@@ -119,6 +122,26 @@ describe("token caps", () => {
   });
 });
 
+describe("the input budget", () => {
+  it("shows an empty field for the automatic budget, with the budget the model on screen gets", () => {
+    const state = openModelSettings(settings(), DEFAULTS);
+    expect(state.inputBudget).toBe("");
+    expect(inputBudgetHint(state)).toBe("Automatic: 24000 tokens for this model");
+    const local = editForm(switchProvider(state, "custom", settings(), DEFAULTS), {
+      model: "llama3.2",
+      requestFormat: "ollama_chat",
+    });
+    expect(inputBudgetHint(local)).toBe("Automatic: 3000 tokens for this model");
+    expect(modelSaveRequest(state).input_budget).toBe(0);
+  });
+
+  it("keeps a set budget and saves what is typed", () => {
+    const state = openModelSettings(settings({ llm_input_token_budget: 6000 }), DEFAULTS);
+    expect(state.inputBudget).toBe("6000");
+    expect(modelSaveRequest({ ...state, inputBudget: " 9000 " }).input_budget).toBe(9000);
+  });
+});
+
 describe("the key note", () => {
   const state = openModelSettings(settings(), DEFAULTS);
   const custom = settings({
@@ -155,5 +178,27 @@ describe("the key note", () => {
     ["a typed key", editForm(state, { apiKey: "sk" }), settings(), null],
   ])("with %s says %j", (_name, form, stored, note) => {
     expect(apiKeyNote(form, stored.llm_profiles, DEFAULTS)).toBe(note);
+  });
+});
+
+describe("a model test's status", () => {
+  const reply = { model: "gpt-x", content: "## Highlights\n\n- **budget** review" };
+  it.each([
+    [
+      "a success, with the answer to format",
+      'Success: model=gpt-x response="## Highlights - **budget** review"',
+      reply,
+      { kind: "answer", head: "Success: model=gpt-x response:", answer: reply.content },
+    ],
+    [
+      "a success with an empty answer",
+      'Success: model=gpt-x response="(empty response)"',
+      { model: "gpt-x", content: "" },
+      { kind: "answer", head: "Success: model=gpt-x response:", answer: "(empty response)" },
+    ],
+    ["a failure", "Model test failed: refused", null, { kind: "line", text: "Model test failed: refused" }],
+    ["a test under way", "Testing custom...", null, { kind: "line", text: "Testing custom..." }],
+  ])("shows %s", (_what, text, given, shown) => {
+    expect(testStatusShown(text, given)).toEqual(shown);
   });
 });

@@ -1,8 +1,10 @@
 import {
+  automaticInputBudget,
   changedSecretOwner,
   type LlmEndpointDefaults,
   type LlmFormDefaultsSource,
   LlmProfile,
+  type LlmTestReply,
   llmKeyOwner,
   loadLlmProfile,
 } from "@nesterly/app";
@@ -52,6 +54,8 @@ export interface ModelScreenState {
   readonly forms: Readonly<Partial<Record<ProviderKind, ModelForm>>>;
   readonly dailyLimit: string;
   readonly monthlyLimit: string;
+  /** Empty: the budget sized for the model. */
+  readonly inputBudget: string;
 }
 
 export interface FormDefaults {
@@ -61,7 +65,12 @@ export interface FormDefaults {
 
 export type ModelSettings = Pick<
   SettingsView,
-  "provider" | "llm_profiles" | "prompt_server_url" | "llm_daily_token_limit" | "llm_monthly_token_limit"
+  | "provider"
+  | "llm_profiles"
+  | "prompt_server_url"
+  | "llm_daily_token_limit"
+  | "llm_monthly_token_limit"
+  | "llm_input_token_budget"
 >;
 
 function kindOf(value: string): ProviderKind {
@@ -147,7 +156,14 @@ export function openModelSettings(settings: ModelSettings, defaults: FormDefault
     forms: { [provider]: formFromProfile(settings.llm_profiles, provider, settings, defaults) },
     dailyLimit: limitFieldText(settings.llm_daily_token_limit),
     monthlyLimit: limitFieldText(settings.llm_monthly_token_limit),
+    inputBudget: limitFieldText(settings.llm_input_token_budget),
   };
+}
+
+/** The input budget field's hint: what an empty field means for the model on screen. */
+export function inputBudgetHint(state: ModelScreenState): string {
+  const form = currentForm(state);
+  return `Automatic: ${automaticInputBudget(state.provider, form.model, form.requestFormat)} tokens for this model`;
 }
 
 /** The form on screen. */
@@ -195,6 +211,7 @@ export function modelSaveRequest(state: ModelScreenState) {
     ),
     daily_limit: parseTokenCap(state.dailyLimit),
     monthly_limit: parseTokenCap(state.monthlyLimit),
+    input_budget: parseTokenCap(state.inputBudget),
   };
 }
 
@@ -244,4 +261,21 @@ export function usageLine(usage: UsageSnapshot | null): string {
 
 export function modelHint(kind: ProviderKind): string {
   return kind === "managed" ? "Server managed" : "gpt-5-nano";
+}
+
+/**
+ * A model test's status as the screen shows it. A success shows the model's answer formatted as
+ * results are (it is Markdown, like every answer); anything else is the status line as it stands.
+ */
+export type TestStatusShown =
+  | { readonly kind: "line"; readonly text: string }
+  | { readonly kind: "answer"; readonly head: string; readonly answer: string };
+
+export function testStatusShown(statusText: string, reply: LlmTestReply | null): TestStatusShown {
+  if (reply === null || !statusText.startsWith("Success")) return { kind: "line", text: statusText };
+  return {
+    kind: "answer",
+    head: `Success: model=${reply.model} response:`,
+    answer: reply.content === "" ? "(empty response)" : reply.content,
+  };
 }

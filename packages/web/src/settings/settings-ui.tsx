@@ -13,10 +13,13 @@ import {
   IonToolbar,
   useIonAlert,
 } from "@ionic/react";
+import type { LlmTestReply } from "@nesterly/app";
 import { chevronForward } from "ionicons/icons";
 import { type ReactNode, useCallback } from "react";
 import { useSettings } from "../api/settings-context";
+import { MarkdownText } from "../shared/markdown-text";
 import { Paths } from "../shared/routes";
+import { testStatusShown } from "./model-settings.logic";
 import "./settings.css";
 import { IonProgressBar, IonSelect, IonSelectOption } from "../shared/lazy-ionic";
 
@@ -117,6 +120,33 @@ export function StatusLine(props: { text: string | null; testId: string }) {
     >
       {props.text}
     </p>
+  );
+}
+
+/** A model test's status: its line, or on success the model's answer formatted as results are. */
+export function TestStatus(props: {
+  status: { text: string; reply: LlmTestReply | null } | null;
+  testId: string;
+}) {
+  if (props.status === null) return null;
+  const shown = testStatusShown(props.status.text, props.status.reply);
+  if (shown.kind === "line") return <StatusLine text={shown.text} testId={props.testId} />;
+  return (
+    <div
+      className="app-settings-status app-settings-status-success"
+      role="status"
+      aria-live="polite"
+      data-testid={props.testId}
+    >
+      <p className="app-settings-status-head" data-testid={`${props.testId}-head`}>
+        {shown.head}
+      </p>
+      <MarkdownText
+        text={shown.answer}
+        className="app-settings-test-answer"
+        testId={`${props.testId}-answer`}
+      />
+    </div>
   );
 }
 

@@ -5,6 +5,7 @@ import {
   DeliveryTexts,
   notificationNote,
   notificationRequestOutcome,
+  pathBreakParts,
   SETTINGS_HUB_ENTRIES,
 } from "./settings.logic";
 
@@ -46,4 +47,21 @@ describe("phone notifications", () => {
 
 it("confirms a maintenance action with its title", () => {
   expect(actionCompleteMessage("Clear local data")).toBe("Clear local data complete.");
+});
+
+describe("a folder path's break opportunities", () => {
+  it.each([
+    [
+      "/home/ada/.nesterly/documents/Nesterly/summaries",
+      ["/", "home/", "ada/", ".nesterly/", "documents/", "Nesterly/", "summaries"],
+    ],
+    ["/data/summaries/", ["/", "data/", "summaries/"]],
+    ["C:\\Users\\Ada\\Nesterly", ["C:\\", "Users\\", "Ada\\", "Nesterly"]],
+    ["//server//share", ["//", "server//", "share"]],
+    ["summaries", ["summaries"]],
+    ["", []],
+  ])("%s", (path, parts) => {
+    expect(pathBreakParts(path)).toEqual(parts);
+    expect(pathBreakParts(path).join("")).toBe(path);
+  });
 });

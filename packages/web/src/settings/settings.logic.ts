@@ -186,3 +186,11 @@ export function actionCompleteMessage(title: string): string {
 }
 
 export const ABOUT_VERSION = "0.1.0 (1)";
+
+/**
+ * A folder path in the pieces a line may end with: each piece runs up to and including a separator
+ * ("/" or "\\"), so a long path wraps between folders instead of inside a folder's name.
+ */
+export function pathBreakParts(path: string): string[] {
+  return path.match(/[^/\\]*(?:[/\\]+|$)/g)?.filter((part) => part !== "") ?? [];
+}

@@ -22,7 +22,14 @@ import { useSettings } from "../api/settings-context";
 import { oauthProviderForPreset } from "../oauth/inbox-sign-in.logic";
 import { InboxSignInPanel } from "../oauth/inbox-sign-in-panel";
 import { useSignInProviders } from "../oauth/use-sign-in-providers";
+import { ImapServerFields } from "../settings/imap-server-fields";
+import {
+  type InboxConnectionTest,
+  InboxConnectionTestResult,
+  useInboxConnectionTest,
+} from "../settings/inbox-connection-test";
 import { PasswordToggle, TextField } from "../shared/form-controls";
+import { TokenLimitsLabel } from "../shared/token-limits";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import {
@@ -31,17 +38,20 @@ import {
   finishChanges,
   formatTokenCount,
   imapHostFieldShown,
+  imapUsernameShown,
   initialSetupState,
   MANAGED_DAILY_TOKEN_LIMIT,
   MANAGED_MONTHLY_TOKEN_LIMIT,
   manualEditingShown,
   modelStepChanges,
+  needsConnectionTest,
   outboundSubtitle,
   passwordHint,
   passwordLabel,
   type SetupState,
   selectedPreset,
   setManualEditing,
+  setupTestRequest,
   signInProfileChanges,
   validateEmailStep,
   withEmail,
@@ -60,6 +70,8 @@ export function SetupFlowScreen(props: { onFinished: () => void }) {
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const signInProviders = useSignInProviders();
+  const connectionTest = useInboxConnectionTest();
+  const content = useRef<HTMLIonContentElement>(null);
 
   /** Saves the inbox for an OAuth2 sign-in; false (with the reason shown) when it cannot. */
   async function prepareSignIn(provider: "microsoft" | "google"): Promise<boolean> {
@@ -87,13 +99,24 @@ export function SetupFlowScreen(props: { onFinished: () => void }) {
     }
   }
 
-  function next() {
+  async function next() {
     if (state.step === 0) {
+      if (connectionTest.testing) return;
       const checked = validateEmailStep(state);
       setState(checked.state);
       if (checked.error !== null) {
         showError(checked.error);
         return;
+      }
+      // The step moves on with the servers that were tested; a failed test keeps it here.
+      if (needsConnectionTest(checked.state)) {
+        const passed = await connectionTest.run(setupTestRequest(checked.state, settings));
+        if (!mounted.current) return;
+        if (!passed) {
+          // The reason is the test's status line, under the server fields at the end of the step.
+          void content.current?.scrollToBottom(settings.display_reduced_motion ? 0 : 300);
+          return;
+        }
       }
       setPending(emailStepChanges(checked.state, settings, pending));
       setState({ ...checked.state, step: 1 });
@@ -124,7 +147,7 @@ export function SetupFlowScreen(props: { onFinished: () => void }) {
           <IonTitle>Set up Corvane Agent</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         <div className="app-column-wide">
           {state.step === 0 ? (
             <EmailStep
@@ -132,6 +155,7 @@ export function SetupFlowScreen(props: { onFinished: () => void }) {
               onChange={setState}
               signInProviders={signInProviders}
               prepareSignIn={prepareSignIn}
+              connectionTest={connectionTest}
             />
           ) : (
             <ModelStep serverUrl={pending.values?.prompt_server_url ?? settings.prompt_server_url} />
@@ -140,8 +164,13 @@ export function SetupFlowScreen(props: { onFinished: () => void }) {
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="app-footer-actions">
-          <IonButton expand="block" onClick={next} disabled={saving} data-testid="setup-next">
-            {state.step === 0 ? "Next" : "Finish setup"}
+          <IonButton
+            expand="block"
+            onClick={() => void next()}
+            disabled={saving || connectionTest.testing}
+            data-testid="setup-next"
+          >
+            {state.step === 1 ? "Finish setup" : connectionTest.testing ? "Testing..." : "Next"}
           </IonButton>
           <IonButton
             expand="block"
@@ -163,6 +192,7 @@ function EmailStep(props: {
   onChange: (state: SetupState) => void;
   signInProviders: { microsoft: boolean; google: boolean };
   prepareSignIn: (provider: "microsoft" | "google") => Promise<boolean>;
+  connectionTest: InboxConnectionTest;
 }) {
   const { state, onChange } = props;
   const preset = selectedPreset(state);
@@ -255,15 +285,31 @@ function EmailStep(props: {
         </IonItem>
       </IonList>
       {imapHostFieldShown(state) && (
-        <TextField
-          label="IMAP host"
-          plain
-          inputMode="url"
-          placeholder="imap.example.com"
-          value={state.imapHost}
-          onChange={(imapHost) => onChange({ ...state, imapHost })}
-          testId="setup-imap-host"
-        />
+        <>
+          <ImapServerFields
+            values={{
+              host: state.imapHost,
+              port: state.imapPort,
+              secure: state.imapSecure,
+              username: imapUsernameShown(state),
+            }}
+            onChange={(changes) =>
+              onChange({
+                ...state,
+                ...(changes.host !== undefined ? { imapHost: changes.host } : {}),
+                ...(changes.port !== undefined ? { imapPort: changes.port } : {}),
+                ...(changes.secure !== undefined ? { imapSecure: changes.secure } : {}),
+                ...(changes.username !== undefined ? { imapUsername: changes.username } : {}),
+              })
+            }
+            testIdPrefix="setup-imap"
+            hostPlaceholder="imap.example.com"
+          />
+          <p className="app-muted app-settings-note" data-testid="setup-test-note">
+            "Next" first tries to log in to this server.
+          </p>
+          <InboxConnectionTestResult test={props.connectionTest} testId="setup-test" />
+        </>
       )}
     </>
   );
@@ -280,6 +326,7 @@ function ModelStep(props: { serverUrl: string }) {
           an app update.
         </p>
         <p className="app-muted">Server: {props.serverUrl}</p>
+        <TokenLimitsLabel whose="device" />
         <p className="app-muted">Daily token limit: {formatTokenCount(MANAGED_DAILY_TOKEN_LIMIT)}</p>
         <p className="app-muted">Monthly token limit: {formatTokenCount(MANAGED_MONTHLY_TOKEN_LIMIT)}</p>
       </div>

@@ -8,11 +8,14 @@ import {
   initialSetupState,
   manualEditingShown,
   modelStepChanges,
+  needsConnectionTest,
   outboundSubtitle,
   passwordHint,
   passwordLabel,
   type SetupState,
   setManualEditing,
+  setupImapServer,
+  setupTestRequest,
   signInProfileChanges,
   validateEmailStep,
   withEmail,
@@ -174,6 +177,78 @@ describe("what the email step assigns", () => {
     expect(second.imap_profiles?.upsert?.map((entry) => [entry.id, entry.profile.password])).toEqual([
       ["ada@gmail.com", "two"],
     ]);
+  });
+});
+
+describe("the manual server mode", () => {
+  const corp = { ...typed("Ada@corp.example"), imapHost: " imap.corp.example " };
+
+  it.each([
+    ["the defaults", {}, { port: 993, secure: true, username: "Ada@corp.example" }],
+    [
+      "another port, STARTTLS and a user name of its own",
+      { imapPort: " 143 ", imapSecure: false, imapUsername: " ada.l " },
+      { port: 143, secure: false, username: "ada.l" },
+    ],
+    [
+      "a port that is no number",
+      { imapPort: "99x" },
+      { port: 993, secure: true, username: "Ada@corp.example" },
+    ],
+    [
+      "a user name emptied",
+      { imapUsername: "  " },
+      { port: 993, secure: true, username: "Ada@corp.example" },
+    ],
+  ] as const)("stores %s", (_what, fields, server) => {
+    const state = { ...corp, ...fields };
+    expect(setupImapServer(state)).toEqual({ host: "imap.corp.example", ...server });
+    const changes = emailStepChanges(state, settings(), {});
+    expect(changes.values).toMatchObject({
+      imap_host: "imap.corp.example",
+      imap_port: server.port,
+      imap_secure: server.secure,
+      imap_username: server.username,
+    });
+    // The inbox's id is its user name, lower-cased.
+    expect(changes.values?.selected_inbox_account_id).toBe(server.username.toLowerCase());
+    expect(changes.imap_profiles?.upsert?.[0]).toMatchObject({
+      id: server.username.toLowerCase(),
+      profile: { port: server.port, secure: server.secure, username: server.username },
+    });
+  });
+
+  it("leaves a detected preset at port 993 with TLS, whatever the hidden fields hold", () => {
+    const state = { ...typed("ada@gmail.com"), imapPort: "143", imapSecure: false, imapUsername: "x" };
+    expect(manualEditingShown(state)).toBe(false);
+    expect(setupImapServer(state)).toEqual({
+      host: "imap.gmail.com",
+      port: 993,
+      secure: true,
+      username: "ada@gmail.com",
+    });
+  });
+
+  it.each([
+    ["an unknown provider", corp, true],
+    ["a preset with manual editing on", setManualEditing(typed("ada@gmail.com"), true), true],
+    ["a preset", typed("ada@gmail.com"), false],
+    ["an inbox signed in with OAuth2", { ...corp, signedInWith: "google" as const }, false],
+  ])("tests the login before Next for %s: %s", (_what, state, tested) => {
+    expect(needsConnectionTest(state)).toBe(tested);
+  });
+
+  it("tests the servers it would store, with the password as typed and the default mailbox", () => {
+    const state = { ...corp, imapPort: "1143", imapSecure: false, password: " pass word " };
+    expect(setupTestRequest(state, settings({ imap_mailbox: "Work" }))).toEqual({
+      current_id: null,
+      host: "imap.corp.example",
+      port: 1143,
+      secure: false,
+      username: "Ada@corp.example",
+      password: " pass word ",
+      mailbox: "Work",
+    });
   });
 });
 

@@ -6,6 +6,7 @@ import {
 } from "@nesterly/app";
 import type { SettingsUpdate, SettingsView } from "@nesterly/server/api";
 import type { OAuthProviderChoice } from "../oauth/inbox-sign-in.logic";
+import { integerOr } from "../settings/inbox-account-edit.logic";
 
 /** The wizard's two steps: 0 connects the first inbox, 1 confirms the managed AI service. */
 export type SetupStep = 0 | 1;
@@ -22,6 +23,11 @@ export interface SetupState {
   readonly email: string;
   readonly password: string;
   readonly imapHost: string;
+  /** The server fields of the manual mode: the port as typed, TLS from the start, the user name. */
+  readonly imapPort: string;
+  readonly imapSecure: boolean;
+  /** null until the person types one: the user name is then the address. */
+  readonly imapUsername: string | null;
   /** Set once the inbox signed in with OAuth2: it then needs no password. */
   readonly signedInWith: OAuthProviderChoice | null;
 }
@@ -37,9 +43,15 @@ export function initialSetupState(smtpEnabled: boolean): SetupState {
     email: "",
     password: "",
     imapHost: "",
+    imapPort: String(PRESET_IMAP_PORT),
+    imapSecure: true,
+    imapUsername: null,
     signedInWith: null,
   };
 }
+
+/** Every preset's inbox: port 993, TLS from the start. */
+const PRESET_IMAP_PORT = 993;
 
 /** The preset of the selected provider; none for "custom" or an id without one. */
 export function selectedPreset(state: SetupState): EmailProviderPreset | null {
@@ -81,6 +93,58 @@ export function manualEditingShown(state: SetupState): boolean {
 /** The IMAP host field shows only while the servers are edited by hand or no provider is known. */
 export function imapHostFieldShown(state: SetupState): boolean {
   return manualEditingShown(state);
+}
+
+/** The user name field of the manual mode: what was typed, else the address. */
+export function imapUsernameShown(state: SetupState): string {
+  return state.imapUsername ?? state.email.trim();
+}
+
+/**
+ * The inbox server the step stores. A preset's host always wins (a host typed over it is not
+ * used); the port, security and user name are the manual mode's fields while it is shown, else
+ * the preset's port 993 with TLS and the address.
+ */
+export function setupImapServer(state: SetupState): {
+  readonly host: string;
+  readonly port: number;
+  readonly secure: boolean;
+  readonly username: string;
+} {
+  const preset = selectedPreset(state);
+  const address = state.email.trim();
+  const host = preset !== null ? preset.imapHost : state.imapHost.trim();
+  if (!manualEditingShown(state)) return { host, port: PRESET_IMAP_PORT, secure: true, username: address };
+  const username = imapUsernameShown(state).trim();
+  return {
+    host,
+    port: integerOr(state.imapPort, PRESET_IMAP_PORT),
+    secure: state.imapSecure,
+    username: username === "" ? address : username,
+  };
+}
+
+/**
+ * Servers typed by hand are tried before "Next" leaves the step, so a wrong port or security
+ * setting shows here, stage by stage, instead of as a failure on the first screen that reads mail.
+ * An inbox signed in with OAuth2 belongs to a preset's provider and is not tested here.
+ */
+export function needsConnectionTest(state: SetupState): boolean {
+  return manualEditingShown(state) && state.signedInWith === null;
+}
+
+/** What the staged test is sent: the step's server, the password as typed, the default mailbox. */
+export function setupTestRequest(state: SetupState, settings: Pick<SettingsView, "imap_mailbox">) {
+  const server = setupImapServer(state);
+  return {
+    current_id: null,
+    host: server.host,
+    port: server.port,
+    secure: server.secure,
+    username: server.username,
+    password: state.password,
+    mailbox: settings.imap_mailbox,
+  };
 }
 
 export function setManualEditing(state: SetupState, on: boolean): SetupState {
@@ -145,15 +209,16 @@ export function emailStepChanges(
   // An account signed in with OAuth2 keeps no password; its sending goes through the same sign-in.
   const oauth = state.signedInWith;
   const password = oauth !== null ? "" : state.password;
-  const host = preset !== null ? preset.imapHost : state.imapHost.trim();
+  const server = setupImapServer(state);
+  const host = server.host;
   if (host === "" && address === "" && password === "") return pending;
 
   const values: Values = {
     imap_provider: state.selectedProviderId,
     imap_host: host,
-    imap_port: 993,
-    imap_secure: true,
-    imap_username: address,
+    imap_port: server.port,
+    imap_secure: server.secure,
+    imap_username: server.username,
     imap_password: password,
     smtp_enabled: state.outbound,
   };
@@ -179,14 +244,15 @@ export function emailStepChanges(
     });
   }
 
-  const id = address.toLowerCase();
+  // An inbox's id is its user name, lower-cased: the address unless the manual mode changed it.
+  const id = server.username.toLowerCase();
   const profile: ImapUpsert = {
     id,
     profile: {
       host,
-      port: 993,
-      secure: true,
-      username: address,
+      port: server.port,
+      secure: server.secure,
+      username: server.username,
       password,
       outbound_enabled: false,
       mailbox: pending.values?.imap_mailbox ?? settings.imap_mailbox,

@@ -42,3 +42,66 @@ describe("model output as formatted text", () => {
     );
   });
 });
+
+describe("citations in a digest", () => {
+  const text = [
+    "Generated: Jan 2",
+    "Covered 3 of 3 messages [1]",
+    "",
+    "## Personal",
+    "- Ann asks to meet at noon [1][2]",
+    "- Rent is $1,500 [3]",
+    "- A point of its own",
+    "- [site [2]](https://example.com/x)",
+    "",
+    "Sources",
+    "[1] Ann — Lunch — 2027-01-02 14:02 — a@x",
+  ].join("\n");
+  const links = {
+    target: (n: number) => (n === 1 ? "message" : n === 2 ? "https://news.example/a?x=1&y=2" : null),
+    bodyStart: 3,
+    bodyEnd: 9,
+    unsupported: new Map([["Rent is $1,500 [3]", ["$1,500"]]]),
+  };
+  const html = renderMarkdown(text, links);
+
+  it.each([
+    [
+      "a number of a message opens the app's own view of it",
+      '<a href="#" class="app-cite" role="button" data-cite="1" aria-label="Open source 1">[1]</a>',
+    ],
+    [
+      "a number of an article opens the address that came from its feed",
+      '<a href="https://news.example/a?x=1&amp;y=2" class="app-cite" data-cite-url="2" target="_blank" rel="noopener noreferrer nofollow" aria-label="Open source 2">[2]</a>',
+    ],
+    [
+      "a point without a source is marked quietly",
+      'A point of its own <span class="app-uncited">uncited</span>',
+    ],
+    [
+      "a point its sources do not bear out is flagged, with the detail one tap away",
+      '<button type="button" class="app-unsupported" data-unsupported="0" data-missing="$1,500">not found in its sources</button>',
+    ],
+  ])("%s", (_case, expected) => {
+    expect(html).toContain(expected);
+  });
+
+  it("links no number that is not a source, and nothing inside a link the answer wrote", () => {
+    expect(html).toContain("Rent is $1,500 [3]");
+    expect(html).toContain(
+      '<a href="https://example.com/x" target="_blank" rel="noopener noreferrer nofollow">site [2]</a>',
+    );
+    expect(html.match(/class="app-cite"/g)).toHaveLength(4);
+  });
+
+  it("marks no heading, header or source line as uncited", () => {
+    // "Rent is $1,500 [3]" cites no source here, the link the answer wrote is no citation.
+    expect(html.match(/app-uncited/g)).toHaveLength(3);
+  });
+
+  it("reads no reference definition, so an answer cannot dress a link up as a citation", () => {
+    const forged = renderMarkdown("- Point [3]\n\n[3]: https://evil.example", links);
+    expect(forged).not.toContain('evil.example"');
+    expect(forged).not.toContain("<a");
+  });
+});

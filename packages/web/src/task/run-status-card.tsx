@@ -1,9 +1,10 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "@ionic/react";
+import { citationDetailLines } from "@nesterly/app";
 import type { TaskRunView } from "@nesterly/server/api";
 import { chevronForward } from "ionicons/icons";
 import { copyText } from "../shared/copy-text";
 import { failureInWords } from "../shared/failure-words";
-import { MarkdownText } from "../shared/markdown-text";
+import { type CitationHandlers, MarkdownText } from "../shared/markdown-text";
 import { useBriefMessage } from "../shared/use-brief-message";
 import {
   buildCompactRunStatus,
@@ -19,12 +20,14 @@ export function RunStatusCard(props: {
   detailsShown: boolean;
   onToggleDetails: () => void;
   onClear: () => void;
+  /** A finished summary's citations: its numbers open its source messages. */
+  citations?: CitationHandlers;
 }) {
   const { run } = props;
   const showMessage = useBriefMessage();
   const shown = buildCompactRunStatus(run);
   const form = runTextForm(run);
-  const cardText = form === "words" ? failureInWords(shown.text) : shown.text;
+  const cardText = form === "words" ? failureInWords(shown.text, run.failure) : shown.text;
   return (
     <section className="app-card app-panel" data-testid="run-status">
       <div className="app-card-head">
@@ -68,7 +71,12 @@ export function RunStatusCard(props: {
       <div className="app-run-text">
         {shown.spinner && <IonSpinner name="crescent" className="app-button-spinner" aria-label="Running" />}
         {form === "markdown" ? (
-          <MarkdownText text={shown.text} className="app-run-message" testId="run-status-text" />
+          <MarkdownText
+            text={shown.text}
+            className="app-run-message"
+            testId="run-status-text"
+            {...(props.citations ? { citations: props.citations } : {})}
+          />
         ) : (
           <div className="app-selectable app-run-message" data-testid="run-status-text">
             {cardText}
@@ -89,7 +97,7 @@ export function RunDetails(props: { run: TaskRunView; embedded?: boolean }) {
   const shown = buildCompactRunStatus(run).text;
   const details = props.embedded
     ? { lastStep: run.message, output: run.output === "" ? "No output yet." : run.output }
-    : runDetailTexts(run, form === "words" ? failureInWords(shown) : shown);
+    : runDetailTexts(run, form === "words" ? failureInWords(shown, run.failure) : shown);
   return (
     <section
       className={props.embedded ? "app-details-embedded" : "app-card app-panel"}
@@ -111,7 +119,15 @@ export function RunDetails(props: { run: TaskRunView; embedded?: boolean }) {
           </div>
         </>
       )}
-      {details.lastStep === null && details.output === null && (
+      {run.citations !== null && (
+        <>
+          <h3 className="app-subtitle">Citations</h3>
+          <div className="app-selectable app-run-message app-detail-text" data-testid="run-citations">
+            {citationDetailLines(run.citations).join("\n")}
+          </div>
+        </>
+      )}
+      {details.lastStep === null && details.output === null && run.citations === null && (
         <p className="app-muted app-note" data-testid="run-details-same">
           The run status above is the whole result.
         </p>

@@ -14,7 +14,7 @@ import {
   useIonAlert,
   useIonRouter,
 } from "@ionic/react";
-import { EmailMessageDetail, findTaskDefinition, isEmailSummaryTask } from "@nesterly/app";
+import { type DigestKind, findTaskDefinition, isEmailSummaryTask } from "@nesterly/app";
 import type { TaskDefinition } from "@nesterly/core";
 import type { ExecutionRequestView, TaskRunView } from "@nesterly/server/api";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -24,7 +24,10 @@ import { SCREEN_ID, useRuntimeEvents } from "../api/runtime-events";
 import { useSettings } from "../api/settings-context";
 import { notificationPermissionStatus } from "../gate/notification-permission";
 import { StatusPill } from "../home/status-pill";
-import { EMAIL_SCREEN, type EmailDetailArgs } from "../results/result-args";
+import { EMAIL_SCREEN, emailDetailArgs } from "../results/result-args";
+import { runCitations, unsupportedDetail } from "../shared/citations.logic";
+import { taskDigestKind } from "../shared/digest-options.logic";
+import { DigestOptionsFields } from "../shared/digest-options-fields";
 import { TextField } from "../shared/form-controls";
 import {
   IonAccordion,
@@ -56,6 +59,7 @@ import {
   parseWholeNumber,
   selectedConversationLabel,
   selectedSenderLabel,
+  startingRun,
   TIME_UNITS,
   type TimeUnit,
   wholeNumberFieldError,
@@ -94,7 +98,9 @@ function initialRun(taskId: string): TaskRunView {
     active_schedule_run_id: null,
     source_emails_version: 0,
     source_email_count: 0,
+    citations: null,
     summaries_revision: 0,
+    failure: null,
   };
 }
 
@@ -233,8 +239,11 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
   // ---- what the runtime reports -------------------------------------------------------------
 
   const seenVersions = useRef({ summaries: -1, sources: 0 });
+  // Counts the run reports, so that a tap on Run can tell whether the runtime has spoken since.
+  const runReports = useRef(0);
   useRuntimeEvents((event) => {
     if (event.type === "taskRun" && event.run.task_id === taskId && sessionRef.current !== null) {
+      runReports.current += 1;
       setRun(event.run);
     } else if (event.type === "scheduleRevision" && isEmail && sessionRef.current !== null) {
       // A run was recorded: the list of runs follows (the status line stays as the screen set it).
@@ -263,7 +272,8 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
     }
     if (run.source_emails_version !== seen.sources) {
       seen.sources = run.source_emails_version;
-      if (openedWithFocus && run.source_email_count > 0) {
+      // A summary's citations open its messages; the list of them shows for a focused summary.
+      if (run.source_email_count > 0) {
         void api.tasks.sourceEmails.query({ task_id: taskId }).then((emails) => {
           if (mounted.current) setSourceEmails(emails);
         });
@@ -271,7 +281,7 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
         setSourceEmails([]);
       }
     }
-  }, [run, isEmail, openedWithFocus, summaries.reload, taskId, mounted]);
+  }, [run, isEmail, summaries.reload, taskId, mounted]);
 
   // ---- inputs -------------------------------------------------------------------------------
 
@@ -313,6 +323,9 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
     const session = sessionRef.current;
     if (session === null || starting || run.running) return;
     setStarting(true);
+    // "Starting…" at the tap; the runtime's reports take over from here.
+    const reportsBefore = runReports.current;
+    setRun(startingRun);
     try {
       if (isEmail) {
         const request = buildRequest();
@@ -343,6 +356,12 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
     } finally {
       if (mounted.current) setStarting(false);
     }
+    // A run that did not start (the agent is disabled, or refused) may change nothing, and so
+    // report nothing: the runtime's own state then replaces the "Starting…" of the tap.
+    if (runReports.current === reportsBefore) {
+      const current = await api.tasks.snapshot.query({ task_id: taskId }).catch(() => null);
+      if (current !== null && mounted.current && runReports.current === reportsBefore) setRun(current);
+    }
   }
 
   function stop() {
@@ -371,15 +390,22 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
   }
 
   function openEmail(email: Record<string, unknown>) {
-    const detail = EmailMessageDetail.fromJson(email);
-    const emailArgs: EmailDetailArgs = {
-      from: detail.from,
-      subject: detail.subject,
-      date: detail.date,
-      textBody: detail.textBody,
-    };
+    const emailArgs = emailDetailArgs(email);
     router.push(withQuery(Paths.email, { args: keepScreenArgs(EMAIL_SCREEN, emailArgs) }), "forward", "push");
   }
+
+  // A finished summary's numbers open the run's source messages.
+  const citations =
+    run.citations === null || run.running || run.status !== "Completed"
+      ? undefined
+      : {
+          ...runCitations(run.message, sourceEmails.length, run.citations.unsupported),
+          onOpenMessage: (number: number) => {
+            const email = sourceEmails[number - 1];
+            if (email !== undefined) openEmail(email);
+          },
+          onUnsupported: (missing: string) => showMessage(unsupportedDetail(missing)),
+        };
 
   const running = run.running;
   return (
@@ -417,6 +443,7 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
                     ? selectedConversationLabel(args.threadSubject ?? "", args.threadMessageRefs ?? [])
                     : null
                 }
+                digestKind={taskDigestKind(args)}
                 schedulePanelShown={schedule.state.panelShown}
                 onInbox={changeInbox}
                 onInputs={changeInputs}
@@ -438,6 +465,7 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
                 detailsShown={detailsShown}
                 onToggleDetails={() => setDetailsShown(!detailsShown)}
                 onClear={clearStatus}
+                {...(citations ? { citations } : {})}
               />
               {detailsShown && <RunDetails run={run} />}
               {openedWithFocus && sourceEmails.length > 0 && (
@@ -495,6 +523,8 @@ function EmailInputCard(props: {
   filtersExpanded: boolean;
   senderLabel: string | null;
   conversationLabel: string | null;
+  /** Whose length, language and instructions this screen's runs use. */
+  digestKind: DigestKind;
   schedulePanelShown: boolean;
   onInbox: (value: string) => void;
   onInputs: (changes: Partial<EmailInputs>, sync: boolean) => void;
@@ -618,6 +648,16 @@ function EmailInputCard(props: {
                 </IonToggle>
               </IonItem>
             </IonList>
+          </div>
+        </IonAccordion>
+      </IonAccordionGroup>
+      <IonAccordionGroup>
+        <IonAccordion value="digest" data-testid="digest-options">
+          <IonItem slot="header" lines="none" className="app-plain-item">
+            <IonLabel>Length, language and instructions</IonLabel>
+          </IonItem>
+          <div slot="content" className="app-accordion-content">
+            <DigestOptionsFields kind={props.digestKind} disabled={running} />
           </div>
         </IonAccordion>
       </IonAccordionGroup>

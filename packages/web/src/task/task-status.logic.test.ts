@@ -20,6 +20,7 @@ import {
   selectedConversationLabel,
   selectedSenderLabel,
   sourceMessageRow,
+  startingRun,
   stopsPolling,
   timeFieldsFromHours,
   timeOfDayFromString,
@@ -433,5 +434,37 @@ describe("the filter's number fields", () => {
     expect(emailInputsInvalid({ limitText: "-5", timeText: "" })).toBe(true);
     expect(emailInputsInvalid({ limitText: "", timeText: "0" })).toBe(true);
     expect(emailInputsInvalid({ limitText: "5", timeText: "2" })).toBe(false);
+  });
+});
+
+describe("the tap on Run", () => {
+  it("shows the run starting, with nothing of the last outcome left", () => {
+    const failed = {
+      task_id: "summarize_email_general",
+      status: "Failed",
+      message: "IMAP error for a: refused",
+      output: "an old summary",
+      running: false,
+      filter: null,
+      filters_expanded: true,
+      selected_account_id: "a",
+      active_schedule_run_id: null,
+      source_emails_version: 2,
+      source_email_count: 3,
+      summaries_revision: 4,
+      failure: { server: "imap", kind: "connection", account_id: "a" },
+      citations: { points: 2, cited: 1, uncited: 1, removed: 0, unsupported: [] },
+    } as const;
+    const shown = startingRun(failed);
+    expect(shown).toEqual({
+      ...failed,
+      status: "Running",
+      running: true,
+      message: "Starting…",
+      output: "",
+      failure: null,
+      citations: null,
+    });
+    expect(buildCompactRunStatus(shown)).toEqual({ text: "Starting…", spinner: true });
   });
 });

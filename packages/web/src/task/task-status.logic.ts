@@ -32,6 +32,24 @@ const HOURS_PER_UNIT: Readonly<Record<TimeUnit, number>> = { months: 720, weeks:
 export const HEADERS_ONLY_STYLE = "Summarize headers only";
 export const INITIAL_STATUS = "Queued";
 export const INITIAL_MESSAGE = "Waiting to start.";
+/** What the status card says from the tap on Run until the run reports its first step. */
+export const STARTING_MESSAGE = "Starting…";
+
+/**
+ * The run as the screen shows it the moment Run is tapped: starting, with nothing of the last
+ * run's outcome left, until the runtime reports the new run.
+ */
+export function startingRun(run: TaskRunView): TaskRunView {
+  return {
+    ...run,
+    running: true,
+    status: "Running",
+    message: STARTING_MESSAGE,
+    output: "",
+    failure: null,
+    citations: null,
+  };
+}
 
 export const INTERVAL_OPTIONS: readonly { readonly value: number; readonly label: string }[] = [
   { value: 15, label: "Every 15 minutes" },

@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonFooter, IonHeader, IonModal, IonTitle, IonToolbar } from "@ionic/react";
+import { articleCitations } from "../shared/citations.logic";
 import { MarkdownText } from "../shared/markdown-text";
 
 /** A dialog with a title, a long selectable text that scrolls, and "Close". */
@@ -8,6 +9,8 @@ export function TextDialog(props: {
   text: string;
   onClose: () => void;
   animated: boolean;
+  /** A digest of articles: its numbers open the articles its "Sources" list names. */
+  articles?: boolean;
 }) {
   return (
     <IonModal
@@ -22,7 +25,11 @@ export function TextDialog(props: {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <MarkdownText text={props.text} className="app-result-text" />
+        <MarkdownText
+          text={props.text}
+          className="app-result-text"
+          {...(props.articles ? { citations: articleCitations(props.text) } : {})}
+        />
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="app-footer-actions">

@@ -1,10 +1,10 @@
 import type { ToolResult } from "@nesterly/core";
 import type { SettingsStore } from "../../settings/settings-store";
 import { parseIsoDateTime } from "../../shared/dates";
-import { StateError } from "../../shared/errors";
 import {
   type DiscoveryCacheEntry,
   discoveryArgs,
+  discoveryFetchError,
   emailMaps,
   fieldText,
   type ToolRegistryFactory,
@@ -109,10 +109,7 @@ export class SenderDiscoveryService {
     }
     const tool = this.deps.createTools().get("summarize_email");
     const result: ToolResult = await tool({ ...discoveryArgs(scope, savedIds), unread_only: false });
-    if (result.ok !== true) {
-      const message = typeof result.message === "string" && result.message !== "" ? result.message : null;
-      throw new StateError(message ?? "Failed to scan inbox.");
-    }
+    if (result.ok !== true) throw discoveryFetchError(result, "Failed to scan inbox.");
     const at = this.now();
     const answer = aggregateSenders(emailMaps(result.emails), at);
     this.cache.entry = { key, answer, at };

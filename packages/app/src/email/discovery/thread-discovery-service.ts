@@ -1,10 +1,10 @@
 import type { ToolResult } from "@nesterly/core";
 import type { SettingsStore } from "../../settings/settings-store";
 import { parseIsoDateTime } from "../../shared/dates";
-import { StateError } from "../../shared/errors";
 import {
   type DiscoveryCacheEntry,
   discoveryArgs,
+  discoveryFetchError,
   emailMaps,
   fieldText,
   type ToolRegistryFactory,
@@ -156,10 +156,7 @@ export class ThreadDiscoveryService {
     if (settings.imapHoursSince !== null && settings.imapHoursSince >= 0)
       args.hours_since = settings.imapHoursSince;
     const result: ToolResult = await this.deps.createTools().get("summarize_email")(args);
-    if (result.ok !== true) {
-      const message = typeof result.message === "string" && result.message !== "" ? result.message : null;
-      throw new StateError(message ?? "Email fetch failed.");
-    }
+    if (result.ok !== true) throw discoveryFetchError(result, "Email fetch failed.");
     const at = this.now();
     const answer = groupIntoThreads(emailMaps(result.emails), at);
     this.cache.set(key, { answer, at });

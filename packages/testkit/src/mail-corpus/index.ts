@@ -1,0 +1,3 @@
+export * from "./corpus-message";
+export * from "./generated-inbox";
+export * from "./quality-corpus";
