@@ -9,7 +9,6 @@ import {
 } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RuntimeEvent } from "./api/events";
 import {
   fill,
   openApp,
@@ -19,6 +18,7 @@ import {
   startWebTestbed,
   type WebTestbed,
 } from "./browser-harness.test-support";
+import type { RuntimeEvent } from "./events";
 
 const USER = "noor@example.com";
 /** Items per feed: as many as a run reads of each, so that a run keeping the first 15 would stop at the third feed. */

@@ -434,7 +434,13 @@ export class TaskSessions {
     const entry = this.entries.get(taskId);
     const snapshot: TaskRunSnapshot = entry
       ? entry.controller.snapshot()
-      : { ...this.runStore.get(taskId).snapshot(), taskId, sourceEmails: [], citations: null, activeScheduleRunId: null };
+      : {
+          ...this.runStore.get(taskId).snapshot(),
+          taskId,
+          sourceEmails: [],
+          citations: null,
+          activeScheduleRunId: null,
+        };
     return {
       snapshot,
       sourceEmailsVersion: entry?.sourceEmailsVersion ?? 0,

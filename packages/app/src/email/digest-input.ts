@@ -1,7 +1,7 @@
 import { isRecord, textOf } from "../settings/json-values";
 import { formatUs, parseIsoDateTime } from "../shared/dates";
+import { bareMessageId } from "../shared/email-message-detail";
 import { extractDisplayName, extractEmail } from "./discovery/sender-discovery-service";
-import { bareMessageId } from "./email-message-detail";
 import { cleanMessageText } from "./message-text";
 
 /**

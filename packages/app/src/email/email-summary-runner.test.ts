@@ -26,14 +26,13 @@ import { simpleParser } from "mailparser";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DebugLogSink, setDebugLogSink } from "../platform/debug-log";
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
+import { digestOptionLines, writeDigestOptions } from "../settings/digest-options";
 import { ImapProfile } from "../settings/imap-profile";
 import { formatUs } from "../shared/dates";
 import { type EmailFilterSnapshot, emailFilterSnapshot } from "../shared/email-filter";
 import { bareMessageId } from "../shared/email-message-detail";
 import { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
 import { WidgetStatusKeys } from "../shared/host-contract";
-import { type DebugLogSink, setDebugLogSink } from "../platform/debug-log";
-import { digestOptionLines, writeDigestOptions } from "../settings/digest-options";
 import {
   EMAIL_SUMMARY_BASE_PROMPT,
   localSenderSummaryPrompt,

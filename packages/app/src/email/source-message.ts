@@ -1,6 +1,6 @@
 import { isRecord, textOf } from "../settings/json-values";
+import { bareMessageId } from "../shared/email-message-detail";
 import { AppToolNames, type AppToolRegistry } from "../tools/tool-registry";
-import { bareMessageId } from "./email-message-detail";
 
 /** What finding a cited message again answers. */
 export type SourceMessageLookup =

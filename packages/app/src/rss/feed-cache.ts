@@ -1,8 +1,8 @@
 import { ensureFolderBesideSummaries } from "../news/digest-files";
+import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import { isRecord } from "../settings/json-values";
 import type { SettingsStore } from "../settings/settings-store";
-import { debugLog } from "../shared/debug-log";
 import type { FeedValidators } from "./feed-fetch";
 import { RssArticle } from "./rss-article";
 

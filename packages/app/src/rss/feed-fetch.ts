@@ -1,6 +1,6 @@
 import { HttpBodyTooLargeError, type HttpClient } from "../platform/http-client";
+import { decodeFeedBody, responseBytes } from "../shared/charset";
 import { AppException } from "../shared/errors";
-import { decodeFeedBody, responseBytes } from "./charset";
 
 export const RSS_USER_AGENT = "OstrelAgent-RSSDigest/0.1";
 export const FEED_TIMEOUT_MS = 10_000;

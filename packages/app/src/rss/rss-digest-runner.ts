@@ -3,9 +3,8 @@ import { ensureFolderBesideSummaries, fileTimestamp } from "../news/digest-files
 import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import { type HttpClient, HttpConnectionError, HttpTimeoutError } from "../platform/http-client";
+import { digestOptionLines, readDigestOptions } from "../settings/digest-options";
 import type { SettingsStore } from "../settings/settings-store";
-import { decodeFeedBody, responseBytes } from "../shared/charset";
-import { formatUs } from "../shared/dates";
 import { unsupportedPoints } from "../shared/citation-check";
 import {
   articleAddress,
@@ -16,7 +15,7 @@ import {
   readCitations,
   sourcesSection,
 } from "../shared/citations";
-import { digestOptionLines, readDigestOptions } from "../settings/digest-options";
+import { formatUs } from "../shared/dates";
 import { AppException } from "../shared/errors";
 import { LlmBudgetService } from "../shared/llm-budget-service";
 import { buildLlmClient } from "../shared/llm-client-factory";

@@ -10,6 +10,7 @@ const ended: EmailSummaryRunResult = {
   canceled: false,
   outputFilePath: "/s/email_summary_1.txt",
   error: null,
+  citations: null,
   emails: [],
 };
 

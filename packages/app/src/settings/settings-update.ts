@@ -1,10 +1,10 @@
+import { type DigestKind, type DigestOptions, writeDigestOptions } from "./digest-options";
 import {
   customOAuthProviderProblem,
   ImapProfile,
   type InboxAuthJson,
   inboxAuthFromJson,
 } from "./imap-profile";
-import { type DigestKind, type DigestOptions, writeDigestOptions } from "./digest-options";
 import { LlmProfile } from "./llm-profile";
 import { RefusedInputError } from "./refused-input";
 import { secretRebindRefusal } from "./secret-bindings";

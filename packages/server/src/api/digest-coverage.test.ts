@@ -20,11 +20,11 @@ import {
   type TestDovecot,
 } from "@nesterly/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { EventHub, type RuntimeEvent } from "../events";
 import { dovecotAccount } from "../mail-account.test-support";
-import { EventHub, type RuntimeEvent } from "./events";
+import { openRuntimeTasks, type RuntimeTasks } from "../runtime-tasks";
 import { manualRequest } from "./manual-request.test-support";
 import { appRouter } from "./router";
-import { openRuntimeTasks, type RuntimeTasks } from "./runtime-tasks";
 import type { TaskRunView } from "./views";
 
 /**

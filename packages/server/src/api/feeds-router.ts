@@ -1,15 +1,13 @@
 import {
   deleteSchedule,
   FEED_DIGEST_SCHEDULE_ID,
-  type FeedSelection,
-  saveFeedDigestSchedule,
-  saveRssConfig,
-  DIGEST_TASK_ID,
-  EMPTY_EMAIL_FILTER,
   FeedCheckError,
+  type FeedSelection,
   importSentence,
   MAX_FEED_URL_LENGTH,
   MAX_OPML_BYTES,
+  saveFeedDigestSchedule,
+  saveRssConfig,
   type UserFeed,
 } from "@nesterly/app";
 import { z } from "zod";
