@@ -11,7 +11,6 @@ import {
   IonPage,
   IonSpinner,
   IonTitle,
-  IonToggle,
   IonToolbar,
   useIonRouter,
 } from "@ionic/react";
@@ -40,7 +39,7 @@ import {
   toggleTopic,
 } from "./news-digest.logic";
 import "../shared/digests.css";
-import { IonCheckbox, IonRefresher, IonRefresherContent } from "../shared/later-ionic";
+import { IonCheckbox, IonRefresher, IonRefresherContent, IonToggle } from "../shared/later-ionic";
 
 interface ShownDigest {
   readonly digest: NewsDigestView;

@@ -2,7 +2,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonItem,
@@ -11,7 +10,6 @@ import {
   IonNote,
   IonPage,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from "@ionic/react";
 import type { SettingsUpdate } from "@nesterly/server/api";
@@ -28,6 +26,7 @@ import {
   useInboxConnectionTest,
 } from "../settings/inbox-connection-test";
 import { PasswordToggle, TextField } from "../shared/form-controls";
+import { IonFooter, IonToggle } from "../shared/later-ionic";
 import { TokenLimitsLabel } from "../shared/token-limits";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";

@@ -9,7 +9,6 @@ import {
   IonList,
   IonPage,
   IonTitle,
-  IonToggle,
   IonToolbar,
   useIonAlert,
   useIonRouter,
@@ -32,6 +31,7 @@ import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
+  IonToggle,
 } from "../shared/later-ionic";
 import { useOwnQuery } from "../shared/navigation";
 import { Paths, withQuery } from "../shared/routes";
