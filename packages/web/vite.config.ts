@@ -82,11 +82,13 @@ function serviceWorkerPlugin(): Plugin {
  * the ones nothing uses. The app package is pure: importing a helper from it must not pull in the
  * rest. Each Ionic component module only defines its element class and a `defineCustomElement`
  * that registers it when a used component's React wrapper calls it; without this every Ionic
- * component would ship, used or not.
+ * component would ship, used or not. The colour library only defines its classes and schemes; the
+ * themes are written out from it (shell/theme-colors.ts), so the app itself does not ship it.
  */
 const SIDE_EFFECT_FREE = [
   /[\\/]packages[\\/]app[\\/]src[\\/]/,
   /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/,
+  /[\\/]node_modules[\\/]@material[\\/]material-color-utilities[\\/]/,
 ];
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;

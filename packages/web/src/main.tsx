@@ -15,10 +15,12 @@ import "./shared/digests.css";
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { readSettingsEarly } from "./api/settings-context";
 import { CorvaneAgentApp } from "./shell/corvane-agent-app";
 import { installErrorHooks, reportToolkitError } from "./shell/error-hooks";
 
 installErrorHooks();
+readSettingsEarly();
 setupIonicReact({ mode: "md" });
 
 const container = document.getElementById("root");

@@ -34,6 +34,28 @@ export function useSettings(): SettingsContextValue {
   return value;
 }
 
+/** The first read of the settings, asked for beside the pairing check; taken once by the provider. */
+let earlyRead: Promise<SettingsView> | null = null;
+
+/**
+ * Starts reading the settings at once, beside the pairing check, so that the first screen waits
+ * for one round trip instead of two. Unpaired, the read is refused as the check is, and a
+ * failed early read is simply asked for again when the provider starts.
+ */
+export function readSettingsEarly(): void {
+  if (earlyRead !== null) return;
+  earlyRead = api.settings.get.query();
+  earlyRead.catch(() => {
+    // Read again by the provider.
+  });
+}
+
+function firstRead(): Promise<SettingsView> {
+  const early = earlyRead;
+  earlyRead = null;
+  return early === null ? api.settings.get.query() : early.catch(() => api.settings.get.query());
+}
+
 export type SettingsLoadState = { kind: "loading" } | { kind: "failed"; message: string } | { kind: "ready" };
 
 /**
@@ -83,7 +105,7 @@ export function SettingsProvider(props: {
 
   const load = useCallback(() => {
     setFailure(null);
-    reload().then(
+    track(firstRead).then(
       (loaded) => {
         // The stream announces the current revision as soon as it connects, which on a slow
         // link is before the first answer is back: a second request for the same settings would
@@ -98,7 +120,7 @@ export function SettingsProvider(props: {
       },
       (error: unknown) => setFailure(error instanceof Error ? error.message : String(error)),
     );
-  }, [reload]);
+  }, [reload, track]);
 
   useEffect(() => {
     load();

@@ -4,11 +4,7 @@ import { type ReactElement, type ReactNode, useCallback, useEffect, useRef } fro
 import { Navigate, Route } from "react-router-dom";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
-import { ForgotPasswordPage } from "../auth/forgot-password-page";
-import { LoginPage } from "../auth/login-page";
-import { RegisterPage } from "../auth/register-page";
-import { VerifyEmailPage } from "../auth/verify-email-page";
-import { SetupFlowScreen } from "../setup/setup-flow-screen";
+import { lazyScreen } from "../shared/lazy-screen";
 import { withScreenBoundary } from "../shared/screen-error-boundary";
 import { useMounted } from "../shared/use-mounted";
 import {
@@ -21,6 +17,21 @@ import {
   PERMISSION_DIALOG_TITLE,
 } from "./auth-gate.logic";
 import { notificationPermissionStatus, requestNotificationPermission } from "./notification-permission";
+
+// Out of the first load, which a signed-in home does not need them for; fetched as soon as the
+// gate knows they are the screens to show.
+const LoginPage = lazyScreen(() => import("../auth/login-page").then((m) => m.LoginPage));
+const RegisterPage = lazyScreen(() => import("../auth/register-page").then((m) => m.RegisterPage));
+const VerifyEmailPage = lazyScreen(() => import("../auth/verify-email-page").then((m) => m.VerifyEmailPage));
+const ForgotPasswordPage = lazyScreen(() =>
+  import("../auth/forgot-password-page").then((m) => m.ForgotPasswordPage),
+);
+const SetupFlowScreen = lazyScreen(() => import("../setup/setup-flow-screen").then((m) => m.SetupFlowScreen));
+const GATE_PAGES: Record<GateState, readonly { preload(): Promise<unknown> }[]> = {
+  signedOut: [LoginPage, RegisterPage, VerifyEmailPage, ForgotPasswordPage],
+  setupPending: [SetupFlowScreen],
+  signedIn: [],
+};
 
 /**
  * The root router: the sign-in pages without a token, the setup flow after a first sign-in,
@@ -137,14 +148,20 @@ export function AuthGate(props: { child: ReactNode; signedInRoutes?: readonly Re
     void reload();
   }, [reload]);
 
+  const routes = routesFor(state, {
+    child: props.child,
+    signedInRoutes: props.signedInRoutes ?? [],
+    onSignedIn,
+    onSetupFinished,
+  });
+  useEffect(() => {
+    // The pages of a state lead to one another: all of them at once.
+    for (const page of GATE_PAGES[state]) page.preload().catch(() => {});
+  }, [state]);
+
   return (
     <IonRouterOutlet key={state} animated={!settings.display_reduced_motion}>
-      {routesFor(state, {
-        child: props.child,
-        signedInRoutes: props.signedInRoutes ?? [],
-        onSignedIn,
-        onSetupFinished,
-      }).map(withScreenBoundary)}
+      {routes.map(withScreenBoundary)}
     </IonRouterOutlet>
   );
 }

@@ -11,7 +11,6 @@ import {
   IonPage,
   IonSpinner,
   IonTitle,
-  IonToggle,
   IonToolbar,
   useIonRouter,
 } from "@ionic/react";
@@ -42,7 +41,7 @@ import {
   toggleTopic,
 } from "./news-digest.logic";
 import "../shared/digests.css";
-import { IonCheckbox, IonRefresher, IonRefresherContent } from "../shared/lazy-ionic";
+import { IonCheckbox, IonRefresher, IonRefresherContent, IonToggle } from "../shared/lazy-ionic";
 
 interface ShownDigest {
   readonly digest: NewsDigestView;

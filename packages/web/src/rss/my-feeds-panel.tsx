@@ -1,10 +1,11 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonToggle, useIonAlert } from "@ionic/react";
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, useIonAlert } from "@ionic/react";
 import { MAX_OPML_BYTES, OPML_TOO_LARGE } from "@nesterly/app";
 import type { UserFeedsView, UserFeedView } from "@nesterly/server/api";
 import { createOutline, trashOutline } from "ionicons/icons";
 import { Fragment, useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { TextField } from "../shared/form-controls";
+import { IonToggle } from "../shared/lazy-ionic";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import { addressPieces, MY_FEEDS_TEXTS } from "./rss-digest.logic";

@@ -10,7 +10,6 @@ import {
   IonPage,
   IonSpinner,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from "@ionic/react";
 import { MY_FEEDS_SOURCE_ID, presetFeeds } from "@nesterly/app";
@@ -39,7 +38,7 @@ import {
   togglesFor,
 } from "./rss-digest.logic";
 import "../shared/digests.css";
-import { IonSelect, IonSelectOption } from "../shared/lazy-ionic";
+import { IonSelect, IonSelectOption, IonToggle } from "../shared/lazy-ionic";
 
 const PRESETS = presetItems();
 

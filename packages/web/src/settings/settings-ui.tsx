@@ -9,7 +9,6 @@ import {
   IonNote,
   IonPage,
   IonTitle,
-  IonToggle,
   IonToolbar,
   useIonAlert,
 } from "@ionic/react";
@@ -21,7 +20,7 @@ import { MarkdownText } from "../shared/markdown-text";
 import { Paths } from "../shared/routes";
 import { testStatusShown } from "./model-settings.logic";
 import "./settings.css";
-import { IonProgressBar, IonSelect, IonSelectOption } from "../shared/lazy-ionic";
+import { IonProgressBar, IonSelect, IonSelectOption, IonToggle } from "../shared/lazy-ionic";
 
 /** A settings page: back button, title, optional title-bar actions, one scrolling column. */
 export function SettingsPage(props: {

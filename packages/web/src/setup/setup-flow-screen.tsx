@@ -2,7 +2,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonItem,
@@ -11,7 +10,6 @@ import {
   IonNote,
   IonPage,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from "@ionic/react";
 import { inboxAccountId } from "@nesterly/app";
@@ -29,6 +27,7 @@ import {
   useInboxConnectionTest,
 } from "../settings/inbox-connection-test";
 import { PasswordToggle, TextField } from "../shared/form-controls";
+import { IonFooter, IonToggle } from "../shared/lazy-ionic";
 import { TokenLimitsLabel } from "../shared/token-limits";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";

@@ -1,6 +1,7 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { type ComponentProps, forwardRef, type ReactNode } from "react";
+import { IonInput } from "./lazy-ionic";
 
 type IonInputProps = ComponentProps<typeof IonInput>;
 

@@ -11,6 +11,14 @@ import {
   IonCheckbox as IonCheckboxElement,
 } from "@ionic/core/components/ion-checkbox.js";
 import {
+  defineCustomElement as defineFooter,
+  IonFooter as IonFooterElement,
+} from "@ionic/core/components/ion-footer.js";
+import {
+  defineCustomElement as defineInput,
+  IonInput as IonInputElement,
+} from "@ionic/core/components/ion-input.js";
+import {
   defineCustomElement as defineProgressBar,
   IonProgressBar as IonProgressBarElement,
 } from "@ionic/core/components/ion-progress-bar.js";
@@ -46,6 +54,10 @@ import {
   defineCustomElement as defineTextarea,
   IonTextarea as IonTextareaElement,
 } from "@ionic/core/components/ion-textarea.js";
+import {
+  defineCustomElement as defineToggle,
+  IonToggle as IonToggleElement,
+} from "@ionic/core/components/ion-toggle.js";
 import type * as Ionic from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import React from "react";
@@ -85,6 +97,17 @@ export const IonCheckbox = /*@__PURE__*/ bind<typeof Ionic.IonCheckbox>(
   defineCheckbox,
   { onIonChange: "ionChange", onIonFocus: "ionFocus", onIonBlur: "ionBlur" },
 );
+export const IonFooter = /*@__PURE__*/ bind<typeof Ionic.IonFooter>(
+  "ion-footer",
+  IonFooterElement,
+  defineFooter,
+);
+export const IonInput = /*@__PURE__*/ bind<typeof Ionic.IonInput>("ion-input", IonInputElement, defineInput, {
+  onIonInput: "ionInput",
+  onIonChange: "ionChange",
+  onIonBlur: "ionBlur",
+  onIonFocus: "ionFocus",
+});
 export const IonProgressBar = /*@__PURE__*/ bind<typeof Ionic.IonProgressBar>(
   "ion-progress-bar",
   IonProgressBarElement,
@@ -153,4 +176,14 @@ export const IonTextarea = /*@__PURE__*/ bind<typeof Ionic.IonTextarea>(
   IonTextareaElement,
   defineTextarea,
   { onIonChange: "ionChange", onIonInput: "ionInput", onIonBlur: "ionBlur", onIonFocus: "ionFocus" },
+);
+export const IonToggle = /*@__PURE__*/ bind<typeof Ionic.IonToggle>(
+  "ion-toggle",
+  IonToggleElement,
+  defineToggle,
+  {
+    onIonChange: "ionChange",
+    onIonFocus: "ionFocus",
+    onIonBlur: "ionBlur",
+  },
 );

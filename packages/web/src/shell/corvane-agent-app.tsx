@@ -5,7 +5,6 @@ import { Route } from "react-router-dom";
 import { checkPairing, onPairingRequired, type PairingStatus } from "../api/client";
 import { SettingsProvider, useSettings } from "../api/settings-context";
 import { AuthGate } from "../gate/auth-gate";
-import { PairingPage } from "../pairing/pairing-page";
 import { lazyScreen, preloadRouteScreens } from "../shared/lazy-screen";
 import { loadMarkdownRenderer } from "../shared/markdown-text";
 import { Paths } from "../shared/routes";
@@ -14,6 +13,9 @@ import { type DisplaySettings, useDisplaySettings } from "./display";
 import { useRuntimeNotifications } from "./runtime-notifications";
 
 export const APP_TITLE = "Nesterly";
+
+// Shown only when the runtime asks for pairing: out of the first load.
+const PairingPage = lazyScreen(() => import("../pairing/pairing-page").then((m) => m.PairingPage));
 
 const DEFAULT_DISPLAY: DisplaySettings = {
   themeMode: "system",

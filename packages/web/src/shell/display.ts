@@ -5,10 +5,10 @@ import {
   hexOf,
   resolveBrightness,
   textScaleOf,
-  themeColors,
   themeModeOf,
   themeVariables,
 } from "./theme.logic";
+import { THEME_COLORS } from "./theme-colors";
 
 export interface DisplaySettings {
   readonly themeMode: string;
@@ -56,13 +56,13 @@ export function useDisplaySettings(display: DisplaySettings): Brightness {
       root.classList.add("theme-changing");
       timer = setTimeout(() => root.classList.remove("theme-changing"), THEME_CHANGE_MS);
     }
-    for (const [name, value] of Object.entries(themeVariables(themeColors(brightness)))) {
+    for (const [name, value] of Object.entries(themeVariables(THEME_COLORS[brightness]))) {
       root.style.setProperty(name, value);
     }
     root.style.colorScheme = brightness;
     root.classList.toggle("theme-dark", brightness === "dark");
     root.classList.toggle("theme-light", brightness === "light");
-    const page = hexOf(themeColors(brightness).pageBackground);
+    const page = hexOf(THEME_COLORS[brightness].pageBackground);
     for (const meta of document.querySelectorAll('meta[name="theme-color"]'))
       meta.setAttribute("content", page);
     return () => {

@@ -10,6 +10,7 @@ import {
   themeModeOf,
   themeVariables,
 } from "./theme.logic";
+import { THEME_COLORS } from "./theme-colors";
 
 describe("themes", () => {
   it.each([
@@ -21,6 +22,10 @@ describe("themes", () => {
     [undefined, false, "light"],
   ] as const)("theme mode %j with a dark system preference %s → %s", (stored, systemDark, brightness) => {
     expect(resolveBrightness(themeModeOf(stored), systemDark)).toBe(brightness);
+  });
+
+  it("writes out the colours the generator makes from the seeds", () => {
+    expect(THEME_COLORS).toEqual({ light: themeColors("light"), dark: themeColors("dark") });
   });
 
   it("generates each scheme from its own seed and keeps the fixed page backgrounds", () => {

@@ -9,7 +9,6 @@ import {
   IonList,
   IonPage,
   IonTitle,
-  IonToggle,
   IonToolbar,
   useIonAlert,
   useIonRouter,
@@ -35,6 +34,7 @@ import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
+  IonToggle,
 } from "../shared/lazy-ionic";
 import { useOwnQuery } from "../shared/navigation";
 import { Paths, withQuery } from "../shared/routes";

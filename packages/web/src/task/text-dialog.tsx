@@ -1,5 +1,6 @@
-import { IonButton, IonContent, IonFooter, IonHeader, IonModal, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from "@ionic/react";
 import { articleCitations } from "../shared/citations.logic";
+import { IonFooter } from "../shared/lazy-ionic";
 import { MarkdownText } from "../shared/markdown-text";
 
 /** A dialog with a title, a long selectable text that scrolls, and "Close". */

@@ -1,0 +1,63 @@
+import type { Brightness, ThemeColors } from "./theme.logic";
+
+/**
+ * The two themes' colours exactly as `themeColors` generates them from their seeds, written out so
+ * that the first load carries no colour library: the seeds are fixed, and so are the schemes.
+ * theme.logic.test.ts checks that these stay what the generator makes.
+ */
+export const THEME_COLORS: Readonly<Record<Brightness, ThemeColors>> = {
+  light: {
+    brightness: "light",
+    primary: 0xff475d92,
+    onPrimary: 0xffffffff,
+    primaryContainer: 0xffd9e2ff,
+    onPrimaryContainer: 0xff2f4578,
+    secondary: 0xff585e71,
+    onSecondary: 0xffffffff,
+    tertiary: 0xff725572,
+    onTertiary: 0xffffffff,
+    error: 0xffba1a1a,
+    onError: 0xffffffff,
+    errorContainer: 0xffffdad6,
+    onErrorContainer: 0xff93000a,
+    surface: 0xfffaf8ff,
+    onSurface: 0xff1a1b20,
+    onSurfaceVariant: 0xff44464f,
+    surfaceContainerHigh: 0xffe8e7ef,
+    surfaceContainerHighest: 0xffe2e2e9,
+    inverseSurface: 0xff2f3036,
+    inverseOnSurface: 0xfff1f0f7,
+    outline: 0xff757780,
+    outlineVariant: 0xffc5c6d0,
+    successContainer: 0xffb7f1ae,
+    onSuccessContainer: 0xff002204,
+    pageBackground: 0xfff7f7f5,
+  },
+  dark: {
+    brightness: "dark",
+    primary: 0xffa0cafd,
+    onPrimary: 0xff003258,
+    primaryContainer: 0xff194975,
+    onPrimaryContainer: 0xffd1e4ff,
+    secondary: 0xffbbc7db,
+    onSecondary: 0xff253140,
+    tertiary: 0xffd6bee4,
+    onTertiary: 0xff3b2948,
+    error: 0xffffb4ab,
+    onError: 0xff690005,
+    errorContainer: 0xff93000a,
+    onErrorContainer: 0xffffdad6,
+    surface: 0xff111418,
+    onSurface: 0xffe1e2e8,
+    onSurfaceVariant: 0xffc3c7cf,
+    surfaceContainerHigh: 0xff272a2f,
+    surfaceContainerHighest: 0xff32353a,
+    inverseSurface: 0xffe1e2e8,
+    inverseOnSurface: 0xff2e3135,
+    outline: 0xff8d9199,
+    outlineVariant: 0xff42474e,
+    successContainer: 0xff1d511f,
+    onSuccessContainer: 0xffb7f1ae,
+    pageBackground: 0xff111827,
+  },
+};
