@@ -1,8 +1,10 @@
 import {
   AppToolRegistry,
   DiscoveryFetchError,
+  fetchInboxMessages,
   type HostChannels,
   ImapProfile,
+  type InboxFetchFilter,
   type InboxSettings,
   MissingHostHandlerError,
   SenderDiscoveryService,
@@ -552,11 +554,15 @@ describe("summarize_email against Dovecot", () => {
       }),
       load: async () => {},
     };
-    const createTools = () =>
-      new AppToolRegistry({ settings, imap: new NodeImapClient({ ca: seeded.dovecot.ca }), host: noHost });
+    const fetchInbox = (filter: InboxFetchFilter) =>
+      fetchInboxMessages(filter, {
+        settings,
+        imap: new NodeImapClient({ ca: seeded.dovecot.ca }),
+        now: () => new Date(),
+      });
     const senders = await new SenderDiscoveryService({
       settings,
-      createTools,
+      fetchInbox,
       cache: { entry: null },
     }).discover("all");
     // The undated backup report counts as active at discovery time, so its sender comes first.
@@ -566,7 +572,7 @@ describe("summarize_email against Dovecot", () => {
       ["Bob (bob@example.net)", 1],
       ["Alice Walker (alice@example.org)", 1],
     ]);
-    const threads = await new ThreadDiscoveryService({ settings, createTools, cache: new Map() }).discover(
+    const threads = await new ThreadDiscoveryService({ settings, fetchInbox, cache: new Map() }).discover(
       "all",
     );
     expect(threads.map((t) => [t.id, t.subject, t.messageIds])).toEqual([
@@ -580,11 +586,15 @@ describe("summarize_email against Dovecot", () => {
       ...inboxSettings([["corpus@example.com", seeded.profile("corpus@example.com", { port })]]),
       load: async () => {},
     };
-    const createTools = () =>
-      new AppToolRegistry({ settings, imap: new NodeImapClient({ ca: seeded.dovecot.ca }), host: noHost });
+    const fetchInbox = (filter: InboxFetchFilter) =>
+      fetchInboxMessages(filter, {
+        settings,
+        imap: new NodeImapClient({ ca: seeded.dovecot.ca }),
+        now: () => new Date(),
+      });
     for (const discover of [
-      () => new SenderDiscoveryService({ settings, createTools, cache: { entry: null } }).discover("all"),
-      () => new ThreadDiscoveryService({ settings, createTools, cache: new Map() }).discover("all"),
+      () => new SenderDiscoveryService({ settings, fetchInbox, cache: { entry: null } }).discover("all"),
+      () => new ThreadDiscoveryService({ settings, fetchInbox, cache: new Map() }).discover("all"),
     ]) {
       const error = await discover().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(DiscoveryFetchError);
