@@ -1,5 +1,5 @@
 import type { EmailFilterSnapshot } from "../shared/email-filter";
-import type { MailFailure } from "../tools/email-tool";
+import type { MailFailure } from "../tools/inbox-fetch";
 
 export type TaskRunStatus = "Queued" | "Running" | "Completed" | "Failed" | "Canceled" | "Paused";
 

@@ -31,6 +31,7 @@ import type { EmailSummaryExecutionRequest } from "../shared/email-summary-execu
 import type { WidgetLaunchTarget } from "../shared/host-contract";
 import { LocalNotificationService } from "../shared/local-notification-service";
 import { findTaskDefinition } from "../shared/task-list";
+import type { InboxFetcher } from "../tools/inbox-fetch";
 import { AppToolRegistry } from "../tools/tool-registry";
 import { WidgetStatus } from "../widget/widget-status";
 import { WidgetTaskStore } from "../widget/widget-task-store";
@@ -236,25 +237,24 @@ export class TaskSessions {
         imap: deps.imap,
         smtp: deps.smtp,
         files: deps.files,
-        host: deps.host,
         now: this.now,
       }),
       new WidgetStatus(deps.prefs, () => this.now().getTime()),
     );
     this.results = new ResultFiles(deps.settings, deps.files);
-    const createTools = () => this.toolRegistry();
+    const fetchInbox: InboxFetcher = (filter) => this.toolRegistry().fetchInboxMessages(filter);
     // Caches of this runtime's own: another runtime in the same process has other inboxes.
     const senderCache: SenderDiscoveryCache = { entry: null };
     const threadCache: ThreadDiscoveryCache = new Map();
     this.senders = new SenderDiscoveryService({
       settings: deps.settings,
-      createTools,
+      fetchInbox,
       now: this.now,
       cache: senderCache,
     });
     this.threads = new ThreadDiscoveryService({
       settings: deps.settings,
-      createTools,
+      fetchInbox,
       now: this.now,
       cache: threadCache,
     });
@@ -454,7 +454,11 @@ export class TaskSessions {
 
   /** A message a saved summary cites, found again by its message id in every saved inbox. */
   sourceMessage(messageId: string): Promise<SourceMessageLookup> {
-    return findSourceMessage(this.toolRegistry(), [...this.settings.imapProfiles.keys()], messageId);
+    return findSourceMessage(
+      (filter) => this.toolRegistry().fetchInboxMessages(filter),
+      [...this.settings.imapProfiles.keys()],
+      messageId,
+    );
   }
 
   /** Ends every subscription and refuses the open questions (the runtime stops). */

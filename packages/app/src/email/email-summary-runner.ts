@@ -1,11 +1,11 @@
 import { type HttpClient, type LlmClient, LlmMessage, StateError } from "@nesterly/core";
 import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
-import { type HostChannels, MissingHostHandlerError } from "../platform/host-channels";
 import type { ImapClient } from "../platform/imap-client";
 import type { SmtpClient } from "../platform/smtp-client";
 import { type DigestKind, digestOptionLines, readDigestOptions } from "../settings/digest-options";
-import { intOf, isRecord, textOf } from "../settings/json-values";
+import { inboxAccountId } from "../settings/imap-profile";
+import { isRecord } from "../settings/json-values";
 import type { SettingsFields } from "../settings/settings-store";
 import { unsupportedPoints } from "../shared/citation-check";
 import {
@@ -15,19 +15,22 @@ import {
   readCitations,
   sourcesSection,
 } from "../shared/citations";
-import { formatUs } from "../shared/dates";
+import { formatUs, parseIsoDateTime } from "../shared/dates";
 import type { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
 import { LlmBudgetService, type LlmBudgetSettings } from "../shared/llm-budget-service";
 import { buildLlmClient, type LlmSelectionSettings } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
 import { notSavedSentence } from "../shared/saved-result";
+import { normalizeMessageRefs, normalizeSenders } from "../tools/email-tool";
 import {
+  fetchInboxMessages,
+  type InboxFetch,
+  type InboxFetchFilter,
   type InboxSettings,
   MAX_MESSAGES_PER_ACCOUNT,
   type MailFailure,
-  mailFailureOf,
-} from "../tools/email-tool";
-import { AppToolNames, AppToolRegistry } from "../tools/tool-registry";
+  nothingFetched,
+} from "../tools/inbox-fetch";
 import {
   cutAtSentence,
   type DigestMessage,
@@ -121,8 +124,6 @@ export interface EmailSummaryRunnerDeps {
   readonly imap: ImapClient;
   readonly smtp: SmtpClient;
   readonly files: FileSystem;
-  /** The native host, for the tool registry's timer; the runner itself never calls it. */
-  readonly host?: HostChannels;
   /** The clock of the summary header, file names, age bounds and budget windows. */
   readonly now?: () => Date;
 }
@@ -134,13 +135,6 @@ export function settingsLoader<T extends { load(): Promise<void> }>(store: T): (
     return store;
   };
 }
-
-const NO_HOST: HostChannels = {
-  invokeMethod: async (channel, method) => {
-    throw new MissingHostHandlerError(channel, method);
-  },
-  setMethodCallHandler: () => {},
-};
 
 const PREVIEW_LENGTH = 500;
 
@@ -187,19 +181,57 @@ export function countInboxes(
   return request.selectedInboxAccountId === "all" ? settings.imapProfiles.size : 1;
 }
 
-/** The arguments of the inbox fetch tool for a request; the filter's gaps are filled from the settings. */
+/** The request filter's limit and age bound; their gaps are filled from the settings. */
+function requestBounds(
+  request: EmailSummaryExecutionRequest,
+  settings: Pick<InboxSettings, "imapLimit" | "imapHoursSince">,
+): { limit: number; hoursSince: number | null } {
+  const filter = request.emailFilterSnapshot;
+  let hoursSince: number | null = null;
+  if (filter.hoursSince !== null && filter.hoursSince >= 0) hoursSince = filter.hoursSince;
+  else if (settings.imapHoursSince !== null && settings.imapHoursSince >= 0)
+    hoursSince = settings.imapHoursSince;
+  return { limit: filter.limit ?? settings.imapLimit, hoursSince };
+}
+
+/**
+ * What a summary run fetches for a request: its filter, with gaps filled from the settings; a
+ * sender summary's one sender in place of the filter's senders; a conversation summary's message
+ * ids, filtered by the fetch itself, on the server, before the newest are taken.
+ */
+export function summaryFetchFilter(
+  request: EmailSummaryExecutionRequest,
+  settings: Pick<InboxSettings, "imapLimit" | "imapHoursSince">,
+  options: Pick<EmailSummaryRunOptions, "senderEmail" | "threadMessageRefs"> = {},
+): InboxFetchFilter {
+  const filter = request.emailFilterSnapshot;
+  const since = request.sinceIso?.trim() ?? "";
+  const accountId = request.selectedInboxAccountId;
+  const senderEmail = options.senderEmail;
+  return {
+    ...requestBounds(request, settings),
+    since: since === "" ? null : parseIsoDateTime(since),
+    unreadOnly: filter.unreadOnly,
+    headersOnly: filter.headersOnly,
+    senders: normalizeSenders(nonBlank(senderEmail) ? [senderEmail.trim()] : filter.senders),
+    conversation: normalizeMessageRefs(options.threadMessageRefs ?? []),
+    accountIds: [],
+    accountId: accountId === "all" ? "all" : accountId.trim() === "" ? null : inboxAccountId(accountId),
+  };
+}
+
+/**
+ * The same request as the arguments of the model-facing inbox fetch tool; the filter's gaps are
+ * filled from the settings.
+ */
 export function buildEmailArgs(
   request: EmailSummaryExecutionRequest,
   settings: Pick<InboxSettings, "imapProfiles" | "imapLimit" | "imapHoursSince">,
 ): Record<string, unknown> {
   const filter = request.emailFilterSnapshot;
-  const args: Record<string, unknown> = {
-    limit: filter.limit ?? settings.imapLimit,
-    unread_only: filter.unreadOnly,
-  };
-  if (filter.hoursSince !== null && filter.hoursSince >= 0) args.hours_since = filter.hoursSince;
-  else if (settings.imapHoursSince !== null && settings.imapHoursSince >= 0)
-    args.hours_since = settings.imapHoursSince;
+  const { limit, hoursSince } = requestBounds(request, settings);
+  const args: Record<string, unknown> = { limit, unread_only: filter.unreadOnly };
+  if (hoursSince !== null) args.hours_since = hoursSince;
   const since = request.sinceIso?.trim() ?? "";
   if (since !== "") args.since_iso = since;
   if (filter.headersOnly) args.headers_only = true;
@@ -245,11 +277,7 @@ function plural(count: number, one: string, many = `${one}s`): string {
  * limit (counted by the fetch), inboxes that did not answer, parts that failed. A limit is named
  * only where it left messages out.
  */
-export function coverageLines(
-  digest: EmailDigest,
-  fetched: Record<string, unknown>,
-  budget: number,
-): string[] {
+export function coverageLines(digest: EmailDigest, fetched: InboxFetch, budget: number): string[] {
   const lines = [
     `Covered ${digest.covered} of ${plural(digest.total, "message")}${digest.parts > 1 ? ` in ${digest.parts} parts` : ""}`,
   ];
@@ -257,18 +285,13 @@ export function coverageLines(
     lines.push(
       `Shortened: ${plural(digest.cut, "long message")} cut at a sentence to fit the input budget of ${budget} tokens`,
     );
-  const beyond = intOf(fetched.beyond_limit) ?? 0;
-  if (beyond > 0) {
-    const limit = intOf(fetched.limit) ?? 0;
+  if (fetched.beyondLimit > 0) {
     lines.push(
-      `Left out: ${fetched.beyond_limit_exact === false ? "up to " : ""}${plural(beyond, "older message")} beyond the limit of ${limit}`,
+      `Left out: ${fetched.beyondLimitExact ? "" : "up to "}${plural(fetched.beyondLimit, "older message")} beyond the limit of ${fetched.limit}`,
     );
   }
-  for (const account of Array.isArray(fetched.accounts) ? fetched.accounts : []) {
-    if (!isRecord(account) || account.ok === true) continue;
-    const id = textOf(account.account_id) ?? "";
-    const reason = (textOf(account.message) ?? "").replace(`IMAP error for ${id}: `, "");
-    lines.push(`Left out: inbox ${id}, which was not read: ${reason}`);
+  for (const inbox of fetched.inboxes) {
+    if (!inbox.ok) lines.push(`Left out: inbox ${inbox.accountId}, which was not read: ${inbox.reason}`);
   }
   for (const failure of digest.failures) {
     lines.push(
@@ -513,24 +536,14 @@ export function digestKindOf(
   return nonBlank(senderEmail) ? "sender" : "inbox";
 }
 
-/** True when the fetch reached every selected inbox, whatever it kept. */
-function everyInboxAnswered(fetched: Record<string, unknown>): boolean {
-  const accounts = fetched.accounts;
-  return (
-    Array.isArray(accounts) &&
-    accounts.length > 0 &&
-    accounts.every((account) => isRecord(account) && account.ok === true)
-  );
-}
-
 /** The widget's preview: the summary, or its first 500 characters and "…". */
 export function summaryPreview(summary: string): string {
   return summary.length <= PREVIEW_LENGTH ? summary : `${summary.slice(0, PREVIEW_LENGTH)}…`;
 }
 
 /**
- * The one pipeline from an email summary request to a finished summary: fetch mail with the inbox
- * fetch tool, have the LLM summarise it within the budget, put a header on it, save it as a file,
+ * The one pipeline from an email summary request to a finished summary: fetch mail with the typed
+ * inbox fetch, have the LLM summarise it within the budget, put a header on it, save it as a file,
  * mail it when asked; the runs record its outcome in the widget status. No screen is needed: the
  * task screen passes progress and stop callbacks, background runs pass none.
  *
@@ -555,15 +568,8 @@ export class EmailSummaryRunner {
     const stopped = options.shouldStop ?? (() => false);
     const senderEmail = options.senderEmail ?? null;
 
-    // 1. Everything from storage as it is now, a fresh registry and the active profile's client.
+    // 1. Everything from storage as it is now and the active profile's client.
     const settings = await this.deps.loadSettings();
-    const registry = new AppToolRegistry({
-      settings,
-      imap: this.deps.imap,
-      host: this.deps.host ?? NO_HOST,
-      now: this.now,
-      ...(options.signal ? { signal: options.signal } : {}),
-    });
     const client = buildLlmClient(settings, options.httpClient);
     const outputs = new EmailSummaryOutputs({
       settings,
@@ -577,26 +583,25 @@ export class EmailSummaryRunner {
     const inboxes = countInboxes(request, settings);
     progress(inboxes === 1 ? "Connecting to inbox..." : `Connecting to ${inboxes} inboxes...`);
 
-    const emailTool = registry.get(AppToolNames.summarizeEmail);
     progress(EmailSummaryMessages.fetching);
-    const args = buildEmailArgs(request, settings);
-    if (nonBlank(senderEmail)) args.senders = [senderEmail.trim()];
-    // The conversation is filtered by the fetch itself, on the server, before the newest are taken.
-    const refs = options.threadMessageRefs ?? [];
-    if (refs.length > 0) args.thread_message_refs = [...refs];
-    const fetched = await emailTool(args);
+    const fetched = await fetchInboxMessages(summaryFetchFilter(request, settings, options), {
+      settings,
+      imap: this.deps.imap,
+      now: this.now,
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
 
     if (stopped()) return STOPPED;
 
     // Every inbox answered and none held a matching message: nothing to summarise is not a failure
     // (an interval schedule meets it whenever no mail came in since its last run).
-    if (fetched.ok !== true && !everyInboxAnswered(fetched)) {
-      const message = textOf(fetched.message) ?? EmailSummaryMessages.fetchFailed;
-      progress(message);
-      return failed(message, 0, mailFailureOf(fetched));
+    const nothing = nothingFetched(fetched);
+    if (nothing !== null && nothing.kind !== "none_matched") {
+      progress(nothing.message);
+      return failed(nothing.message, 0, nothing.failure);
     }
 
-    const emails: unknown[] = Array.isArray(fetched.emails) ? fetched.emails : [];
+    const emails = fetched.messages;
 
     if (emails.length === 0) {
       const message = nonBlank(request.sinceIso)
@@ -709,7 +714,7 @@ export class EmailSummaryRunner {
         canceled: false,
         outputFilePath: null,
         error,
-        emails: emails.filter(isRecord),
+        emails,
         citations,
       };
     }
@@ -724,7 +729,7 @@ export class EmailSummaryRunner {
       canceled: false,
       outputFilePath: path,
       error: null,
-      emails: emails.filter(isRecord),
+      emails,
       citations,
     };
   }

@@ -1,6 +1,5 @@
-import { isRecord, textOf } from "../settings/json-values";
 import { bareMessageId } from "../shared/email-message-detail";
-import { AppToolNames, type AppToolRegistry } from "../tools/tool-registry";
+import { EmailToolMessages, type InboxFetcher, type InboxNotRead } from "../tools/inbox-fetch";
 
 /** What finding a cited message again answers. */
 export type SourceMessageLookup =
@@ -20,26 +19,28 @@ const LOOKUP_LIMIT = 50;
  * exactly afterwards.
  */
 export async function findSourceMessage(
-  registry: AppToolRegistry,
+  fetchInbox: InboxFetcher,
   accountIds: readonly string[],
   messageId: string,
 ): Promise<SourceMessageLookup> {
   const id = bareMessageId(messageId);
   if (id === "") return { ok: false, error: SOURCE_MESSAGE_NOT_FOUND };
-  const fetched = await registry.get(AppToolNames.summarizeEmail)({
-    account_ids: [...accountIds],
-    thread_message_refs: [id],
+  const fetched = await fetchInbox({
     limit: LOOKUP_LIMIT,
-    unread_only: false,
+    hoursSince: null,
+    since: null,
+    unreadOnly: false,
+    headersOnly: false,
+    senders: [],
+    conversation: [id],
+    accountIds,
+    accountId: null,
   });
-  const emails = Array.isArray(fetched.emails) ? fetched.emails.filter(isRecord) : [];
-  const email = emails.find((record) => bareMessageId(record.message_id) === id);
+  const email = fetched.messages.find((record) => bareMessageId(record.message_id) === id);
   if (email !== undefined) return { ok: true, email };
-  // An inbox that did not answer may hold it: say that, rather than that it is gone.
-  const accounts = Array.isArray(fetched.accounts) ? fetched.accounts.filter(isRecord) : [];
-  const failure = accounts.find((account) => account.ok !== true);
-  if (failure !== undefined) return { ok: false, error: textOf(failure.message) ?? SOURCE_MESSAGE_NOT_FOUND };
-  if (accounts.length === 0 && fetched.ok !== true)
-    return { ok: false, error: textOf(fetched.message) ?? SOURCE_MESSAGE_NOT_FOUND };
+  // An inbox that was not read may hold it: say that, rather than that it is gone.
+  const failure = fetched.inboxes.find((inbox): inbox is InboxNotRead => !inbox.ok);
+  if (failure !== undefined) return { ok: false, error: failure.message };
+  if (fetched.inboxes.length === 0) return { ok: false, error: EmailToolMessages.noAccounts };
   return { ok: false, error: SOURCE_MESSAGE_NOT_FOUND };
 }

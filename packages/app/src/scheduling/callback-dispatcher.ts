@@ -70,7 +70,6 @@ export function buildBackgroundServices(
       imap: platform.imap,
       smtp: platform.smtp,
       files,
-      ...(platform.host ? { host: platform.host } : {}),
       now,
     }),
     widgetStatus,

@@ -4,7 +4,7 @@ import { textOf } from "../settings/json-values";
  * One fetched message as the inbox fetch tool answers it. Keys in this order; `uid` only when
  * the server reported one; `date` local ISO-8601 without zone, or null when undated.
  */
-export interface EmailRecord {
+export type EmailRecord = {
   account_id: string;
   uid?: number;
   from: string;
@@ -15,7 +15,7 @@ export interface EmailRecord {
   message_id: string;
   in_reply_to: string;
   references: string;
-}
+};
 
 export interface EmailMessageDetailFields {
   readonly accountId: string;

@@ -1,15 +1,14 @@
 import { inboxSettings } from "@nesterly/testkit";
 import { describe, expect, it } from "vitest";
 import { ImapProfile } from "../settings/imap-profile";
+import { normalizeAccountIds, normalizeSenders } from "./email-tool";
 import {
   formatFrom,
   type InboxSettings,
   mailSessionBounds,
   matchesSender,
-  normalizeAccountIds,
-  normalizeSenders,
   resolveAccounts,
-} from "./email-tool";
+} from "./inbox-fetch";
 
 const profile = (username: string) =>
   new ImapProfile({

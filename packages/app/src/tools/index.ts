@@ -1,4 +1,5 @@
 export * from "./email-tool";
+export * from "./inbox-fetch";
 export * from "./timer-bridge";
 export * from "./timer-tool";
 export * from "./tool-registry";

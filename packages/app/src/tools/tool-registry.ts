@@ -2,17 +2,17 @@ import { type ToolArgs, ToolRegistry, type ToolResult } from "@nesterly/core";
 import type { HostChannels } from "../platform/host-channels";
 import type { ImapClient } from "../platform/imap-client";
 import type { ImapProfile } from "../settings/imap-profile";
+import { fetchAccountEmails, normalizeAccountIds, normalizeSenders, runEmailTool } from "./email-tool";
 import {
   type AccountFetchFilter,
-  fetchAccountEmails,
+  fetchInboxMessages,
+  type InboxFetch,
+  type InboxFetchFilter,
   type InboxSettings,
   mailSessionBounds,
   matchesSender,
-  normalizeAccountIds,
-  normalizeSenders,
   resolveAccounts,
-  runEmailTool,
-} from "./email-tool";
+} from "./inbox-fetch";
 import { TimerBridge } from "./timer-bridge";
 import { runTimerTool } from "./timer-tool";
 
@@ -78,8 +78,17 @@ export class AppToolRegistry extends ToolRegistry {
   }
 
   emailTool(args: ToolArgs): Promise<ToolResult> {
+    return runEmailTool(this.fetchDeps(), args);
+  }
+
+  /** The typed fetch the email tool wraps, for callers that ask for mail in typed form. */
+  fetchInboxMessages(filter: InboxFetchFilter): Promise<InboxFetch> {
+    return fetchInboxMessages(filter, this.fetchDeps());
+  }
+
+  private fetchDeps() {
     const { settings, imap, signal } = this.deps;
-    return runEmailTool({ settings, imap, now: this.now, ...(signal ? { signal } : {}) }, args);
+    return { settings, imap, now: this.now, ...(signal ? { signal } : {}) };
   }
 
   resolveAccounts(accountIds: readonly string[], singleId: string): Map<string, ImapProfile> {

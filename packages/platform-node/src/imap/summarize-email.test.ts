@@ -1,10 +1,14 @@
 import {
   AppToolRegistry,
   DiscoveryFetchError,
+  emailToolAnswer,
+  fetchInboxMessages,
   type HostChannels,
   ImapProfile,
+  type InboxFetchFilter,
   type InboxSettings,
   MissingHostHandlerError,
+  nothingFetched,
   SenderDiscoveryService,
   ThreadDiscoveryService,
   toLocalIsoString,
@@ -545,6 +549,128 @@ describe("summarize_email against Dovecot", () => {
     });
   });
 
+  describe("the typed inbox fetch", () => {
+    const fetchTyped = (settings: InboxSettings, changes: Partial<InboxFetchFilter> = {}) =>
+      fetchInboxMessages(
+        {
+          limit: 20,
+          hoursSince: null,
+          since: null,
+          unreadOnly: false,
+          headersOnly: false,
+          senders: [],
+          conversation: [],
+          accountIds: [],
+          accountId: "all",
+          ...changes,
+        },
+        { settings, imap: new NodeImapClient({ ca: seeded.dovecot.ca }), now: () => new Date(NOW) },
+      );
+    const threeInboxes = () =>
+      inboxSettings([
+        ["work@example.com", seeded.profile("work@example.com", { password: "wrong" })],
+        ["home@example.com", seeded.profile("home@example.com")],
+        ["bulk1@example.com", seeded.profile("bulk1@example.com", { password: "" })],
+      ]);
+
+    it("answers one outcome per inbox in order: a refused login, one read, one not configured", async () => {
+      const fetched = await fetchTyped(threeInboxes());
+      expect(fetched.inboxes.map((inbox) => [inbox.accountId, inbox.ok])).toEqual([
+        ["work@example.com", false],
+        ["home@example.com", true],
+        ["bulk1@example.com", false],
+      ]);
+      const [refused, read, unconfigured] = fetched.inboxes;
+      if (refused!.ok || !read!.ok || unconfigured!.ok) throw new Error("unexpected outcomes");
+      expect(refused!.failure).toEqual({
+        server: "imap",
+        kind: "authentication",
+        account_id: "work@example.com",
+      });
+      expect(refused!.reason).toMatch(/^Login failed for work@example\.com: /);
+      expect(refused!.message).toBe(`IMAP error for work@example.com: ${refused!.reason}`);
+      expect(refused!.message).not.toContain("wrong");
+      expect(unconfigured).toMatchObject({
+        failure: null,
+        message: "IMAP settings missing (host/username/password).",
+        reason: "IMAP settings missing (host/username/password).",
+      });
+      expect(read!.messages.map((m) => [m.account_id, m.subject])).toEqual([["home@example.com", "Dinner"]]);
+      expect(fetched.messages).toEqual(read!.messages);
+      expect(nothingFetched(fetched)).toBeNull();
+    });
+
+    it("says why nothing was read: the first inbox that failed, or none selected, or none matching", async () => {
+      const failing = inboxSettings([
+        ["work@example.com", seeded.profile("work@example.com", { password: "wrong" })],
+        ["home@example.com", seeded.profile("home@example.com", { mailbox: "Missing" })],
+      ]);
+      const failed = nothingFetched(await fetchTyped(failing));
+      expect(failed).toMatchObject({
+        kind: "inbox_failed",
+        failure: { server: "imap", kind: "authentication", account_id: "work@example.com" },
+      });
+      expect(failed!.message).toMatch(/^IMAP error for work@example\.com: Login failed/);
+      expect(nothingFetched(await fetchTyped(failing, { accountIds: ["nobody@example.com"] }))).toEqual({
+        kind: "no_inbox",
+        message: "No inbox accounts configured.",
+        failure: null,
+      });
+      const quiet = await fetchTyped(work(), { senders: ["nobody@nowhere.example"] });
+      expect(quiet.inboxes.map((inbox) => inbox.ok)).toEqual([true]);
+      expect(nothingFetched(quiet)).toEqual({
+        kind: "none_matched",
+        message: "No emails fetched.",
+        failure: null,
+      });
+    });
+
+    it("reads the inbox the settings select when the filter names none", async () => {
+      const settings = inboxSettings(
+        [
+          ["work@example.com", seeded.profile("work@example.com")],
+          ["home@example.com", seeded.profile("home@example.com")],
+        ],
+        { selectedInboxAccountId: " HOME@example.com" },
+      );
+      const fetched = await fetchTyped(settings, { accountId: null });
+      expect(fetched.inboxes.map((inbox) => inbox.accountId)).toEqual(["home@example.com"]);
+    });
+
+    it.each([
+      // Each inbox gives all its 60; the merge keeps 80 of the 120.
+      [80, {}, [0, 0], [60, 60], 80, 40, true],
+      [25, {}, [35, 35], [25, 25], 25, 95, true],
+      // The newest 5 are all within the age bound: what is beyond them may be older, so "up to".
+      [5, { hoursSince: 150 }, [55, 55], [5, 5], 5, 115, false],
+      // A limit of 0 keeps nothing of what was read, and counts all of it as left out.
+      [0, {}, [59, 59], [1, 1], 0, 120, true],
+    ] as const)(
+      "with limit %i and %j counts each inbox's and the merge's leftovers",
+      async (limit, changes, perInbox, perInboxRead, kept, beyond, exact) => {
+        const settings = inboxSettings([
+          ["bulk1@example.com", seeded.profile("bulk1@example.com")],
+          ["bulk2@example.com", seeded.profile("bulk2@example.com")],
+        ]);
+        const fetched = await fetchTyped(settings, { limit, ...changes });
+        const read = fetched.inboxes.map((inbox) => (inbox.ok ? inbox : null));
+        expect(read.map((inbox) => inbox?.beyondLimit)).toEqual(perInbox);
+        expect(read.map((inbox) => inbox?.messages.length)).toEqual(perInboxRead);
+        expect(fetched.messages).toHaveLength(kept);
+        expect(fetched).toMatchObject({ limit, beyondLimit: beyond, beyondLimitExact: exact });
+        expect(nothingFetched(fetched)).toBeNull();
+        const times = fetched.messages.map((m) => new Date(m.date!).getTime());
+        expect([...times].sort((a, b) => b - a)).toEqual(times);
+      },
+    );
+
+    it("is what the summarize_email tool answers, mapped to its JSON", async () => {
+      const args = { limit: 3 };
+      const fetched = await fetchTyped(threeInboxes(), { limit: 3 });
+      expect(await run(threeInboxes(), args)).toEqual(emailToolAnswer(fetched, args));
+    });
+  });
+
   it("feeds sender and conversation discovery from headers only", async () => {
     const settings = {
       ...inboxSettings([["corpus@example.com", seeded.profile("corpus@example.com")]], {
@@ -552,11 +678,15 @@ describe("summarize_email against Dovecot", () => {
       }),
       load: async () => {},
     };
-    const createTools = () =>
-      new AppToolRegistry({ settings, imap: new NodeImapClient({ ca: seeded.dovecot.ca }), host: noHost });
+    const fetchInbox = (filter: InboxFetchFilter) =>
+      fetchInboxMessages(filter, {
+        settings,
+        imap: new NodeImapClient({ ca: seeded.dovecot.ca }),
+        now: () => new Date(),
+      });
     const senders = await new SenderDiscoveryService({
       settings,
-      createTools,
+      fetchInbox,
       cache: { entry: null },
     }).discover("all");
     // The undated backup report counts as active at discovery time, so its sender comes first.
@@ -566,7 +696,7 @@ describe("summarize_email against Dovecot", () => {
       ["Bob (bob@example.net)", 1],
       ["Alice Walker (alice@example.org)", 1],
     ]);
-    const threads = await new ThreadDiscoveryService({ settings, createTools, cache: new Map() }).discover(
+    const threads = await new ThreadDiscoveryService({ settings, fetchInbox, cache: new Map() }).discover(
       "all",
     );
     expect(threads.map((t) => [t.id, t.subject, t.messageIds])).toEqual([
@@ -580,11 +710,15 @@ describe("summarize_email against Dovecot", () => {
       ...inboxSettings([["corpus@example.com", seeded.profile("corpus@example.com", { port })]]),
       load: async () => {},
     };
-    const createTools = () =>
-      new AppToolRegistry({ settings, imap: new NodeImapClient({ ca: seeded.dovecot.ca }), host: noHost });
+    const fetchInbox = (filter: InboxFetchFilter) =>
+      fetchInboxMessages(filter, {
+        settings,
+        imap: new NodeImapClient({ ca: seeded.dovecot.ca }),
+        now: () => new Date(),
+      });
     for (const discover of [
-      () => new SenderDiscoveryService({ settings, createTools, cache: { entry: null } }).discover("all"),
-      () => new ThreadDiscoveryService({ settings, createTools, cache: new Map() }).discover("all"),
+      () => new SenderDiscoveryService({ settings, fetchInbox, cache: { entry: null } }).discover("all"),
+      () => new ThreadDiscoveryService({ settings, fetchInbox, cache: new Map() }).discover("all"),
     ]) {
       const error = await discover().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(DiscoveryFetchError);

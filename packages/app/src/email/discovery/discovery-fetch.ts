@@ -1,28 +1,42 @@
-import type { Tool, ToolArgs, ToolResult } from "@nesterly/core";
+import { inboxAccountId } from "../../settings/imap-profile";
 import { StateError } from "../../shared/errors";
-import { type MailFailure, mailFailureOf } from "../../tools/email-tool";
-
-/** Gives a fresh tool registry for each discovery; only its `summarize_email` tool is used. */
-export type ToolRegistryFactory = () => { get(name: string): Tool };
+import {
+  type InboxFetch,
+  type InboxFetchFilter,
+  type MailFailure,
+  nothingFetched,
+} from "../../tools/inbox-fetch";
 
 export interface DiscoveryCacheEntry<T> {
   readonly answer: readonly T[];
   readonly at: Date;
 }
 
+/** How many of the newest messages a discovery scans, per inbox. */
+const SCAN_LIMIT = 50;
+
 /**
- * The tool arguments of a discovery scan: the newest 50 messages, headers only. Scope "all" names
- * every saved inbox; another non-blank scope names one account; a blank scope leaves the choice
- * to the tool (the selected inbox setting).
+ * The filter of a discovery scan: the newest 50 messages, headers only. Scope "all" reads every
+ * saved inbox; another non-blank scope names one inbox; a blank scope reads the inbox the
+ * settings select.
  */
-export function discoveryArgs(scope: string, savedIds: readonly string[]): ToolArgs {
-  const args: ToolArgs = { limit: 50, headers_only: true };
-  if (scope === "all") args.account_ids = [...savedIds];
-  else if (scope.trim() !== "") args.account_id = scope.trim();
-  return args;
+export function discoveryFilter(
+  scope: string,
+  filter: Pick<InboxFetchFilter, "unreadOnly" | "hoursSince">,
+): InboxFetchFilter {
+  return {
+    limit: SCAN_LIMIT,
+    headersOnly: true,
+    since: null,
+    senders: [],
+    conversation: [],
+    ...filter,
+    accountIds: [],
+    accountId: scope === "all" ? "all" : scope.trim() === "" ? null : inboxAccountId(scope),
+  };
 }
 
-/** The map elements of a tool answer's `emails`. */
+/** The map elements of a list of email records. */
 export function emailMaps(emails: unknown): Record<string, unknown>[] {
   if (!Array.isArray(emails)) return [];
   return emails.filter(
@@ -38,7 +52,7 @@ export function fieldText(record: Record<string, unknown>, key: string): string 
 }
 
 /**
- * A scan the inbox fetch refused. Its text form is the state error's ("Bad state: " + the tool's
+ * A scan the inbox fetch refused. Its text form is the state error's ("Bad state: " + the fetch's
  * message); `failure` says which mail server failed and where, when it was a mail server.
  */
 export class DiscoveryFetchError extends StateError {
@@ -50,8 +64,13 @@ export class DiscoveryFetchError extends StateError {
   }
 }
 
-/** The error of a refused scan: the tool's message, or `fallback` when it gave none. */
-export function discoveryFetchError(result: ToolResult, fallback: string): DiscoveryFetchError {
-  const message = typeof result.message === "string" && result.message !== "" ? result.message : null;
-  return new DiscoveryFetchError(message ?? fallback, mailFailureOf(result));
+/**
+ * The messages of a scan, or the error of a refused one: a scan that read no message at all is
+ * refused with the fetch's message (`fallback` when it has none), as the pickers have nothing to offer.
+ */
+export function scannedMessages(fetched: InboxFetch, fallback: string): InboxFetch["messages"] {
+  const empty = nothingFetched(fetched);
+  if (empty !== null)
+    throw new DiscoveryFetchError(empty.message === "" ? fallback : empty.message, empty.failure);
+  return fetched.messages;
 }

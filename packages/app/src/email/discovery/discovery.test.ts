@@ -1,7 +1,8 @@
-import type { Tool, ToolArgs, ToolResult } from "@nesterly/core";
 import { StateError } from "@nesterly/core";
 import { describe, expect, it } from "vitest";
 import { ImapProfile } from "../../settings/imap-profile";
+import type { EmailRecord } from "../../shared/email-message-detail";
+import type { InboxFetch, InboxFetchFilter } from "../../tools/inbox-fetch";
 import {
   aggregateSenders,
   extractDisplayName,
@@ -23,6 +24,8 @@ const email = (fields: Record<string, unknown>) => ({
   from: "",
   subject: "",
   date: null,
+  text_body: "",
+  snippet: "",
   message_id: "",
   in_reply_to: "",
   references: "",
@@ -196,39 +199,51 @@ describe("groupIntoThreads", () => {
   });
 });
 
-/** A summarize_email tool that answers from a script and records the arguments it got. */
-function scriptedTools(answers: Array<ToolResult | ((args: ToolArgs) => ToolResult)>) {
-  const calls: ToolArgs[] = [];
-  const tool: Tool = async (args) => {
-    calls.push(args);
-    const next = answers.length > 1 ? answers.shift()! : answers[0]!;
-    return typeof next === "function" ? next(args) : next;
+/** An inbox fetch that answers from a script and records the filters it got. */
+function scriptedFetch(answers: InboxFetch[]) {
+  const calls: InboxFetchFilter[] = [];
+  const fetchInbox = async (filter: InboxFetchFilter): Promise<InboxFetch> => {
+    calls.push(filter);
+    return answers.length > 1 ? answers.shift()! : answers[0]!;
   };
-  return {
-    calls,
-    createTools: () => ({ get: (name: string) => (name === "summarize_email" ? tool : (null as never)) }),
-  };
+  return { calls, fetchInbox };
 }
+
+/** What every discovery scan asks for besides its scope, unread state and age bound. */
+const scan = { limit: 50, headersOnly: true, since: null, senders: [], conversation: [], accountIds: [] };
 
 const profiles = (...ids: string[]) =>
   new Map(ids.map((id) => [id, ImapProfile.fromJson({ host: "h", username: id, password: "p" })]));
 
-const fetched = (emails: unknown[]): ToolResult => ({
-  ok: true,
-  message: "Emails fetched",
-  emails,
-  accounts: [],
+const fetched = (emails: unknown[]): InboxFetch => {
+  const messages = emails as EmailRecord[];
+  return {
+    messages,
+    inboxes: [{ ok: true, accountId: "work", messages, beyondLimit: 0, beyondLimitExact: true }],
+    limit: 50,
+    beyondLimit: 0,
+    beyondLimitExact: true,
+  };
+};
+
+/** A fetch whose one inbox was not read, with that message. */
+const refused = (message: string): InboxFetch => ({
+  messages: [],
+  inboxes: [{ ok: false, accountId: "work", message, reason: message, failure: null }],
+  limit: 50,
+  beyondLimit: 0,
+  beyondLimitExact: true,
 });
 
 describe("SenderDiscoveryService", () => {
-  const setup = (answers: Parameters<typeof scriptedTools>[0] = [fetched([email({ from: "a@x.org" })])]) => {
+  const setup = (answers: Parameters<typeof scriptedFetch>[0] = [fetched([email({ from: "a@x.org" })])]) => {
     let now = NOW;
-    const tools = scriptedTools(answers);
+    const tools = scriptedFetch(answers);
     const cache: SenderDiscoveryCache = { entry: null };
     const settings = { imapProfiles: profiles("work", "home") };
     const service = new SenderDiscoveryService({
       settings,
-      createTools: tools.createTools,
+      fetchInbox: tools.fetchInbox,
       now: () => now,
       cache,
     });
@@ -236,9 +251,9 @@ describe("SenderDiscoveryService", () => {
   };
 
   it.each([
-    ["all", { limit: 50, headers_only: true, account_ids: ["work", "home"], unread_only: false }],
-    [" Work ", { limit: 50, headers_only: true, account_id: "Work", unread_only: false }],
-    [" ", { limit: 50, headers_only: true, unread_only: false }],
+    ["all", { ...scan, accountId: "all", unreadOnly: false, hoursSince: null }],
+    [" Work ", { ...scan, accountId: "work", unreadOnly: false, hoursSince: null }],
+    [" ", { ...scan, accountId: null, unreadOnly: false, hoursSince: null }],
   ])("scans scope %j with %j", async (scope, args) => {
     const { service, tools } = setup();
     await service.discover(scope);
@@ -267,19 +282,13 @@ describe("SenderDiscoveryService", () => {
     await service.discover("all");
     settings.imapProfiles = profiles("work", "home", "school");
     await service.discover("all");
-    expect(tools.calls.map((c) => c.account_ids)).toEqual([
-      ["work", "home"],
-      ["work", "home", "school"],
-    ]);
+    expect(tools.calls.map((c) => c.accountId)).toEqual(["all", "all"]);
   });
 
   it.each([
-    [
-      { ok: false, message: "IMAP error for work: Login failed" },
-      "Bad state: IMAP error for work: Login failed",
-    ],
-    [{ ok: false }, "Bad state: Failed to scan inbox."],
-  ])("raises the tool's failure %j and keeps the previous answer", async (failure, text) => {
+    [refused("IMAP error for work: Login failed"), "Bad state: IMAP error for work: Login failed"],
+    [refused(""), "Bad state: Failed to scan inbox."],
+  ])("raises the fetch's failure %j and keeps the previous answer", async (failure, text) => {
     const { service, cache } = setup([fetched([email({ from: "a@x.org" })]), failure]);
     await service.discover("work");
     const previous = cache.entry;
@@ -297,21 +306,22 @@ describe("ThreadDiscoveryService", () => {
   ];
   const setup = (
     hoursSince: number | null,
-    answers: Parameters<typeof scriptedTools>[0] = [fetched(thread)],
+    answers: Parameters<typeof scriptedFetch>[0] = [fetched(thread)],
   ) => {
     let now = NOW;
-    const tools = scriptedTools(answers);
+    const tools = scriptedFetch(answers);
     let loads = 0;
     const settings = {
       imapProfiles: profiles("work"),
       imapHoursSince: hoursSince,
+      imapUnreadOnly: true,
       load: async () => {
         loads += 1;
       },
     };
     const service = new ThreadDiscoveryService({
       settings,
-      createTools: tools.createTools,
+      fetchInbox: tools.fetchInbox,
       now: () => now,
       cache: new Map(),
     });
@@ -323,18 +333,18 @@ describe("ThreadDiscoveryService", () => {
     };
   };
 
-  it("reloads the settings and scans with the age setting, leaving unread to the tool", async () => {
+  it("reloads the settings and scans with the age and unread settings", async () => {
     const { service, tools, loads } = setup(72);
     const threads = await service.discover("all");
     expect(loads()).toBe(1);
-    expect(tools.calls).toEqual([{ limit: 50, headers_only: true, account_ids: ["work"], hours_since: 72 }]);
+    expect(tools.calls).toEqual([{ ...scan, accountId: "all", unreadOnly: true, hoursSince: 72 }]);
     expect(threads.map((t) => [t.id, t.messageIds])).toEqual([["a@x", ["b@x", "a@x"]]]);
   });
 
   it.each([[null], [-1]])("sends no age bound when the setting is %j", async (hours) => {
     const { service, tools } = setup(hours);
     await service.discover("work");
-    expect(tools.calls[0]).not.toHaveProperty("hours_since");
+    expect(tools.calls[0]!.hoursSince).toBeNull();
   });
 
   it("keeps an answer per scope for five whole minutes; 'Work ' and 'work' share one", async () => {
@@ -352,8 +362,8 @@ describe("ThreadDiscoveryService", () => {
     expect(tools.calls).toHaveLength(3);
   });
 
-  it("raises 'Email fetch failed.' when the tool gives no message", async () => {
-    const { service } = setup(null, [{ ok: false, message: "" }]);
+  it("raises 'Email fetch failed.' when the fetch gives no message", async () => {
+    const { service } = setup(null, [refused("")]);
     await expect(service.discover("work")).rejects.toThrow("Email fetch failed.");
   });
 });

@@ -1,14 +1,7 @@
-import type { ToolResult } from "@nesterly/core";
 import type { SettingsStore } from "../../settings/settings-store";
 import { parseIsoDateTime } from "../../shared/dates";
-import {
-  type DiscoveryCacheEntry,
-  discoveryArgs,
-  discoveryFetchError,
-  emailMaps,
-  fieldText,
-  type ToolRegistryFactory,
-} from "./discovery-fetch";
+import type { InboxFetcher } from "../../tools/inbox-fetch";
+import { type DiscoveryCacheEntry, discoveryFilter, fieldText, scannedMessages } from "./discovery-fetch";
 import { SenderCandidate } from "./sender-candidate";
 
 /** The one remembered sender answer, with the key it was made for. */
@@ -23,7 +16,8 @@ const CACHE_SECONDS = 300;
 
 export interface SenderDiscoveryDeps {
   readonly settings: Pick<SettingsStore, "imapProfiles">;
-  readonly createTools: ToolRegistryFactory;
+  /** The typed inbox fetch, over the same settings. */
+  readonly fetchInbox: InboxFetcher;
   readonly now?: () => Date;
   readonly cache?: SenderDiscoveryCache;
 }
@@ -107,11 +101,12 @@ export class SenderDiscoveryService {
       const age = this.now().getTime() - cached.at.getTime();
       if (age < CACHE_SECONDS * 1000) return [...cached.answer];
     }
-    const tool = this.deps.createTools().get("summarize_email");
-    const result: ToolResult = await tool({ ...discoveryArgs(scope, savedIds), unread_only: false });
-    if (result.ok !== true) throw discoveryFetchError(result, "Failed to scan inbox.");
+    const fetched = await this.deps.fetchInbox(
+      discoveryFilter(scope, { unreadOnly: false, hoursSince: null }),
+    );
+    const messages = scannedMessages(fetched, "Failed to scan inbox.");
     const at = this.now();
-    const answer = aggregateSenders(emailMaps(result.emails), at);
+    const answer = aggregateSenders(messages, at);
     this.cache.entry = { key, answer, at };
     return [...answer];
   }

@@ -1,13 +1,12 @@
-import type { ToolResult } from "@nesterly/core";
 import type { SettingsStore } from "../../settings/settings-store";
 import { parseIsoDateTime } from "../../shared/dates";
+import type { InboxFetcher } from "../../tools/inbox-fetch";
 import {
   type DiscoveryCacheEntry,
-  discoveryArgs,
-  discoveryFetchError,
+  discoveryFilter,
   emailMaps,
   fieldText,
-  type ToolRegistryFactory,
+  scannedMessages,
 } from "./discovery-fetch";
 import { ThreadCandidate } from "./thread-candidate";
 
@@ -20,8 +19,9 @@ export const sharedThreadDiscoveryCache: ThreadDiscoveryCache = new Map();
 const CACHE_MINUTES = 5;
 
 export interface ThreadDiscoveryDeps {
-  readonly settings: Pick<SettingsStore, "imapProfiles" | "imapHoursSince" | "load">;
-  readonly createTools: ToolRegistryFactory;
+  readonly settings: Pick<SettingsStore, "imapHoursSince" | "imapUnreadOnly" | "load">;
+  /** The typed inbox fetch, over the same settings. */
+  readonly fetchInbox: InboxFetcher;
   readonly now?: () => Date;
   readonly cache?: ThreadDiscoveryCache;
 }
@@ -152,13 +152,16 @@ export class ThreadDiscoveryService {
     }
     const { settings } = this.deps;
     await settings.load();
-    const args = discoveryArgs(scope, [...settings.imapProfiles.keys()]);
-    if (settings.imapHoursSince !== null && settings.imapHoursSince >= 0)
-      args.hours_since = settings.imapHoursSince;
-    const result: ToolResult = await this.deps.createTools().get("summarize_email")(args);
-    if (result.ok !== true) throw discoveryFetchError(result, "Email fetch failed.");
+    const hours = settings.imapHoursSince;
+    const fetched = await this.deps.fetchInbox(
+      discoveryFilter(scope, {
+        unreadOnly: settings.imapUnreadOnly,
+        hoursSince: hours !== null && hours >= 0 ? hours : null,
+      }),
+    );
+    const messages = scannedMessages(fetched, "Email fetch failed.");
     const at = this.now();
-    const answer = groupIntoThreads(emailMaps(result.emails), at);
+    const answer = groupIntoThreads(messages, at);
     this.cache.set(key, { answer, at });
     return [...answer];
   }
