@@ -646,12 +646,13 @@ describe("NodeImapClient against Dovecot", () => {
     it.each<[string, SlowProxyPace, (where: string) => string]>([
       ["sends nothing", { kind: "stall" }, (where) => `The mail server ${where} sent nothing for 3 seconds.`],
       [
-        "sends one byte a second",
-        { kind: "throttle", bytesPerSecond: 1 },
+        "sends twenty bytes a second",
+        { kind: "throttle", bytesPerSecond: 20 },
         (where) => `The mail server ${where} did not finish the fetch within 6 seconds.`,
       ],
     ])("a fetch from a server that %s ends at its limit, naming the server", async (_, pace, text) => {
-      // The idle limit is well above the trickle's one second, so a byte a second is progress.
+      // The trickle's steps of 50 ms are far below the idle limit: a slow server is progress. With a
+      // byte a second, a stall of two seconds in this process (a loaded machine) made it look silent.
       const { proxy, session } = await throughProxy({ deadlineMs: 6_000, idleTimeoutMs: 3_000 });
       try {
         proxy.setPace(pace);

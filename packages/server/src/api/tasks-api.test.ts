@@ -425,11 +425,13 @@ describe("a slow mail server", () => {
       4,
       (where) => `The mail server ${where} sent nothing for 2 seconds.`,
     ],
+    // A trickle of small steps, so that only a stall of the whole process, not the pace, could
+    // come near the idle limit (half the fetch limit).
     [
-      "sends one byte a second",
-      { kind: "throttle", bytesPerSecond: 1 },
-      6,
-      (where) => `The mail server ${where} did not finish the fetch within 6 seconds.`,
+      "sends twenty bytes a second",
+      { kind: "throttle", bytesPerSecond: 20 },
+      8,
+      (where) => `The mail server ${where} did not finish the fetch within 8 seconds.`,
     ],
   ])(
     "ends a run against a server that %s at the fetch limit, naming the server",
