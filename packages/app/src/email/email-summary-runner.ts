@@ -4,7 +4,12 @@ import type { FileSystem } from "../platform/file-system";
 import { type HostChannels, MissingHostHandlerError } from "../platform/host-channels";
 import type { ImapClient } from "../platform/imap-client";
 import type { SmtpClient } from "../platform/smtp-client";
-import { type DigestKind, digestOptionLines, readDigestOptions } from "../settings/digest-options";
+import {
+  type DigestKind,
+  type DigestOptions,
+  digestOptionLines,
+  readDigestOptions,
+} from "../settings/digest-options";
 import { intOf, isRecord, textOf } from "../settings/json-values";
 import type { SettingsFields } from "../settings/settings-store";
 import { unsupportedPoints } from "../shared/citation-check";
@@ -110,6 +115,8 @@ export interface EmailSummaryRunOptions {
   /** Conversation summary: the thread's subject and its message ids (without angle brackets). */
   readonly threadSubject?: string | null;
   readonly threadMessageRefs?: readonly string[] | null;
+  /** The options to write with (a schedule's own copy); without them, the settings' for the kind. */
+  readonly digestOptions?: DigestOptions | null;
 }
 
 export interface EmailSummaryRunnerDeps {
@@ -635,7 +642,8 @@ export class EmailSummaryRunner {
           budget: new LlmBudgetService(settings, { now: this.now }),
           inputBudget: inputTokenBudget(settings),
           optionLines: digestOptionLines(
-            readDigestOptions(settings.digestOptions)[digestKindOf(senderEmail, options.threadSubject)],
+            options.digestOptions ??
+              readDigestOptions(settings.digestOptions)[digestKindOf(senderEmail, options.threadSubject)],
             "messages",
           ),
           shouldStop: stopped,

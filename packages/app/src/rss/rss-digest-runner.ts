@@ -3,7 +3,7 @@ import { ensureFolderBesideSummaries, fileTimestamp } from "../news/digest-files
 import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import { type HttpClient, HttpConnectionError, HttpTimeoutError } from "../platform/http-client";
-import { digestOptionLines, readDigestOptions } from "../settings/digest-options";
+import { type DigestOptions, digestOptionLines, readDigestOptions } from "../settings/digest-options";
 import type { SettingsStore } from "../settings/settings-store";
 import { unsupportedPoints } from "../shared/citation-check";
 import {
@@ -358,6 +358,8 @@ export class RssDigestRunner {
     onProgress: (text: string) => void,
     presetId: string,
     isStopped: () => boolean = () => false,
+    /** The options to write with (a schedule's own copy); without them, the settings' for feeds. */
+    digestOptions: DigestOptions | null = null,
   ): Promise<RssDigestResult> {
     await this.settings.load();
 
@@ -407,7 +409,7 @@ export class RssDigestRunner {
     onProgress(`Fetched ${articles.length} articles. Sending to LLM...`);
     let digest: string;
     try {
-      digest = await this.summarize(articles, presetId);
+      digest = await this.summarize(articles, presetId, digestOptions);
     } catch (error) {
       const text = formatLlmError(error);
       debugLog(`[rss] digest LLM call failed: ${text}`);
@@ -548,9 +550,13 @@ export class RssDigestRunner {
   }
 
   /** Has the configured LLM write the briefing, within the token budget; answers its trimmed text. */
-  async summarize(articles: readonly RssArticle[], presetId: string): Promise<string> {
+  async summarize(
+    articles: readonly RssArticle[],
+    presetId: string,
+    digestOptions: DigestOptions | null = null,
+  ): Promise<string> {
     const client = buildLlmClient(this.settings, this.http);
-    const options = readDigestOptions(this.settings.digestOptions).feeds;
+    const options = digestOptions ?? readDigestOptions(this.settings.digestOptions).feeds;
     const prompt = buildDigestPrompt(articles, presetId, digestOptionLines(options, "articles"));
     const messages = [new LlmMessage("user", prompt)];
     const budget = new LlmBudgetService(this.settings, { now: this.now });

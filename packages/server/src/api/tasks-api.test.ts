@@ -670,6 +670,33 @@ describe("schedules", () => {
     expect(await bed.scheduler.listWork()).toEqual([]);
   });
 
+  it.each([
+    ["an inbox summary keeps the inbox options", GENERAL, [], "brief"],
+    [
+      "a sender summary of one sender keeps the sender options",
+      "summarize_email_by_sender",
+      [USER],
+      "detailed",
+    ],
+    ["a sender summary without a sender reads as an inbox summary", "summarize_email_by_sender", [], "brief"],
+  ])("saves the digest options of its kind with the schedule: %s", async (_name, taskId, senders, length) => {
+    const options = (length: "brief" | "detailed") => ({ length, language: "", instructions: "" });
+    await bed.caller.settings.update({
+      values: { digest_options: { inbox: options("brief"), sender: options("detailed") } },
+    });
+    const id = `email_schedule_${taskId}`;
+    await bed.caller.schedules.save({
+      ...base,
+      schedule_id: id,
+      task_id: taskId,
+      email_filter_snapshot: { ...base.email_filter_snapshot, senders },
+    });
+    // The settings changing afterwards leave the schedule's copy as it was saved.
+    await bed.caller.settings.update({ values: { digest_options: {} } });
+    const stored = await bed.runtimeTasks.tasks.scheduleStore.getSchedule(id);
+    expect(stored?.digestOptions).toEqual(options(length as "brief" | "detailed"));
+  });
+
   it("hands a pending scheduled trigger to the home screen once, with the schedule's request", async () => {
     await bed.caller.schedules.save(base);
     const at = Date.now() - 60_000;
