@@ -64,6 +64,15 @@ const ANSWER = [
   "- A point that cites nothing",
 ].join("\n");
 
+/** The brief message at the bottom of the screen, "" while none shows. */
+async function briefMessage(page: Page): Promise<string> {
+  const toast = page.locator("ion-toast").last();
+  if ((await toast.count()) === 0) return "";
+  return (
+    await toast.evaluate((element) => element.shadowRoot?.querySelector(".toast-message")?.textContent ?? "")
+  ).trim();
+}
+
 describe("citations in a summary, on a phone", () => {
   let testbed: MailWebTestbed;
   let browser: Browser;
@@ -101,6 +110,15 @@ describe("citations in a summary, on a phone", () => {
       .waitFor({ timeout: 20_000 });
   }
 
+  /** Opens the newest saved summary from Results; answers its text on the pager. */
+  async function reopenNewestSummary(page: Page) {
+    await page.goto(`${bed.url}/results?tab=email`);
+    const entry = screen(page, "results-page").getByTestId("result-entry").first();
+    await entry.waitFor();
+    await entry.tap();
+    return screen(page, "result-pager").getByTestId("pager-text").first();
+  }
+
   it.each(["light", "dark"] as const)(
     "opens a cited message from the task screen and from the saved result (%s)",
     async (colorScheme) => {
@@ -128,11 +146,7 @@ describe("citations in a summary, on a phone", () => {
       // The saved file: its numbers find their messages again by the ids its "Sources" list keeps.
       await page.goBack();
       await screen(page, "task-screen").waitFor();
-      await page.goto(`${bed.url}/results?tab=email`);
-      const entry = screen(page, "results-page").getByTestId("result-entry").first();
-      await entry.waitFor();
-      await entry.tap();
-      const text = screen(page, "result-pager").getByTestId("pager-text").first();
+      const text = await reopenNewestSummary(page);
       await text.locator('a.app-cite[data-cite="3"]').first().waitFor();
       await screenshot(page, `citations-result-viewer-${colorScheme}`);
       await text.locator('a.app-cite[data-cite="3"]').first().tap();
@@ -144,6 +158,25 @@ describe("citations in a summary, on a phone", () => {
     },
     90_000,
   );
+
+  it("flags a point its sources do not bear out in the saved result too, after reopening it from Results", async () => {
+    const page = await open("light");
+    await runSummary(page);
+    const card = screen(page, "task-screen").getByTestId("run-status-text");
+    const flagOn = (where: typeof card) =>
+      where.locator("li").filter({ hasText: "Rent of $1,500 is due" }).locator(".app-unsupported");
+    await flagOn(card).waitFor();
+
+    const text = await reopenNewestSummary(page);
+    await text.locator('a.app-cite[data-cite="1"]').first().waitFor();
+    // The same one point flagged as on the task screen, and its detail a tap away.
+    await flagOn(text).waitFor();
+    await expect.poll(() => text.locator(".app-unsupported").count()).toBe(1);
+    await flagOn(text).scrollIntoViewIfNeeded();
+    await screenshot(page, "citations-result-viewer-flag");
+    await flagOn(text).tap();
+    await expect.poll(() => briefMessage(page)).toBe("Not found in its sources: $1,500");
+  }, 90_000);
 
   it.each(["light", "dark"] as const)(
     "sets a summary's length and instructions on the task screen, and the next run is written so (%s)",

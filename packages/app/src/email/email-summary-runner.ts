@@ -685,7 +685,7 @@ export class EmailSummaryRunner {
     );
 
     progress(EmailSummaryMessages.saving);
-    const saved = await outputs.saveSummary(summary, senderEmail);
+    const saved = await outputs.saveSummary(summary, senderEmail, citations.unsupported);
     const path = saved.path;
 
     if (stopped()) {

@@ -14,12 +14,14 @@ import {
   citedNumbers,
   readCitations,
   sourcesSection,
+  type UnsupportedPoint,
 } from "../shared/citations";
 import { formatUs } from "../shared/dates";
 import { AppException } from "../shared/errors";
 import { LlmBudgetService } from "../shared/llm-budget-service";
 import { buildLlmClient } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
+import { writeResultCheck } from "../shared/result-check";
 import { failureText, notSavedSentence, type SavedResult } from "../shared/saved-result";
 import { articleKey, FeedCache } from "./feed-cache";
 import { getFeed } from "./feed-fetch";
@@ -425,7 +427,7 @@ export class RssDigestRunner {
     onProgress("Saving digest to file...");
     const cited = citeArticles(digest, articles);
     const decorated = decorateDigest(cited.text, articles.length, topics.length, this.now());
-    const saved = await this.saveDigestToFile(decorated);
+    const saved = await this.saveDigestToFile(decorated, cited.citations.unsupported);
     if (saved.failure !== null) {
       // The digest was paid for with a model call: it stays in the result for the screen.
       const error = notSavedSentence("digest", saved.failure);
@@ -564,12 +566,16 @@ export class RssDigestRunner {
     return content;
   }
 
-  /** Saves the decorated digest. Answers the path, or, when the folder or the file failed, why. */
-  async saveDigestToFile(text: string): Promise<SavedResult> {
+  /**
+   * Saves the decorated digest, with the points its check flagged kept beside it. Answers the
+   * path, or, when the folder or the file failed, why.
+   */
+  async saveDigestToFile(text: string, unsupported: readonly UnsupportedPoint[] = []): Promise<SavedResult> {
     try {
       const folder = await this.ensureDigestSaveDir();
       const path = this.files.join(folder, `rss_digest_${fileTimestamp(this.now())}.txt`);
       await this.files.writeText(path, text);
+      await writeResultCheck(this.files, path, unsupported);
       return { path, failure: null };
     } catch (error) {
       return { path: null, failure: failureText(error) };

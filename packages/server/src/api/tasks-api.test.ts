@@ -268,7 +268,8 @@ describe("task runs through the API", () => {
     expect(files).toHaveLength(1);
     expect(files[0]!.name).toMatch(/^email_summary_.*\.txt$/);
     const text = await bed.caller.results.read({ kind: "email", name: files[0]!.name });
-    expect(text).toEqual({ ok: true, text: done.output });
+    // With the flags the task screen showed, kept beside the file.
+    expect(text).toEqual({ ok: true, text: done.output, unsupported: done.citations?.unsupported });
 
     // The run state outlives the screen: a later screen of the task sees the finished run.
     await bed.caller.tasks.close({ session_id: opened.session_id });

@@ -22,7 +22,10 @@ import { useMounted } from "../shared/use-mounted";
 import { EMAIL_SCREEN, emailDetailArgs, PAGER_SCREEN, type ResultPagerArgs } from "./result-args";
 import { clampIndex, failedToLoadText, pagerCounter, resultFileMeta } from "./results.logic";
 
-type PageText = { readonly kind: "loading" } | { readonly kind: "text"; readonly text: string };
+type Flags = readonly { readonly point: string; readonly missing: readonly string[] }[];
+type PageText =
+  | { readonly kind: "loading" }
+  | { readonly kind: "text"; readonly text: string; readonly unsupported: Flags };
 
 /** One file's text at a time; swiping sideways moves through the others of the same list. */
 export function ResultDetailPagerScreen() {
@@ -45,8 +48,8 @@ function Pager(props: { args: ResultPagerArgs }) {
   const showMessage = useBriefMessage();
 
   /** A saved digest's numbers lead where its "Sources" list says: a message found again, or an article. */
-  function citationsOf(text: string): CitationHandlers {
-    const citations = fileCitations(text, kind === "email" ? "messages" : "articles");
+  function citationsOf(text: string, unsupported: Flags): CitationHandlers {
+    const citations = fileCitations(text, kind === "email" ? "messages" : "articles", unsupported);
     return {
       ...citations,
       onOpenMessage: (number) => {
@@ -84,11 +87,18 @@ function Pager(props: { args: ResultPagerArgs }) {
       void api.results.read
         .query({ kind, name: entry.name })
         .then(
-          (answer) => (answer.ok ? answer.text : failedToLoadText(answer.error)),
-          (error: unknown) => failedToLoadText(error instanceof Error ? error.message : String(error)),
+          (answer): PageText =>
+            answer.ok
+              ? { kind: "text", text: answer.text, unsupported: answer.unsupported }
+              : { kind: "text", text: failedToLoadText(answer.error), unsupported: [] },
+          (error: unknown): PageText => ({
+            kind: "text",
+            text: failedToLoadText(error instanceof Error ? error.message : String(error)),
+            unsupported: [],
+          }),
         )
-        .then((text) => {
-          if (mounted.current) setTexts((current) => ({ ...current, [entry.name]: { kind: "text", text } }));
+        .then((page) => {
+          if (mounted.current) setTexts((current) => ({ ...current, [entry.name]: page }));
         });
     },
     [entries, kind, mounted],
@@ -167,7 +177,7 @@ function Pager(props: { args: ResultPagerArgs }) {
                       text={page.text}
                       className="app-result-text"
                       testId="pager-text"
-                      citations={citationsOf(page.text)}
+                      citations={citationsOf(page.text, page.unsupported)}
                     />
                   )}
                 </div>
