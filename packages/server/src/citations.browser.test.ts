@@ -178,6 +178,27 @@ describe("citations in a summary, on a phone", () => {
     await expect.poll(() => briefMessage(page)).toBe("Not found in its sources: $1,500");
   }, 90_000);
 
+  it("opens a cited message from the task screen's previous summaries, whose flags show there too", async () => {
+    const page = await open("light");
+    await runSummary(page);
+    const saved = (await bed.runtime.tasks.results.list("email")).length;
+    const files = screen(page, "task-screen").getByTestId("summary-file");
+    await expect.poll(() => files.count(), { timeout: 20_000 }).toBe(saved);
+    await files.first().tap();
+    const dialog = page.getByTestId("text-dialog");
+    await dialog.locator('a.app-cite[data-cite="3"]').first().waitFor();
+    await expect.poll(() => dialog.locator(".app-unsupported").count()).toBe(1);
+    await screenshot(page, "citations-previous-summary-dialog");
+    await dialog.locator('a.app-cite[data-cite="3"]').first().tap();
+    await expect
+      .poll(() => screen(page, "email-detail").getByTestId("email-subject").innerText(), { timeout: 20_000 })
+      .toBe("Order shipped");
+    // The dialog closed on the way, so going back shows the task screen itself.
+    await page.goBack();
+    await screen(page, "task-screen").getByTestId("previous-summaries").waitFor();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+  }, 90_000);
+
   it.each(["light", "dark"] as const)(
     "sets a summary's length and instructions on the task screen, and the next run is written so (%s)",
     async (colorScheme) => {

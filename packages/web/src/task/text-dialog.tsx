@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFooter, IonHeader, IonModal, IonTitle, IonToolbar } from "@ionic/react";
 import { articleCitations } from "../shared/citations.logic";
-import { MarkdownText } from "../shared/markdown-text";
+import { type CitationHandlers, MarkdownText } from "../shared/markdown-text";
 
 /** A dialog with a title, a long selectable text that scrolls, and "Close". */
 export function TextDialog(props: {
@@ -11,7 +11,10 @@ export function TextDialog(props: {
   animated: boolean;
   /** A digest of articles: its numbers open the articles its "Sources" list names. */
   articles?: boolean;
+  /** A saved digest's own numbers and flags (see `useSavedDigestCitations`). */
+  citations?: CitationHandlers;
 }) {
+  const citations = props.citations ?? (props.articles ? articleCitations(props.text) : undefined);
   return (
     <IonModal
       isOpen={props.open}
@@ -25,11 +28,7 @@ export function TextDialog(props: {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <MarkdownText
-          text={props.text}
-          className="app-result-text"
-          {...(props.articles ? { citations: articleCitations(props.text) } : {})}
-        />
+        <MarkdownText text={props.text} className="app-result-text" {...(citations ? { citations } : {})} />
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="app-footer-actions">
