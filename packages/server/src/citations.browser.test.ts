@@ -2,6 +2,7 @@ import { openAiChatReply } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  briefMessage,
   type MailWebTestbed,
   openApp,
   screen,
@@ -63,15 +64,6 @@ const ANSWER = [
   "- Order 4417 shipped [3]",
   "- A point that cites nothing",
 ].join("\n");
-
-/** The brief message at the bottom of the screen, "" while none shows. */
-async function briefMessage(page: Page): Promise<string> {
-  const toast = page.locator("ion-toast").last();
-  if ((await toast.count()) === 0) return "";
-  return (
-    await toast.evaluate((element) => element.shadowRoot?.querySelector(".toast-message")?.textContent ?? "")
-  ).trim();
-}
 
 describe("citations in a summary, on a phone", () => {
   let testbed: MailWebTestbed;

@@ -1,5 +1,4 @@
 import { IonButton, IonContent, IonFooter, IonHeader, IonModal, IonTitle, IonToolbar } from "@ionic/react";
-import { articleCitations } from "../shared/citations.logic";
 import { type CitationHandlers, MarkdownText } from "../shared/markdown-text";
 
 /** A dialog with a title, a long selectable text that scrolls, and "Close". */
@@ -9,12 +8,9 @@ export function TextDialog(props: {
   text: string;
   onClose: () => void;
   animated: boolean;
-  /** A digest of articles: its numbers open the articles its "Sources" list names. */
-  articles?: boolean;
   /** A saved digest's own numbers and flags (see `useSavedDigestCitations`). */
   citations?: CitationHandlers;
 }) {
-  const citations = props.citations ?? (props.articles ? articleCitations(props.text) : undefined);
   return (
     <IonModal
       isOpen={props.open}
@@ -28,7 +24,11 @@ export function TextDialog(props: {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <MarkdownText text={props.text} className="app-result-text" {...(citations ? { citations } : {})} />
+        <MarkdownText
+          text={props.text}
+          className="app-result-text"
+          {...(props.citations ? { citations: props.citations } : {})}
+        />
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="app-footer-actions">
