@@ -249,6 +249,15 @@ export interface OpenAppOptions {
   readonly path?: string;
 }
 
+/** The brief message at the bottom of the screen, "" while none shows. */
+export async function briefMessage(page: Page): Promise<string> {
+  const toast = page.locator("ion-toast").last();
+  if ((await toast.count()) === 0) return "";
+  return (
+    await toast.evaluate((element) => element.shadowRoot?.querySelector(".toast-message")?.textContent ?? "")
+  ).trim();
+}
+
 /** Opens the app at a phone viewport; answers the page once the first screen is hydrated. */
 export async function openApp(browser: Browser, url: string, options: OpenAppOptions = {}): Promise<Page> {
   const page = await newPhonePage(browser, { colorScheme: options.colorScheme ?? "light" });

@@ -2,6 +2,7 @@ import { openAiChatReply } from "@nesterly/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  briefMessage,
   type MailWebTestbed,
   openApp,
   screen,
@@ -101,6 +102,15 @@ describe("citations in a summary, on a phone", () => {
       .waitFor({ timeout: 20_000 });
   }
 
+  /** Opens the newest saved summary from Results; answers its text on the pager. */
+  async function reopenNewestSummary(page: Page) {
+    await page.goto(`${bed.url}/results?tab=email`);
+    const entry = screen(page, "results-page").getByTestId("result-entry").first();
+    await entry.waitFor();
+    await entry.tap();
+    return screen(page, "result-pager").getByTestId("pager-text").first();
+  }
+
   it.each(["light", "dark"] as const)(
     "opens a cited message from the task screen and from the saved result (%s)",
     async (colorScheme) => {
@@ -128,11 +138,7 @@ describe("citations in a summary, on a phone", () => {
       // The saved file: its numbers find their messages again by the ids its "Sources" list keeps.
       await page.goBack();
       await screen(page, "task-screen").waitFor();
-      await page.goto(`${bed.url}/results?tab=email`);
-      const entry = screen(page, "results-page").getByTestId("result-entry").first();
-      await entry.waitFor();
-      await entry.tap();
-      const text = screen(page, "result-pager").getByTestId("pager-text").first();
+      const text = await reopenNewestSummary(page);
       await text.locator('a.app-cite[data-cite="3"]').first().waitFor();
       await screenshot(page, `citations-result-viewer-${colorScheme}`);
       await text.locator('a.app-cite[data-cite="3"]').first().tap();
@@ -144,6 +150,46 @@ describe("citations in a summary, on a phone", () => {
     },
     90_000,
   );
+
+  it("flags a point its sources do not bear out in the saved result too, after reopening it from Results", async () => {
+    const page = await open("light");
+    await runSummary(page);
+    const card = screen(page, "task-screen").getByTestId("run-status-text");
+    const flagOn = (where: typeof card) =>
+      where.locator("li").filter({ hasText: "Rent of $1,500 is due" }).locator(".app-unsupported");
+    await flagOn(card).waitFor();
+
+    const text = await reopenNewestSummary(page);
+    await text.locator('a.app-cite[data-cite="1"]').first().waitFor();
+    // The same one point flagged as on the task screen, and its detail a tap away.
+    await flagOn(text).waitFor();
+    await expect.poll(() => text.locator(".app-unsupported").count()).toBe(1);
+    await flagOn(text).scrollIntoViewIfNeeded();
+    await screenshot(page, "citations-result-viewer-flag");
+    await flagOn(text).tap();
+    await expect.poll(() => briefMessage(page)).toBe("Not found in its sources: $1,500");
+  }, 90_000);
+
+  it("opens a cited message from the task screen's previous summaries, whose flags show there too", async () => {
+    const page = await open("light");
+    await runSummary(page);
+    const saved = (await bed.runtime.tasks.results.list("email")).length;
+    const files = screen(page, "task-screen").getByTestId("summary-file");
+    await expect.poll(() => files.count(), { timeout: 20_000 }).toBe(saved);
+    await files.first().tap();
+    const dialog = page.getByTestId("text-dialog");
+    await dialog.locator('a.app-cite[data-cite="3"]').first().waitFor();
+    await expect.poll(() => dialog.locator(".app-unsupported").count()).toBe(1);
+    await screenshot(page, "citations-previous-summary-dialog");
+    await dialog.locator('a.app-cite[data-cite="3"]').first().tap();
+    await expect
+      .poll(() => screen(page, "email-detail").getByTestId("email-subject").innerText(), { timeout: 20_000 })
+      .toBe("Order shipped");
+    // The dialog closed on the way, so going back shows the task screen itself.
+    await page.goBack();
+    await screen(page, "task-screen").getByTestId("previous-summaries").waitFor();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+  }, 90_000);
 
   it.each(["light", "dark"] as const)(
     "sets a summary's length and instructions on the task screen, and the next run is written so (%s)",

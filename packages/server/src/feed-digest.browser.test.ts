@@ -12,6 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { redirectingClient } from "./background/test-fixtures/redirecting-http-client";
 import {
+  briefMessage,
   openApp,
   periodicWorkOf,
   screen,
@@ -225,6 +226,26 @@ describe("the feed digest and scheduled tasks screens, in the browser", () => {
     } finally {
       stopWatching();
     }
+  }, 90_000);
+
+  it("shows a saved digest's point that its article does not bear out as flagged, with its detail", async () => {
+    await chooseHackerNews();
+    const page = await openFeedScreen();
+    const filesBefore = (await bed.runtime.tasks.results.list("feed")).length;
+    llm.enqueue(
+      openAiChatReply("Briefing: Rust 2.0 costs $40 [1].\n\nQuick Hits: an editor [2], a toy [3]."),
+    );
+    await page.getByTestId("feed-start").click();
+    await expect.poll(() => runStatus(page), { timeout: 20_000 }).toBe("3 articles from 2 of 2 feeds.");
+    await expect.poll(() => page.getByTestId("digest-file").count()).toBe(filesBefore + 1);
+    await page.getByTestId("digest-file").first().click();
+    const dialog = page.getByTestId("text-dialog");
+    await expect.poll(() => dialog.innerText()).toContain("Rust 2.0 costs $40 [1]");
+    const flag = dialog.locator(".app-unsupported");
+    await expect.poll(() => flag.count()).toBe(1);
+    await flag.tap();
+    await expect.poll(() => briefMessage(page)).toBe("Not found in its sources: $40");
+    await dialog.getByRole("button", { name: "Close" }).click();
   }, 90_000);
 
   it("saves an hourly schedule without running it, and the scheduled tasks screen follows a background run", async () => {

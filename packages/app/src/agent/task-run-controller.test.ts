@@ -40,6 +40,7 @@ import type { NotificationService } from "../platform/notification-service";
 import { type ScheduleCreateOptions, ScheduleDefinition } from "../scheduling/schedule-model";
 import { ScheduleStore } from "../scheduling/schedule-store";
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
+import { writeDigestOptions } from "../settings/digest-options";
 import type { SettingsStore } from "../settings/settings-store";
 import { EMPTY_EMAIL_FILTER } from "../shared/email-filter";
 import { WidgetStatusKeys } from "../shared/host-contract";
@@ -425,6 +426,37 @@ describe("the email road", () => {
       expect(h.runStore.get("summarize_email_general").status).toBe(status);
     },
   );
+
+  it.each([
+    ["a schedule's run writes with the options kept with it", "kept", "Length: brief."],
+    ["a run of a schedule saved before writes as the settings say", "none", "Length: detailed."],
+    ["a run started on the screen writes as the settings say", "manual", "Length: detailed."],
+  ] as const)("%s", async (_name, which, line) => {
+    const h = await setUp({
+      configure: (settings) => {
+        settings.digestOptions = writeDigestOptions({
+          inbox: { length: "detailed", language: "", instructions: "" },
+        });
+      },
+    });
+    const schedule = generalInboxSchedule({
+      frequencyType: "daily",
+      intervalMinutes: null,
+      timeOfDay: "07:00",
+      emailFilterSnapshot: EMPTY_EMAIL_FILTER,
+    });
+    const kept = { length: "brief", language: "", instructions: "" } as const;
+    await h.scheduleStore.saveSchedule(
+      which === "kept" ? schedule.copyWith({ digestOptions: kept, updatedAt: NOW }) : schedule,
+    );
+    llm.enqueue(openAiChatReply("Summary. [1]"));
+    await h.controller.runAgent(
+      which === "manual" ? undefined : ScheduledTaskExecutor.buildScheduledRequest(schedule),
+    );
+    const system = messagesOf(0)[0]!.content;
+    expect(system).toContain(line);
+    expect(system).not.toContain(line === "Length: brief." ? "Length: detailed." : "Length: brief.");
+  });
 
   it("stops an LLM request in flight by closing the run's HTTP client and keeps no file", async () => {
     const h = await setUp();

@@ -21,6 +21,7 @@ import type { NetProbe } from "../platform/net-probe";
 import { RunRecords } from "../runs/run-records";
 import type { ScheduleStore } from "../scheduling/schedule-store";
 import { ScheduledTaskExecutor } from "../scheduling/scheduled-task-executor";
+import type { DigestOptions } from "../settings/digest-options";
 import { runInboxSelection } from "../settings/imap-profile";
 import { isRecord, textOf } from "../settings/json-values";
 import type { SettingsStore } from "../settings/settings-store";
@@ -569,7 +570,9 @@ export class TaskRunController {
     this.update({ running: true, status: "Running", message: TaskRunMessages.fetchingEmails, output: "" });
     const send = request.trigger === "scheduled" ? request.sendEmail : settings.smtpEnabled;
     try {
+      const digestOptions = await this.scheduleDigestOptions(request);
       const result = await this.deps.runner.run(send, request, {
+        ...(digestOptions === null ? {} : { digestOptions }),
         onProgress: (text) => {
           // A stopped run still unwinds; its steps must not cover the "Canceled" the user saw.
           if (!this.stopRequested) this.update({ message: text });
@@ -767,6 +770,15 @@ export class TaskRunController {
   }
 
   // ---- helpers ------------------------------------------------------------------------------
+
+  /**
+   * A schedule's run opened here writes as its background run would: with the digest options
+   * kept with the schedule, or (for one saved before schedules kept them) the settings'.
+   */
+  private async scheduleDigestOptions(request: EmailSummaryExecutionRequest): Promise<DigestOptions | null> {
+    if (request.trigger !== "scheduled" || !nonBlank(request.scheduleId)) return null;
+    return (await this.deps.scheduleStore.getSchedule(request.scheduleId))?.digestOptions ?? null;
+  }
 
   /** The request of a manual run when the screen supplies no inputs: its defaults. */
   private defaultRequest(): EmailSummaryExecutionRequest {

@@ -285,10 +285,16 @@ describe("EmailSummaryRunner end to end", () => {
     expect(user).not.toContain("kickoff-1@example.com");
     expect(user).not.toContain('"snippet"');
 
-    // One file with exactly the decorated summary, and the same text by mail.
-    const names = await fixture.summaryFiles();
+    // One file with exactly the decorated summary, its flagged point kept beside it (out of the
+    // listings), and the same text by mail.
+    const [sidecar, ...names] = await fixture.summaryFiles();
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^email_summary_\d{4}-\d{2}-\d{2}T\d{9}\.txt$/);
+    expect(sidecar).toBe(`.${names[0]}.check.json`);
+    expect(JSON.parse(await fixture.readSummary(sidecar!))).toEqual({
+      version: 1,
+      flags: [{ point: "A sale of 30% [1]", missing: ["30"] }],
+    });
     expect(result.outputFilePath).toBe(`${fixture.summaryFolder}/${names[0]}`);
     expect(fixture.summaryFolder.startsWith(dir.path)).toBe(true);
     expect(await fixture.readSummary(names[0]!)).toBe(summary);

@@ -3,7 +3,12 @@ import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import type { ImapClient } from "../platform/imap-client";
 import type { SmtpClient } from "../platform/smtp-client";
-import { type DigestKind, digestOptionLines, readDigestOptions } from "../settings/digest-options";
+import {
+  type DigestKind,
+  type DigestOptions,
+  digestOptionLines,
+  readDigestOptions,
+} from "../settings/digest-options";
 import { inboxAccountId } from "../settings/imap-profile";
 import { isRecord } from "../settings/json-values";
 import type { SettingsFields } from "../settings/settings-store";
@@ -113,6 +118,8 @@ export interface EmailSummaryRunOptions {
   /** Conversation summary: the thread's subject and its message ids (without angle brackets). */
   readonly threadSubject?: string | null;
   readonly threadMessageRefs?: readonly string[] | null;
+  /** The options to write with (a schedule's own copy); without them, the settings' for the kind. */
+  readonly digestOptions?: DigestOptions | null;
 }
 
 export interface EmailSummaryRunnerDeps {
@@ -640,7 +647,8 @@ export class EmailSummaryRunner {
           budget: new LlmBudgetService(settings, { now: this.now }),
           inputBudget: inputTokenBudget(settings),
           optionLines: digestOptionLines(
-            readDigestOptions(settings.digestOptions)[digestKindOf(senderEmail, options.threadSubject)],
+            options.digestOptions ??
+              readDigestOptions(settings.digestOptions)[digestKindOf(senderEmail, options.threadSubject)],
             "messages",
           ),
           shouldStop: stopped,
@@ -682,7 +690,7 @@ export class EmailSummaryRunner {
     );
 
     progress(EmailSummaryMessages.saving);
-    const saved = await outputs.saveSummary(summary, senderEmail);
+    const saved = await outputs.saveSummary(summary, senderEmail, citations.unsupported);
     const path = saved.path;
 
     if (stopped()) {

@@ -1,5 +1,6 @@
 import type { FileSystem } from "../platform/file-system";
 import { toLocalIsoString } from "../shared/dates";
+import { deleteResultCheck } from "../shared/result-check";
 
 /** Prefixes of the summary files this system writes. */
 export const SENDER_SUMMARY_PREFIX = "sender_summary_";
@@ -77,7 +78,10 @@ export async function writeSummaryFile(
   return path;
 }
 
-/** Deletes the file when the path is non-empty and it exists; every failure is ignored. */
+/**
+ * Deletes the file, and what its check kept beside it, when the path is non-empty and it exists;
+ * every failure is ignored.
+ */
 export async function deleteSummaryFile(files: FileSystem, path: string | null | undefined): Promise<void> {
   if (path == null || path === "") return;
   try {
@@ -85,4 +89,5 @@ export async function deleteSummaryFile(files: FileSystem, path: string | null |
   } catch {
     // Removing a file nobody asked for any more is best effort.
   }
+  await deleteResultCheck(files, path);
 }

@@ -1,6 +1,8 @@
 import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import type { SmtpClient } from "../platform/smtp-client";
+import type { UnsupportedPoint } from "../shared/citations";
+import { writeResultCheck } from "../shared/result-check";
 import { failureText, type SavedResult } from "../shared/saved-result";
 import {
   deleteSummaryFile,
@@ -38,9 +40,14 @@ export class EmailSummaryOutputs {
 
   /**
    * Saves the summary as "sender_summary_<token>_<stamp>.txt" when a sender address is given, else
-   * "email_summary_<stamp>.txt". Answers the path, or, when the folder or the write failed, why.
+   * "email_summary_<stamp>.txt", with the points its check flagged kept beside it. Answers the
+   * path, or, when the folder or the write failed, why.
    */
-  async saveSummary(text: string, senderEmail?: string | null): Promise<SavedResult> {
+  async saveSummary(
+    text: string,
+    senderEmail?: string | null,
+    unsupported: readonly UnsupportedPoint[] = [],
+  ): Promise<SavedResult> {
     try {
       const folder = await this.deps.settings.ensureSummarySaveDir();
       const path = await writeSummaryFile(
@@ -50,6 +57,7 @@ export class EmailSummaryOutputs {
         text,
         this.now(),
       );
+      await writeResultCheck(this.deps.files, path, unsupported);
       return { path, failure: null };
     } catch (error) {
       return { path: null, failure: failureText(error) };

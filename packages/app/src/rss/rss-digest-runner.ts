@@ -3,7 +3,7 @@ import { ensureFolderBesideSummaries, fileTimestamp } from "../news/digest-files
 import { debugLog } from "../platform/debug-log";
 import type { FileSystem } from "../platform/file-system";
 import { type HttpClient, HttpConnectionError, HttpTimeoutError } from "../platform/http-client";
-import { digestOptionLines, readDigestOptions } from "../settings/digest-options";
+import { type DigestOptions, digestOptionLines, readDigestOptions } from "../settings/digest-options";
 import type { SettingsStore } from "../settings/settings-store";
 import { unsupportedPoints } from "../shared/citation-check";
 import {
@@ -14,12 +14,14 @@ import {
   citedNumbers,
   readCitations,
   sourcesSection,
+  type UnsupportedPoint,
 } from "../shared/citations";
 import { formatUs } from "../shared/dates";
 import { AppException } from "../shared/errors";
 import { LlmBudgetService } from "../shared/llm-budget-service";
 import { buildLlmClient } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
+import { writeResultCheck } from "../shared/result-check";
 import { failureText, notSavedSentence, type SavedResult } from "../shared/saved-result";
 import { articleKey, FeedCache } from "./feed-cache";
 import { getFeed } from "./feed-fetch";
@@ -358,6 +360,8 @@ export class RssDigestRunner {
     onProgress: (text: string) => void,
     presetId: string,
     isStopped: () => boolean = () => false,
+    /** The options to write with (a schedule's own copy); without them, the settings' for feeds. */
+    digestOptions: DigestOptions | null = null,
   ): Promise<RssDigestResult> {
     await this.settings.load();
 
@@ -407,7 +411,7 @@ export class RssDigestRunner {
     onProgress(`Fetched ${articles.length} articles. Sending to LLM...`);
     let digest: string;
     try {
-      digest = await this.summarize(articles, presetId);
+      digest = await this.summarize(articles, presetId, digestOptions);
     } catch (error) {
       const text = formatLlmError(error);
       debugLog(`[rss] digest LLM call failed: ${text}`);
@@ -423,7 +427,7 @@ export class RssDigestRunner {
     onProgress("Saving digest to file...");
     const cited = citeArticles(digest, articles);
     const decorated = decorateDigest(cited.text, articles.length, topics.length, this.now());
-    const saved = await this.saveDigestToFile(decorated);
+    const saved = await this.saveDigestToFile(decorated, cited.citations.unsupported);
     if (saved.failure !== null) {
       // The digest was paid for with a model call: it stays in the result for the screen.
       const error = notSavedSentence("digest", saved.failure);
@@ -548,9 +552,13 @@ export class RssDigestRunner {
   }
 
   /** Has the configured LLM write the briefing, within the token budget; answers its trimmed text. */
-  async summarize(articles: readonly RssArticle[], presetId: string): Promise<string> {
+  async summarize(
+    articles: readonly RssArticle[],
+    presetId: string,
+    digestOptions: DigestOptions | null = null,
+  ): Promise<string> {
     const client = buildLlmClient(this.settings, this.http);
-    const options = readDigestOptions(this.settings.digestOptions).feeds;
+    const options = digestOptions ?? readDigestOptions(this.settings.digestOptions).feeds;
     const prompt = buildDigestPrompt(articles, presetId, digestOptionLines(options, "articles"));
     const messages = [new LlmMessage("user", prompt)];
     const budget = new LlmBudgetService(this.settings, { now: this.now });
@@ -558,12 +566,16 @@ export class RssDigestRunner {
     return content;
   }
 
-  /** Saves the decorated digest. Answers the path, or, when the folder or the file failed, why. */
-  async saveDigestToFile(text: string): Promise<SavedResult> {
+  /**
+   * Saves the decorated digest, with the points its check flagged kept beside it. Answers the
+   * path, or, when the folder or the file failed, why.
+   */
+  async saveDigestToFile(text: string, unsupported: readonly UnsupportedPoint[] = []): Promise<SavedResult> {
     try {
       const folder = await this.ensureDigestSaveDir();
       const path = this.files.join(folder, `rss_digest_${fileTimestamp(this.now())}.txt`);
       await this.files.writeText(path, text);
+      await writeResultCheck(this.files, path, unsupported);
       return { path, failure: null };
     } catch (error) {
       return { path: null, failure: failureText(error) };

@@ -4,6 +4,8 @@ import { NEWS_DIGEST_FOLDER } from "../news/news-service";
 import type { FileSystem } from "../platform/file-system";
 import { RSS_DIGEST_FOLDER } from "../rss/rss-digest-runner";
 import type { SettingsStore } from "../settings/settings-store";
+import type { UnsupportedPoint } from "../shared/citations";
+import { deleteResultCheck, readResultCheck } from "../shared/result-check";
 
 /** The saved result lists: email summaries, news digests and feed digests. */
 export type ResultKind = "email" | "news" | "feed";
@@ -79,6 +81,19 @@ export class ResultFiles {
     return this.files.readText(await this.pathOf(kind, name));
   }
 
+  /**
+   * A listed file's text with the points that the check of its digest flagged when it was
+   * written, as kept beside it; no flags for a file saved without any or before flags were kept.
+   */
+  async readWithFlags(
+    kind: ResultKind,
+    name: string,
+  ): Promise<{ readonly text: string; readonly unsupported: UnsupportedPoint[] }> {
+    const path = await this.pathOf(kind, name);
+    const text = await this.files.readText(path);
+    return { text, unsupported: await readResultCheck(this.files, path) };
+  }
+
   /** Deletes one listed file; answers whether it was there to delete. */
   async delete(kind: ResultKind, name: string): Promise<boolean> {
     let path: string;
@@ -89,10 +104,11 @@ export class ResultFiles {
     }
     try {
       await this.files.delete(path);
-      return true;
     } catch {
       return false;
     }
+    await deleteResultCheck(this.files, path);
+    return true;
   }
 
   /** Deletes the listed files among `names`; answers how many went. */

@@ -99,7 +99,7 @@ export class BackgroundScheduleRuntime {
   private async runTask(schedule: ScheduleDefinition): Promise<ScheduledRunOutcome> {
     if (schedule.taskId === DIGEST_TASK_ID) {
       if (schedule.id === FEED_DIGEST_SCHEDULE_ID && schedule.newsTopicIds.length === 0) {
-        return this.runFeedDigest();
+        return this.runFeedDigest(schedule);
       }
       const result = await this.deps.newsRunner.run(schedule.newsTopicIds);
       return {
@@ -114,11 +114,11 @@ export class BackgroundScheduleRuntime {
       schedule,
       await this.deps.scheduleStore.lastSuccessfulRunStart(schedule.id),
     );
-    const result = await this.deps.emailRunner.run(
-      schedule.sendEmail,
-      request,
-      ScheduledTaskExecutor.scheduledFocus(schedule),
-    );
+    // A schedule saved with its own digest options writes with them; one saved before, with the settings'.
+    const result = await this.deps.emailRunner.run(schedule.sendEmail, request, {
+      ...ScheduledTaskExecutor.scheduledFocus(schedule),
+      ...(schedule.digestOptions === null ? {} : { digestOptions: schedule.digestOptions }),
+    });
     return {
       succeeded: result.success,
       stopped: result.canceled,
@@ -133,14 +133,20 @@ export class BackgroundScheduleRuntime {
    * The feed digest screen's schedule: the publisher and feeds saved on that screen, with nobody to
    * stop it. Its count is the number of topics, as the digest notification words it.
    */
-  private async runFeedDigest(): Promise<ScheduledRunOutcome> {
+  private async runFeedDigest(schedule: ScheduleDefinition): Promise<ScheduledRunOutcome> {
     const { settings } = this.deps;
     const feeds = feedsForSelection(
       settings.rssPresetId,
       settings.rssTopicToggles,
       settings.rssUserFeeds ?? [],
     );
-    const result = await this.deps.rssRunner.run(feeds, () => {}, settings.rssPresetId);
+    const result = await this.deps.rssRunner.run(
+      feeds,
+      () => {},
+      settings.rssPresetId,
+      () => false,
+      schedule.digestOptions,
+    );
     return {
       succeeded: result.success,
       stopped: false,

@@ -149,6 +149,42 @@ describe("ScheduleDefinition", () => {
     expect(back.toJson()).toEqual(json);
   });
 
+  it("keeps the digest options it was saved with as a twentieth key, through copyWith and back", () => {
+    const brief = { length: "brief", language: "German", instructions: "Managers first." } as const;
+    const schedule = sampleSchedule().copyWith({ digestOptions: brief, updatedAt: CREATED });
+    const json = schedule.toJson();
+    expect(Object.keys(json).at(-1)).toBe("digest_options");
+    expect(json.digest_options).toEqual(brief);
+    const back = ScheduleDefinition.fromJson(JSON.parse(JSON.stringify(json)));
+    expect(back.digestOptions).toEqual(brief);
+    expect(back.copyWith({ enabled: false, updatedAt: CREATED }).digestOptions).toEqual(brief);
+    expect(back.toJson()).toEqual(json);
+  });
+
+  it.each([
+    ["a schedule stored before options were kept", {}, null],
+    ["null options", { digest_options: null }, null],
+    [
+      "options of unknown values",
+      { digest_options: { length: "huge", language: "Klingon", instructions: 5 } },
+      { length: "standard", language: "", instructions: "" },
+    ],
+    [
+      "options that are text",
+      { digest_options: "brief" },
+      { length: "standard", language: "", instructions: "" },
+    ],
+    [
+      "options with instructions to trim",
+      { digest_options: { length: "detailed", language: "", instructions: "  Short.  " } },
+      { length: "detailed", language: "", instructions: "Short." },
+    ],
+  ])("reads %s", (_name, json, expected) => {
+    const schedule = ScheduleDefinition.fromJson({ ...sampleSchedule().toJson(), ...json });
+    expect(schedule.digestOptions).toEqual(expected);
+    expect("digest_options" in schedule.toJson()).toBe(expected !== null);
+  });
+
   it("reads an empty object with the documented defaults", () => {
     const now = new Date(2030, 0, 1);
     const schedule = ScheduleDefinition.fromJson({}, () => now);

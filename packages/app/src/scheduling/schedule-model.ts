@@ -1,3 +1,4 @@
+import { type DigestOptions, digestOptionsFromJson, digestOptionsToJson } from "../settings/digest-options";
 import { parseIsoDateTime, toLocalIsoString } from "../shared/dates";
 import {
   type EmailFilterSnapshot,
@@ -87,6 +88,12 @@ export interface ScheduleDefinitionFields {
   readonly nextRunAt: Date | null;
   readonly createdAt: Date;
   readonly updatedAt: Date;
+  /**
+   * The length, language and instructions of the schedule's kind of digest as they were when the
+   * schedule was saved, which its runs use; null (and absent from the stored JSON) for a schedule
+   * saved before schedules kept them, whose runs read the settings.
+   */
+  readonly digestOptions?: DigestOptions | null;
 }
 
 export interface ScheduleCreateOptions {
@@ -115,6 +122,7 @@ export interface ScheduleChanges {
   readonly emailFilterSnapshot?: EmailFilterSnapshot | null;
   readonly showNotification?: boolean | null;
   readonly newsTopicIds?: readonly string[] | null;
+  readonly digestOptions?: DigestOptions | null;
   readonly lastRunAt?: Date | null;
   readonly lastStatus?: ScheduleRunStatus | null;
   readonly lastError?: string | null;
@@ -152,6 +160,7 @@ export class ScheduleDefinition implements ScheduleDefinitionFields {
   readonly nextRunAt: Date | null;
   readonly createdAt: Date;
   readonly updatedAt: Date;
+  readonly digestOptions: DigestOptions | null;
 
   constructor(fields: ScheduleDefinitionFields) {
     this.id = fields.id;
@@ -174,6 +183,10 @@ export class ScheduleDefinition implements ScheduleDefinitionFields {
     this.nextRunAt = fields.nextRunAt === null ? null : copyDate(fields.nextRunAt);
     this.createdAt = copyDate(fields.createdAt);
     this.updatedAt = copyDate(fields.updatedAt);
+    this.digestOptions =
+      fields.digestOptions === null || fields.digestOptions === undefined
+        ? null
+        : Object.freeze({ ...fields.digestOptions });
     Object.freeze(this);
   }
 
@@ -219,6 +232,7 @@ export class ScheduleDefinition implements ScheduleDefinitionFields {
       emailFilterSnapshot: changes.emailFilterSnapshot ?? this.emailFilterSnapshot,
       showNotification: changes.showNotification ?? this.showNotification,
       newsTopicIds: changes.newsTopicIds ?? this.newsTopicIds,
+      digestOptions: changes.digestOptions ?? this.digestOptions,
       lastRunAt: changes.lastRunAt ?? this.lastRunAt,
       lastStatus: changes.lastStatus ?? this.lastStatus,
       lastError: changes.clearLastError === true ? null : (changes.lastError ?? this.lastError),
@@ -254,11 +268,12 @@ export class ScheduleDefinition implements ScheduleDefinitionFields {
       nextRunAt: toDateTime(get("next_run_at")),
       createdAt: toDateTime(get("created_at")) ?? now(),
       updatedAt: toDateTime(get("updated_at")) ?? now(),
+      digestOptions: digestOptionsFromJson(get("digest_options")),
     });
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       task_id: this.taskId,
       title: this.title,
@@ -279,6 +294,9 @@ export class ScheduleDefinition implements ScheduleDefinitionFields {
       created_at: timeText(this.createdAt),
       updated_at: timeText(this.updatedAt),
     };
+    // Written only when kept, so a schedule saved before keeps exactly its stored shape.
+    if (this.digestOptions !== null) json.digest_options = digestOptionsToJson(this.digestOptions);
+    return json;
   }
 }
 

@@ -1,5 +1,7 @@
+import { digestKindOf } from "../email/email-summary-runner";
 import { type FeedSelection, saveRssConfig } from "../rss/feed-digest-runs";
-import type { SettingsStore } from "../settings/settings-store";
+import { type DigestKind, readDigestOptions } from "../settings/digest-options";
+import type { SettingsFields, SettingsStore } from "../settings/settings-store";
 import { EMPTY_EMAIL_FILTER, type EmailFilterSnapshot } from "../shared/email-filter";
 import type { EmailSummaryExecutionRequest } from "../shared/email-summary-execution-request";
 import { DIGEST_TASK_ID, findTaskDefinition, isEmailSummaryTask } from "../shared/task-list";
@@ -45,14 +47,26 @@ export class ScheduleRegistrationUnavailableError extends Error {
 }
 
 /**
+ * Which kind of digest a schedule's runs write, and so whose options it keeps: the kind its run
+ * would pick by itself (a Sender Summary with one sender is that sender's; a scheduled
+ * conversation reads as an inbox summary of its filter), the feed digest screen's schedule the
+ * feeds', any other digest schedule the news'.
+ */
+export function scheduleDigestKind(schedule: ScheduleDefinition): DigestKind {
+  if (schedule.taskId === DIGEST_TASK_ID) return schedule.id === FEED_DIGEST_SCHEDULE_ID ? "feeds" : "news";
+  return digestKindOf(ScheduledTaskExecutor.scheduledFocus(schedule).senderEmail, null);
+}
+
+/**
  * Saves a schedule as the task screen sets it up: the stored one (read afresh, so what a
- * background run recorded meanwhile stays) or a new one, with the panel's values, its next run
- * from now, and, when disabled, no last error and no next run; then registers its background work,
- * or cancels it when disabled.
+ * background run recorded meanwhile stays) or a new one, with the panel's values, the digest
+ * options the settings hold now for its kind, its next run from now, and, when disabled, no last
+ * error and no next run; then registers its background work, or cancels it when disabled.
  */
 export async function saveSchedule(
   store: ScheduleStore,
   bridge: ScheduleBridgePort | null,
+  settings: Pick<SettingsFields, "digestOptions">,
   input: ScheduleSaveInput,
   now: Date,
 ): Promise<ScheduleDefinition> {
@@ -75,7 +89,7 @@ export async function saveSchedule(
       now,
     });
   const nextRunAt = computeNextRunAt(input.enabled, input.frequencyType, intervalMinutes, now, timeOfDay);
-  const saved = base.copyWith({
+  const changed = base.copyWith({
     updatedAt: now,
     enabled: input.enabled,
     frequencyType: input.frequencyType,
@@ -88,6 +102,12 @@ export async function saveSchedule(
     nextRunAt,
     clearLastError: !input.enabled,
     clearNextRunAt: !input.enabled,
+  });
+  // Kept with the schedule, so that its runs write what the person chose when they saved it,
+  // whatever the settings hold by the time it fires.
+  const saved = changed.copyWith({
+    updatedAt: now,
+    digestOptions: readDigestOptions(settings.digestOptions)[scheduleDigestKind(changed)],
   });
   await store.saveSchedule(saved);
   if (saved.enabled) await bridge.registerSchedule(saved);
@@ -120,6 +140,7 @@ export async function saveFeedDigestSchedule(
   return saveSchedule(
     store,
     bridge,
+    settings,
     {
       scheduleId: FEED_DIGEST_SCHEDULE_ID,
       taskId: DIGEST_TASK_ID,

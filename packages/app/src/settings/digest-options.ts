@@ -56,6 +56,25 @@ function optionsOf(value: unknown): DigestOptions {
   return { length, language, instructions };
 }
 
+/**
+ * One kind's options as kept beside something else (a schedule keeps the options it was saved
+ * with): null when there are none, so the holder falls back to the settings; a damaged value
+ * reads like the settings' own, field by field.
+ */
+export function digestOptionsFromJson(value: unknown): DigestOptions | null {
+  return value === null || value === undefined ? null : optionsOf(value);
+}
+
+/** The stored form of one kind's options, with its three keys in a fixed order. */
+export function digestOptionsToJson(options: DigestOptions): {
+  length: DigestLength;
+  language: string;
+  instructions: string;
+} {
+  const value = optionsOf(options);
+  return { length: value.length, language: value.language, instructions: value.instructions };
+}
+
 /** Every kind's options from the stored text. */
 export function readDigestOptions(text: string): Record<DigestKind, DigestOptions> {
   let parsed: unknown = null;

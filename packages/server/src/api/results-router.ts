@@ -5,7 +5,13 @@ import { procedure, router } from "./trpc";
 import { resultEntryView } from "./views";
 
 export type ResultTextView =
-  { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: string };
+  | {
+      readonly ok: true;
+      readonly text: string;
+      /** The points its check flagged when it was written ("not found in its sources"). */
+      readonly unsupported: readonly { readonly point: string; readonly missing: readonly string[] }[];
+    }
+  | { readonly ok: false; readonly error: string };
 
 export const resultsRouter = router({
   /** The saved files of one list, newest first. */
@@ -13,12 +19,20 @@ export const resultsRouter = router({
     .input(z.strictObject({ kind: resultKindInput }))
     .query(async ({ ctx, input }) => (await tasksOf(ctx).results.list(input.kind)).map(resultEntryView)),
 
-  /** One listed file's text, or the error that kept it from being read (shown on its page). */
+  /**
+   * One listed file's text with the flags its check kept, or the error that kept it from being
+   * read (shown on its page).
+   */
   read: procedure
     .input(z.strictObject({ kind: resultKindInput, name: resultNameInput }))
     .query(async ({ ctx, input }): Promise<ResultTextView> => {
       try {
-        return { ok: true, text: await tasksOf(ctx).results.read(input.kind, input.name) };
+        const { text, unsupported } = await tasksOf(ctx).results.readWithFlags(input.kind, input.name);
+        return {
+          ok: true,
+          text,
+          unsupported: unsupported.map((entry) => ({ point: entry.point, missing: [...entry.missing] })),
+        };
       } catch (error) {
         return { ok: false, error: String(error) };
       }

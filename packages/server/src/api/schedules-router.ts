@@ -49,6 +49,7 @@ export const schedulesRouter = router({
       saveSchedule(
         tasks.scheduleStore,
         tasks.scheduleBridge,
+        tasks.settings,
         {
           scheduleId: input.schedule_id,
           taskId: task.taskId,

@@ -268,7 +268,8 @@ describe("task runs through the API", () => {
     expect(files).toHaveLength(1);
     expect(files[0]!.name).toMatch(/^email_summary_.*\.txt$/);
     const text = await bed.caller.results.read({ kind: "email", name: files[0]!.name });
-    expect(text).toEqual({ ok: true, text: done.output });
+    // With the flags the task screen showed, kept beside the file.
+    expect(text).toEqual({ ok: true, text: done.output, unsupported: done.citations?.unsupported });
 
     // The run state outlives the screen: a later screen of the task sees the finished run.
     await bed.caller.tasks.close({ session_id: opened.session_id });
@@ -670,6 +671,33 @@ describe("schedules", () => {
     });
     expect(await bed.runtimeTasks.tasks.scheduleStore.listSchedules()).toEqual([]);
     expect(await bed.scheduler.listWork()).toEqual([]);
+  });
+
+  it.each([
+    ["an inbox summary keeps the inbox options", GENERAL, [], "brief"],
+    [
+      "a sender summary of one sender keeps the sender options",
+      "summarize_email_by_sender",
+      [USER],
+      "detailed",
+    ],
+    ["a sender summary without a sender reads as an inbox summary", "summarize_email_by_sender", [], "brief"],
+  ])("saves the digest options of its kind with the schedule: %s", async (_name, taskId, senders, length) => {
+    const options = (length: "brief" | "detailed") => ({ length, language: "", instructions: "" });
+    await bed.caller.settings.update({
+      values: { digest_options: { inbox: options("brief"), sender: options("detailed") } },
+    });
+    const id = `email_schedule_${taskId}`;
+    await bed.caller.schedules.save({
+      ...base,
+      schedule_id: id,
+      task_id: taskId,
+      email_filter_snapshot: { ...base.email_filter_snapshot, senders },
+    });
+    // The settings changing afterwards leave the schedule's copy as it was saved.
+    await bed.caller.settings.update({ values: { digest_options: {} } });
+    const stored = await bed.runtimeTasks.tasks.scheduleStore.getSchedule(id);
+    expect(stored?.digestOptions).toEqual(options(length as "brief" | "detailed"));
   });
 
   it("hands a pending scheduled trigger to the home screen once, with the schedule's request", async () => {

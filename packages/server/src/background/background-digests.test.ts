@@ -3,10 +3,12 @@ import { fileURLToPath } from "node:url";
 import {
   emailFilterSnapshot,
   ScheduleDefinition,
+  saveFeedDigestSchedule,
   setDebugLogSink,
   WidgetNewsTaskStore,
   WidgetStatusKeys,
   WidgetStoredNewsTask,
+  writeDigestOptions,
 } from "@nesterly/app";
 import {
   type FeedServer,
@@ -125,6 +127,42 @@ async function runOnce(f: BackgroundFixture, scheduleId: string) {
 }
 
 describe("scheduled digests in background processes", () => {
+  it("writes the feed digest with the options its schedule was saved with, not the settings' later ones", async () => {
+    const f = await open();
+    const feedsIn = async (length: "brief" | "detailed") => {
+      f.settings.digestOptions = writeDigestOptions({ feeds: { length, language: "", instructions: "" } });
+      await f.settings.save();
+    };
+    await feedsIn("brief");
+    const now = new Date();
+    // Disabled, so that only the one-off run below comes; the run itself needs it enabled.
+    const saved = await saveFeedDigestSchedule(
+      f.settings,
+      f.schedules,
+      f.background.scheduleBridge,
+      { presetId: "hackernews", toggles: new Map([["show", false]]) },
+      {
+        enabled: false,
+        frequencyType: "daily",
+        intervalMinutes: 60,
+        timeOfDay: "07:00",
+        showNotification: false,
+      },
+      now,
+    );
+    expect(saved.digestOptions?.length).toBe("brief");
+    await f.schedules.saveSchedule(saved.copyWith({ enabled: true, updatedAt: now }));
+    await feedsIn("detailed");
+    const llmRequests = llm.requests.length;
+    llm.enqueue(openAiChatReply("Briefing: Rust 2.0 [1]."));
+    const { run } = await runOnce(f, "rss_schedule_rss_digest");
+    expect(run).toMatchObject({ status: "succeeded" });
+    const prompt = (llm.requests[llmRequests]!.json as { messages: { content: string }[] }).messages[0]!
+      .content;
+    expect(prompt).toContain("Length: brief.");
+    expect(prompt).not.toContain("Length: detailed.");
+  });
+
   it("runs the feed digest screen's schedule through the feed digest with the saved feeds", async () => {
     const f = await open();
     const feedRequests = feeds.requests.length;

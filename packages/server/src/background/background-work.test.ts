@@ -1,14 +1,17 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import {
+  type DigestLength,
   emailFilterSnapshot,
   ensureWidgetStoredTask,
   ScheduleBridge,
   ScheduleDefinition,
   type ScheduleFrequencyType,
   ScheduleRunRecord,
+  saveSchedule,
   setDebugLogSink,
   WidgetStatusKeys,
+  writeDigestOptions,
 } from "@nesterly/app";
 import {
   openAiChatReply,
@@ -100,6 +103,10 @@ function emailSchedule(
     ...(changes.enabled === false ? { enabled: false } : {}),
     ...(changes.showNotification === false ? { showNotification: false } : {}),
   });
+}
+
+function hoursAndMinutes(date: Date): string {
+  return [date.getHours(), date.getMinutes()].map((part) => String(part).padStart(2, "0")).join(":");
 }
 
 /** A succeeded run of the general schedule, started at `startedAt`. */
@@ -243,6 +250,53 @@ describe("scheduled email summaries in background processes", () => {
     expect(summaryFiles(f)).toEqual([expect.stringMatching(/^sender_summary_bob_example_net_/)]);
     const json = llm.requests[requestIndex]?.json as { messages: { content: string }[] };
     expect(json.messages[0]!.content).toContain("bob@example.net");
+  });
+
+  it.each([
+    ["a schedule saved with Brief writes briefly after the settings changed to Detailed", true, "brief"],
+    ["a schedule stored without its own options writes as the settings say", false, "detailed"],
+  ])("%s", async (_what, savedFromScreen, expected) => {
+    const f = await open();
+    const lengthIn = async (length: DigestLength) => {
+      f.settings.digestOptions = writeDigestOptions({ inbox: { length, language: "", instructions: "" } });
+      await f.settings.save();
+    };
+    await lengthIn("brief");
+    // Saved as the task screen saves it: a daily time a minute ago, so the periodic work is a day off.
+    const saved = savedFromScreen
+      ? await saveSchedule(
+          f.schedules,
+          f.background.scheduleBridge,
+          f.settings,
+          {
+            scheduleId: GENERAL,
+            taskId: "summarize_email_general",
+            title: "Inbox Summary",
+            enabled: true,
+            frequencyType: "daily",
+            intervalMinutes: 60,
+            timeOfDay: hoursAndMinutes(new Date(Date.now() - 60_000)),
+            selectedInboxAccountId: INBOX_USER,
+            summaryStyle: "General Summary",
+            emailFilterSnapshot: emailFilterSnapshot(),
+            showNotification: false,
+          },
+          new Date(),
+        )
+      : emailSchedule("daily", { showNotification: false });
+    expect(saved.digestOptions?.length).toBe(savedFromScreen ? "brief" : undefined);
+    await lengthIn("detailed");
+    const requestIndex = llm.requests.length;
+    llm.enqueue(openAiChatReply("Bob sent three updates. [1][2][3]"));
+    const run = await runOnce(f, saved);
+    expect(run).toMatchObject({ status: "succeeded", emailCount: 3 });
+    const json = llm.requests[requestIndex]?.json as { messages: { content: string }[] };
+    const prompt = json.messages.map((message) => message.content).join("\n");
+    const lines = { brief: "Length: brief.", detailed: "Length: detailed." };
+    expect(prompt).toContain(lines[expected as DigestLength & keyof typeof lines]);
+    for (const [length, line] of Object.entries(lines)) {
+      if (length !== expected) expect(prompt).not.toContain(line);
+    }
   });
 
   it("fires a periodic schedule again and again, recording each run", async () => {

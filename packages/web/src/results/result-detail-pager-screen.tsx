@@ -11,18 +11,19 @@ import {
 } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
-import { fileCitations, unsupportedDetail } from "../shared/citations.logic";
-import { type CitationHandlers, MarkdownText } from "../shared/markdown-text";
+import { MarkdownText } from "../shared/markdown-text";
 import { useQueryParam } from "../shared/navigation";
 import { resultLabel } from "../shared/result-title";
-import { Paths, withQuery } from "../shared/routes";
-import { keepScreenArgs, screenArgs } from "../shared/screen-args";
-import { useBriefMessage } from "../shared/use-brief-message";
+import { Paths } from "../shared/routes";
+import { screenArgs } from "../shared/screen-args";
 import { useMounted } from "../shared/use-mounted";
-import { EMAIL_SCREEN, emailDetailArgs, PAGER_SCREEN, type ResultPagerArgs } from "./result-args";
+import { PAGER_SCREEN, type ResultPagerArgs } from "./result-args";
 import { clampIndex, failedToLoadText, pagerCounter, resultFileMeta } from "./results.logic";
+import { type SavedDigestFlags, useSavedDigestCitations } from "./use-saved-digest-citations";
 
-type PageText = { readonly kind: "loading" } | { readonly kind: "text"; readonly text: string };
+type PageText =
+  | { readonly kind: "loading" }
+  | { readonly kind: "text"; readonly text: string; readonly unsupported: SavedDigestFlags };
 
 /** One file's text at a time; swiping sideways moves through the others of the same list. */
 export function ResultDetailPagerScreen() {
@@ -41,36 +42,8 @@ export function ResultDetailPagerScreen() {
 function Pager(props: { args: ResultPagerArgs }) {
   const { title, kind, entries } = props.args;
   const mounted = useMounted();
-  const router = useIonRouter();
-  const showMessage = useBriefMessage();
-
   /** A saved digest's numbers lead where its "Sources" list says: a message found again, or an article. */
-  function citationsOf(text: string): CitationHandlers {
-    const citations = fileCitations(text, kind === "email" ? "messages" : "articles");
-    return {
-      ...citations,
-      onOpenMessage: (number) => {
-        void api.results.sourceMessage.query({ message_id: citations.messageId(number) }).then(
-          (answer) => {
-            if (!mounted.current) return;
-            if (!answer.ok) {
-              showMessage(answer.error);
-              return;
-            }
-            const emailArgs = emailDetailArgs(answer.email);
-            router.push(
-              withQuery(Paths.email, { args: keepScreenArgs(EMAIL_SCREEN, emailArgs) }),
-              "forward",
-              "push",
-            );
-          },
-          (error: unknown) =>
-            mounted.current && showMessage(error instanceof Error ? error.message : String(error)),
-        );
-      },
-      onUnsupported: (missing) => showMessage(unsupportedDetail(missing)),
-    };
-  }
+  const citationsOf = useSavedDigestCitations(kind, mounted);
   const [index, setIndex] = useState(() => clampIndex(props.args.initialIndex, entries.length));
   const [texts, setTexts] = useState<Record<string, PageText>>({});
   const requested = useRef(new Set<string>());
@@ -84,11 +57,18 @@ function Pager(props: { args: ResultPagerArgs }) {
       void api.results.read
         .query({ kind, name: entry.name })
         .then(
-          (answer) => (answer.ok ? answer.text : failedToLoadText(answer.error)),
-          (error: unknown) => failedToLoadText(error instanceof Error ? error.message : String(error)),
+          (answer): PageText =>
+            answer.ok
+              ? { kind: "text", text: answer.text, unsupported: answer.unsupported }
+              : { kind: "text", text: failedToLoadText(answer.error), unsupported: [] },
+          (error: unknown): PageText => ({
+            kind: "text",
+            text: failedToLoadText(error instanceof Error ? error.message : String(error)),
+            unsupported: [],
+          }),
         )
-        .then((text) => {
-          if (mounted.current) setTexts((current) => ({ ...current, [entry.name]: { kind: "text", text } }));
+        .then((page) => {
+          if (mounted.current) setTexts((current) => ({ ...current, [entry.name]: page }));
         });
     },
     [entries, kind, mounted],
@@ -167,7 +147,7 @@ function Pager(props: { args: ResultPagerArgs }) {
                       text={page.text}
                       className="app-result-text"
                       testId="pager-text"
-                      citations={citationsOf(page.text)}
+                      citations={citationsOf(page.text, page.unsupported)}
                     />
                   )}
                 </div>

@@ -2,9 +2,11 @@ import { IonList, IonSpinner, useIonAlert } from "@ionic/react";
 import type { ResultEntryView } from "@nesterly/server/api";
 import { useCallback, useState } from "react";
 import { api } from "../api/client";
+import { type SavedDigestFlags, useSavedDigestCitations } from "../results/use-saved-digest-citations";
 import { RefreshableCardHead } from "../shared/refreshable-card-head";
 import { ResultFileRow } from "../shared/result-file-row";
 import { useBriefMessage } from "../shared/use-brief-message";
+import { useMounted } from "../shared/use-mounted";
 import { TextDialog } from "../task/text-dialog";
 import { FEED_TEXTS, shownDigests } from "./rss-digest.logic";
 
@@ -38,13 +40,19 @@ export function PreviousDigests(props: { state: PreviousDigestsState; animated: 
   const { state, animated } = props;
   const [presentAlert] = useIonAlert();
   const showMessage = useBriefMessage();
-  const [dialog, setDialog] = useState<{ title: string; text: string } | null>(null);
+  const [dialog, setDialog] = useState<{
+    title: string;
+    text: string;
+    unsupported: SavedDigestFlags;
+  } | null>(null);
+  // Its numbers open the articles its "Sources" list names; its flags say what they lack.
+  const citationsOf = useSavedDigestCitations("feed", useMounted());
 
   async function openDigest(entry: ResultEntryView) {
     try {
       const answer = await api.results.read.query({ kind: "feed", name: entry.name });
       if (!answer.ok) throw new Error(answer.error);
-      setDialog({ title: entry.name, text: answer.text });
+      setDialog({ title: entry.name, text: answer.text, unsupported: answer.unsupported });
     } catch (error) {
       showMessage(`Failed to open digest: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -103,9 +111,9 @@ export function PreviousDigests(props: { state: PreviousDigestsState; animated: 
         open={dialog !== null}
         title={dialog?.title ?? ""}
         text={dialog?.text ?? ""}
+        {...(dialog !== null ? { citations: citationsOf(dialog.text, dialog.unsupported) } : {})}
         animated={animated}
         onClose={() => setDialog(null)}
-        articles
       />
     </section>
   );

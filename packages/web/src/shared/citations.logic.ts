@@ -36,9 +36,14 @@ export function runCitations(
 
 /**
  * A saved digest: its numbers lead where its own "Sources" list says: a mail digest's to the
- * message with that id, an article digest's to the article's web address from its feed.
+ * message with that id, an article digest's to the article's web address from its feed; the
+ * points its check flagged when it was written carry their flags.
  */
-export function fileCitations(text: string, sources: "messages" | "articles"): DigestCitations {
+export function fileCitations(
+  text: string,
+  sources: "messages" | "articles",
+  unsupported: readonly { readonly point: string; readonly missing: readonly string[] }[] = [],
+): DigestCitations {
   const layout = digestLayout(text);
   const line = (number: number) => layout.sources.get(number) ?? "";
   return {
@@ -50,6 +55,7 @@ export function fileCitations(text: string, sources: "messages" | "articles"): D
     },
     bodyStart: layout.bodyStart,
     bodyEnd: layout.bodyEnd,
+    unsupported: flagged(unsupported),
     messageId: (number) => sourceMessageId(line(number)),
   };
 }

@@ -10,7 +10,8 @@ import { useMounted } from "./use-mounted";
 
 /**
  * Length, language and one's own instructions for one kind of digest. Each change is saved at
- * once to the settings, where every run of that kind (a scheduled one too) reads it.
+ * once to the settings, where every run of that kind started from a screen reads it; a schedule
+ * keeps a copy of them from when it was saved.
  */
 export function DigestOptionsFields(props: { kind: DigestKind; disabled?: boolean }) {
   const { settings, update } = useSettings();

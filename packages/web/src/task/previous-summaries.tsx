@@ -2,11 +2,13 @@ import { IonButton, IonItem, IonLabel, IonList, IonSpinner, useIonAlert } from "
 import type { ResultEntryView } from "@nesterly/server/api";
 import { useCallback, useRef, useState } from "react";
 import { api } from "../api/client";
+import { type SavedDigestFlags, useSavedDigestCitations } from "../results/use-saved-digest-citations";
 import { IonAccordion, IonAccordionGroup } from "../shared/lazy-ionic";
 import { RefreshableCardHead } from "../shared/refreshable-card-head";
 import { ResultFileRow } from "../shared/result-file-row";
 import { resultTitle } from "../shared/result-title";
 import { useBriefMessage } from "../shared/use-brief-message";
+import { useMounted } from "../shared/use-mounted";
 import { expandedGroupsAfterLoad, groupPreviousSummariesFrom } from "./task-status.logic";
 import { TextDialog } from "./text-dialog";
 
@@ -56,14 +58,25 @@ export function PreviousSummaries(props: { state: PreviousSummariesState; animat
   const { state, animated } = props;
   const [presentAlert] = useIonAlert();
   const showMessage = useBriefMessage();
-  const [dialog, setDialog] = useState<{ title: string; text: string } | null>(null);
+  const [dialog, setDialog] = useState<{
+    title: string;
+    text: string;
+    unsupported: SavedDigestFlags;
+  } | null>(null);
   const groups = groupPreviousSummariesFrom(state.entries, new Date());
+  const closeDialog = useCallback(() => setDialog(null), []);
+  // A number opens its message as in the result viewer; the dialog closes so the message shows.
+  const citationsOf = useSavedDigestCitations("email", useMounted(), closeDialog);
 
   async function openSummaryFile(entry: ResultEntryView) {
     try {
       const answer = await api.results.read.query({ kind: "email", name: entry.name });
       if (!answer.ok) throw new Error(answer.error);
-      setDialog({ title: resultTitle(entry.name, entry.modified_at_ms), text: answer.text });
+      setDialog({
+        title: resultTitle(entry.name, entry.modified_at_ms),
+        text: answer.text,
+        unsupported: answer.unsupported,
+      });
     } catch (error) {
       showMessage(`Failed to open summary: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -173,8 +186,9 @@ export function PreviousSummaries(props: { state: PreviousSummariesState; animat
         open={dialog !== null}
         title={dialog?.title ?? ""}
         text={dialog?.text ?? ""}
+        {...(dialog !== null ? { citations: citationsOf(dialog.text, dialog.unsupported) } : {})}
         animated={animated}
-        onClose={() => setDialog(null)}
+        onClose={closeDialog}
       />
     </section>
   );

@@ -1,7 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from "@ionic/react";
-import { articleCitations } from "../shared/citations.logic";
 import { IonFooter } from "../shared/lazy-ionic";
-import { MarkdownText } from "../shared/markdown-text";
+import { type CitationHandlers, MarkdownText } from "../shared/markdown-text";
 
 /** A dialog with a title, a long selectable text that scrolls, and "Close". */
 export function TextDialog(props: {
@@ -10,8 +9,8 @@ export function TextDialog(props: {
   text: string;
   onClose: () => void;
   animated: boolean;
-  /** A digest of articles: its numbers open the articles its "Sources" list names. */
-  articles?: boolean;
+  /** A saved digest's own numbers and flags (see `useSavedDigestCitations`). */
+  citations?: CitationHandlers;
 }) {
   return (
     <IonModal
@@ -29,7 +28,7 @@ export function TextDialog(props: {
         <MarkdownText
           text={props.text}
           className="app-result-text"
-          {...(props.articles ? { citations: articleCitations(props.text) } : {})}
+          {...(props.citations ? { citations: props.citations } : {})}
         />
       </IonContent>
       <IonFooter className="ion-no-border">
