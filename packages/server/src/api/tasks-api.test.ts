@@ -442,7 +442,8 @@ describe("a slow mail server", () => {
       await bed.caller.tasks.run({ session_id: opened.session_id, request: manualRequest() });
       const done = await until(finished(GENERAL), "the run to end");
       expect(done).toMatchObject({ status: "Failed", message: `IMAP error for ${USER}: ${text(where)}` });
-      expect(proxy.open()).toBe(0);
+      // The runtime hung up; the proxy learns of it from its own socket, a moment later.
+      await expect.poll(() => proxy.open()).toBe(0);
       expect(llm.requests).toHaveLength(0);
     },
   );
