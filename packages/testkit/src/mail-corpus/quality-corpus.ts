@@ -21,7 +21,7 @@ export const QUALITY_KINDS = [
 
 export type QualityKind = (typeof QUALITY_KINDS)[number];
 
-interface Spec {
+interface MessageSketch {
   readonly kind: QualityKind;
   readonly from: string;
   readonly subject: string;
@@ -117,7 +117,7 @@ function newsletter(i: number, date: Date): CorpusMessage {
   });
 }
 
-const REPLIES: readonly Spec[] = [
+const REPLIES: readonly MessageSketch[] = [
   {
     kind: "reply-chain",
     from: "Maya Chen <maya@chen.example>",
@@ -197,7 +197,7 @@ const REPLY_SHAPES: readonly PlainShape[] = [
     `${own}\n\n---------- Forwarded message ---------\nFrom: Events Team <events@conf.example>\nDate: Mon, Jan 4, 2027 at 10:00 AM\nSubject: Your badge\nTo: <ivan@petrov.example>\n\nYour badge number is C-4471. Pick it up at desk 2.`,
 ];
 
-const SIGNED: readonly (Spec & { readonly shape: PlainShape })[] = [
+const SIGNED: readonly (MessageSketch & { readonly shape: PlainShape })[] = [
   {
     kind: "signature",
     from: "Nora Blake <nora@blake.example>",
@@ -299,7 +299,7 @@ function hiddenMessage(i: number, date: Date): CorpusMessage {
   });
 }
 
-const GERMAN: readonly (Spec & { readonly shape: PlainShape })[] = [
+const GERMAN: readonly (MessageSketch & { readonly shape: PlainShape })[] = [
   {
     kind: "german",
     from: "Jonas Weber <jonas@weber.example>",
@@ -349,7 +349,7 @@ const GERMAN: readonly (Spec & { readonly shape: PlainShape })[] = [
   },
 ];
 
-const JAPANESE: readonly (Spec & { readonly shape: PlainShape })[] = [
+const JAPANESE: readonly (MessageSketch & { readonly shape: PlainShape })[] = [
   {
     kind: "japanese",
     from: "山田 太郎 <taro@yamada.example>",
@@ -402,7 +402,7 @@ const JAPANESE: readonly (Spec & { readonly shape: PlainShape })[] = [
   },
 ];
 
-const TRANSACTIONAL: readonly (Spec & { readonly shape: PlainShape })[] = [
+const TRANSACTIONAL: readonly (MessageSketch & { readonly shape: PlainShape })[] = [
   {
     kind: "transactional",
     from: "Store <orders@store.example>",
@@ -440,9 +440,13 @@ const TRANSACTIONAL: readonly (Spec & { readonly shape: PlainShape })[] = [
   },
 ];
 
-function plain(spec: Spec & { readonly shape: PlainShape }, id: string, date: Date): CorpusMessage {
-  const own = spec.own.join(" ");
-  const body = spec.shape(own);
+function plain(
+  sketch: MessageSketch & { readonly shape: PlainShape },
+  id: string,
+  date: Date,
+): CorpusMessage {
+  const own = sketch.own.join(" ");
+  const body = sketch.shape(own);
   // A greeting above the message is the writer's own words too.
   const greeting = body
     .slice(0, body.indexOf(own))
@@ -451,13 +455,18 @@ function plain(spec: Spec & { readonly shape: PlainShape }, id: string, date: Da
     .filter((line) => line !== "" && !line.startsWith(">") && !line.includes("://"));
   return plainMessage({
     id,
-    kind: spec.kind,
-    from: spec.from,
-    subject: spec.subject,
+    kind: sketch.kind,
+    from: sketch.from,
+    subject: sketch.subject,
     date,
     body,
-    ownWords: [...greeting, ...spec.own, ...(spec.links ?? []), ...(spec.forwarded ? [spec.forwarded] : [])],
-    inReplyTo: spec.inReplyTo,
+    ownWords: [
+      ...greeting,
+      ...sketch.own,
+      ...(sketch.links ?? []),
+      ...(sketch.forwarded ? [sketch.forwarded] : []),
+    ],
+    inReplyTo: sketch.inReplyTo,
   });
 }
 
@@ -467,13 +476,13 @@ export function qualityCorpus(now: Date): CorpusMessage[] {
   const date = () => new Date(now.getTime() - hoursAgo++ * HOUR);
   return [
     ...NEWS_TOPICS.map((_, i) => newsletter(i, date())),
-    ...REPLIES.map((spec, i) =>
-      plain({ ...spec, shape: REPLY_SHAPES[i]! }, `reply-${i}@quality.example`, date()),
+    ...REPLIES.map((sketch, i) =>
+      plain({ ...sketch, shape: REPLY_SHAPES[i]! }, `reply-${i}@quality.example`, date()),
     ),
-    ...SIGNED.map((spec, i) => plain(spec, `signed-${i}@quality.example`, date())),
+    ...SIGNED.map((sketch, i) => plain(sketch, `signed-${i}@quality.example`, date())),
     ...HIDDEN_VISIBLE.map((_, i) => hiddenMessage(i, date())),
-    ...GERMAN.map((spec, i) => plain(spec, `de-${i}@quality.example`, date())),
-    ...JAPANESE.map((spec, i) => plain(spec, `ja-${i}@quality.example`, date())),
-    ...TRANSACTIONAL.map((spec, i) => plain(spec, `txn-${i}@quality.example`, date())),
+    ...GERMAN.map((sketch, i) => plain(sketch, `de-${i}@quality.example`, date())),
+    ...JAPANESE.map((sketch, i) => plain(sketch, `ja-${i}@quality.example`, date())),
+    ...TRANSACTIONAL.map((sketch, i) => plain(sketch, `txn-${i}@quality.example`, date())),
   ];
 }
