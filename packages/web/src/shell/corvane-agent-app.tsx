@@ -8,6 +8,7 @@ import { AuthGate } from "../gate/auth-gate";
 import { lazyScreen, preloadRouteScreens } from "../shared/lazy-screen";
 import { loadMarkdownRenderer } from "../shared/markdown-text";
 import { Paths } from "../shared/routes";
+import { whenIdle } from "../shared/when-idle";
 import { WidgetLaunchHome } from "../widget/widget-launch-home";
 import { type DisplaySettings, useDisplaySettings } from "./display";
 import { useRuntimeNotifications } from "./runtime-notifications";
@@ -151,12 +152,16 @@ function SettingsShell() {
   const { settings } = useSettings();
   // The runtime's notifications show as the browser's own, whichever screen is open.
   useRuntimeNotifications();
-  // Fetched once the first screen is up, so model output never waits for its renderer and no
-  // screen opened later waits for its code.
-  useEffect(() => {
-    void loadMarkdownRenderer();
-    preloadRouteScreens(SIGNED_IN_ROUTES);
-  }, []);
+  // Fetched once the first screen is up and idle, so model output never waits for its renderer
+  // and no screen opened later waits for its code, while the first screen does not wait for them.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void loadMarkdownRenderer();
+        preloadRouteScreens(SIGNED_IN_ROUTES);
+      }),
+    [],
+  );
   const display: DisplaySettings = {
     themeMode: settings.display_theme_mode,
     compactLayout: settings.display_compact_layout,
