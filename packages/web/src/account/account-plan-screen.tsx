@@ -1,9 +1,10 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import type { EntitlementView } from "@nesterly/server/api";
 import { openOutline, warningOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { errorMessage, SettingsPage } from "../settings/settings-ui";
+import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
 import { IonRefresher, IonRefresherContent } from "../shared/lazy-ionic";
 import { TokenLimitsLabel } from "../shared/token-limits";
 import { useBriefMessage } from "../shared/use-brief-message";

@@ -1,10 +1,11 @@
-import { IonRouterOutlet, useIonAlert } from "@ionic/react";
+import { IonRouterOutlet } from "@ionic/react";
 import { debugLog } from "@nesterly/app";
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef } from "react";
 import { Navigate, Route } from "react-router-dom";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
 import { lazyScreen } from "../shared/lazy-screen";
+import { useAlert } from "../shared/overlays";
 import { withScreenBoundary } from "../shared/screen-error-boundary";
 import { useMounted } from "../shared/use-mounted";
 import {
@@ -47,7 +48,7 @@ export function AuthGate(props: { child: ReactNode; signedInRoutes?: readonly Re
   latest.current = settings;
   const validating = useRef(false);
   const prompting = useRef(false);
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
 
   useEffect(() => {
     debugLog(gateLogLine(settings));

@@ -1,12 +1,4 @@
-import {
-  IonBadge,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  useIonRouter,
-  useIonViewDidEnter,
-} from "@ionic/react";
+import { IonIcon, useIonRouter, useIonViewDidEnter } from "@ionic/react";
 import type { MissedNotificationsView, MissedNotificationView } from "@nesterly/server/api";
 import { chevronForward } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
@@ -17,6 +9,7 @@ import { Paths, withQuery } from "../shared/routes";
 import { keepScreenArgs } from "../shared/screen-args";
 import { useMounted } from "../shared/use-mounted";
 import "./missed-notifications.css";
+import { IonBadge, IonItem, IonLabel, IonList } from "../shared/ionic-lists";
 import {
   MISSED_TEXTS,
   missedCountText,

@@ -7,7 +7,6 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonRouter,
   useIonViewDidEnter,
 } from "@ionic/react";
@@ -17,13 +16,20 @@ import { personCircleOutline, settingsOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef } from "react";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
+import { lazyScreen } from "../shared/lazy-screen";
+import { useAlert } from "../shared/overlays";
 import { Paths, withQuery } from "../shared/routes";
 import { awaitScreenResult } from "../shared/screen-args";
 import { useMounted } from "../shared/use-mounted";
 import { type TaskScreenArgs, taskScreenPath } from "../task/task-screen-args";
 import { cardAction, HOME_TEXTS, homeTasks, pickerScope } from "./home.logic";
-import { MissedNotifications } from "./missed-notifications";
 import { TaskCard } from "./task-card";
+
+// Drawn only once runs have ended unseen, so its list, its dates and the results' labels stay
+// out of the first load; fetched as the home mounts.
+const MissedNotifications = lazyScreen(() =>
+  import("./missed-notifications").then((m) => m.MissedNotifications),
+);
 
 const TASKS = homeTasks();
 
@@ -32,7 +38,7 @@ export function TaskChecklistScreen() {
   const { settings } = useSettings();
   const router = useIonRouter();
   const mounted = useMounted();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const latest = useRef(settings);
   latest.current = settings;
   const processing = useRef(false);

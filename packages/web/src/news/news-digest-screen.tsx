@@ -5,9 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -41,6 +38,7 @@ import {
   toggleTopic,
 } from "./news-digest.logic";
 import "../shared/digests.css";
+import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
 import { IonCheckbox, IonRefresher, IonRefresherContent, IonToggle } from "../shared/lazy-ionic";
 
 interface ShownDigest {

@@ -5,9 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -19,6 +16,7 @@ import { alertCircleOutline, mailOpenOutline, refresh } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { failureInWords, hasTechnicalDetail } from "../shared/failure-words";
+import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
 import { IonSearchbar } from "../shared/lazy-ionic";
 import { useQueryParam } from "../shared/navigation";
 import { Paths } from "../shared/routes";

@@ -4,9 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -19,6 +16,7 @@ import { chevronForward } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { api } from "../api/client";
+import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
 import { IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton } from "../shared/lazy-ionic";
 import { useQueryParam } from "../shared/navigation";
 import { ResultEntryLabel } from "../shared/result-entry-label";

@@ -1,11 +1,13 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, useIonAlert } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { MAX_OPML_BYTES, OPML_TOO_LARGE } from "@nesterly/app";
 import type { UserFeedsView, UserFeedView } from "@nesterly/server/api";
 import { createOutline, trashOutline } from "ionicons/icons";
 import { Fragment, useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { TextField } from "../shared/form-controls";
+import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
 import { IonToggle } from "../shared/lazy-ionic";
+import { useAlert } from "../shared/overlays";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import { addressPieces, MY_FEEDS_TEXTS } from "./rss-digest.logic";
@@ -39,7 +41,7 @@ export function MyFeedsPanel(props: { running: boolean }) {
   const [adding, setAdding] = useState(false);
   const [status, setStatus] = useState<{ ok: boolean; text: string } | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
 
   useEffect(() => {
     void api.feeds.userFeeds.query().then(

@@ -1,8 +1,10 @@
-import { IonList, IonSpinner, useIonAlert } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
 import type { ResultEntryView } from "@nesterly/server/api";
 import { useCallback, useState } from "react";
 import { api } from "../api/client";
 import { type SavedDigestFlags, useSavedDigestCitations } from "../results/use-saved-digest-citations";
+import { IonList } from "../shared/ionic-lists";
+import { useAlert } from "../shared/overlays";
 import { RefreshableCardHead } from "../shared/refreshable-card-head";
 import { ResultFileRow } from "../shared/result-file-row";
 import { useBriefMessage } from "../shared/use-brief-message";
@@ -38,7 +40,7 @@ export function usePreviousDigests(mounted: { readonly current: boolean }): Prev
 /** The saved feed digests: each opens in a dialog and can be deleted. */
 export function PreviousDigests(props: { state: PreviousDigestsState; animated: boolean }) {
   const { state, animated } = props;
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const showMessage = useBriefMessage();
   const [dialog, setDialog] = useState<{
     title: string;

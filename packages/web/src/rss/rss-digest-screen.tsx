@@ -5,8 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonList,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -38,6 +36,7 @@ import {
   togglesFor,
 } from "./rss-digest.logic";
 import "../shared/digests.css";
+import { IonItem, IonList } from "../shared/ionic-lists";
 import { IonSelect, IonSelectOption, IonToggle } from "../shared/lazy-ionic";
 
 const PRESETS = presetItems();

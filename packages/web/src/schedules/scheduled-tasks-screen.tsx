@@ -4,8 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -30,6 +28,7 @@ import {
   scheduleSummaryLine,
 } from "./scheduled-tasks.logic";
 import "../shared/digests.css";
+import { IonItem, IonLabel } from "../shared/ionic-lists";
 import { IonRefresher, IonRefresherContent } from "../shared/lazy-ionic";
 
 /** Every stored schedule with its next run, last outcome and newest runs; it only reads them. */

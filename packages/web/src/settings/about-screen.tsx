@@ -1,7 +1,7 @@
-import { IonItem, IonLabel, IonList } from "@ionic/react";
 import { cloudDownloadOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { api } from "../api/client";
+import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
 import { IonProgressBar } from "../shared/lazy-ionic";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";

@@ -1,8 +1,9 @@
-import { IonButton, IonItem, IonLabel, IonList } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { type LlmTestReply, LlmTestTexts } from "@nesterly/app";
 import { useState } from "react";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
+import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
 import { TokenLimitsLabel } from "../shared/token-limits";
 import { useMounted } from "../shared/use-mounted";
 import { usageLine } from "./model-settings.logic";

@@ -1,8 +1,9 @@
-import { IonList, useIonRouter } from "@ionic/react";
+import { useIonRouter } from "@ionic/react";
 import { Fragment, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
 import { notificationPermissionStatus, requestNotificationPermission } from "../gate/notification-permission";
+import { IonList } from "../shared/ionic-lists";
 import { Paths } from "../shared/routes";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";

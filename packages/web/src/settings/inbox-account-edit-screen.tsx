@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonList } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { inboxAccountId } from "@nesterly/app";
 import { trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
@@ -12,6 +12,7 @@ import {
 import { InboxSignInPanel } from "../oauth/inbox-sign-in-panel";
 import { useSignInProviders } from "../oauth/use-sign-in-providers";
 import { PasswordToggle, TextField } from "../shared/form-controls";
+import { IonList } from "../shared/ionic-lists";
 import { useClosePage, useQueryParam } from "../shared/navigation";
 import { Paths } from "../shared/routes";
 import { useBriefMessage } from "../shared/use-brief-message";

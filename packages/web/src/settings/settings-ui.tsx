@@ -4,13 +4,9 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonNote,
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonAlert,
 } from "@ionic/react";
 import type { LlmTestReply } from "@nesterly/app";
 import { chevronForward } from "ionicons/icons";
@@ -20,7 +16,9 @@ import { MarkdownText } from "../shared/markdown-text";
 import { Paths } from "../shared/routes";
 import { testStatusShown } from "./model-settings.logic";
 import "./settings.css";
+import { IonItem, IonLabel, IonNote } from "../shared/ionic-lists";
 import { IonProgressBar, IonSelect, IonSelectOption, IonToggle } from "../shared/lazy-ionic";
+import { useAlert } from "../shared/overlays";
 
 /** A settings page: back button, title, optional title-bar actions, one scrolling column. */
 export function SettingsPage(props: {
@@ -156,7 +154,7 @@ export function errorMessage(error: unknown): string {
 
 /** A yes-or-no dialog with "Cancel" and the given confirming button; dismissing it counts as no. */
 export function useConfirm(): (title: string, text: string, confirmText: string) => Promise<boolean> {
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const [presentAlert, dismissAlert] = useAlert();
   const { settings } = useSettings();
   const animated = !settings.display_reduced_motion;
   return useCallback(

@@ -4,10 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -27,6 +23,7 @@ import {
   useInboxConnectionTest,
 } from "../settings/inbox-connection-test";
 import { PasswordToggle, TextField } from "../shared/form-controls";
+import { IonItem, IonLabel, IonList, IonNote } from "../shared/ionic-lists";
 import { IonFooter, IonToggle } from "../shared/lazy-ionic";
 import { TokenLimitsLabel } from "../shared/token-limits";
 import { useBriefMessage } from "../shared/use-brief-message";

@@ -59,26 +59,12 @@ import {
   IonToggle as IonToggleElement,
 } from "@ionic/core/components/ion-toggle.js";
 import type * as Ionic from "@ionic/react";
-import { createComponent } from "@stencil/react-output-target/runtime";
-import React from "react";
+import { bindIonic as bind } from "./ionic-binding";
 
-// Ionic components that only screens fetched later use. @ionic/react makes every component's
-// React binding in its one module, which the first screen needs, so a component taken from
-// there ships with the first load whichever screen uses it. These are the same bindings, made
-// the same way (tag, element class, the events @ionic/react maps) from each component's own
-// module, so a component and everything it brings (a select's popover, action sheet and alert
-// interfaces) travel with the screens that use it. The first screen takes its components from
-// @ionic/react as usual.
-
-/** A React binding of one Ionic element, the way @ionic/react makes its own. */
-function bind<Component>(
-  tagName: string,
-  elementClass: new () => HTMLElement,
-  defineCustomElement: () => void,
-  events: Readonly<Record<string, string>> = {},
-): Component {
-  return createComponent({ tagName, elementClass, react: React, events, defineCustomElement }) as Component;
-}
+// Ionic components that only screens fetched later use, bound from each component's own module
+// (see `bindIonic`), so that a component and everything it brings (a select's popover, action
+// sheet and alert interfaces) travel with the screens that use it. The first screen takes its
+// components from @ionic/react as usual; lists and items are bound in ionic-lists.ts.
 
 export const IonAccordion = /*@__PURE__*/ bind<typeof Ionic.IonAccordion>(
   "ion-accordion",

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonNote } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import type { ScheduleRunView } from "@nesterly/server/api";
 import { alertCircle, checkmarkCircle, timeOutline } from "ionicons/icons";
 import { type ReactNode, useRef } from "react";
@@ -12,6 +12,7 @@ import {
   timeOfDayFromString,
   timeOfDayToString,
 } from "../task/task-status.logic";
+import { IonItem, IonLabel, IonList, IonNote } from "./ionic-lists";
 import { IonProgressBar, IonSelect, IonSelectOption, IonToggle } from "./lazy-ionic";
 
 /** What a schedule panel edits before "Save schedule" stores it. */

@@ -1,11 +1,11 @@
-import { useIonToast } from "@ionic/react";
 import { useCallback } from "react";
+import { useToast } from "./overlays";
 
 /** Brief messages last four seconds at the bottom of the screen. */
 export const BRIEF_MESSAGE_MS = 4000;
 
 export function useBriefMessage(): (message: string) => void {
-  const [present, dismiss] = useIonToast();
+  const [present, dismiss] = useToast();
   return useCallback(
     (message: string) => {
       // The hook holds one toast at a time and ignores a second one while the first shows: the

@@ -1,9 +1,11 @@
-import { IonButton, IonItem, IonLabel, IonList, IonSpinner, useIonAlert } from "@ionic/react";
+import { IonButton, IonSpinner } from "@ionic/react";
 import type { ResultEntryView } from "@nesterly/server/api";
 import { useCallback, useRef, useState } from "react";
 import { api } from "../api/client";
 import { type SavedDigestFlags, useSavedDigestCitations } from "../results/use-saved-digest-citations";
+import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
 import { IonAccordion, IonAccordionGroup } from "../shared/lazy-ionic";
+import { useAlert } from "../shared/overlays";
 import { RefreshableCardHead } from "../shared/refreshable-card-head";
 import { ResultFileRow } from "../shared/result-file-row";
 import { resultTitle } from "../shared/result-title";
@@ -56,7 +58,7 @@ export function usePreviousSummaries(mounted: { readonly current: boolean }): Pr
 /** The "Previous summaries" card: the files grouped by day, to open and delete. */
 export function PreviousSummaries(props: { state: PreviousSummariesState; animated: boolean }) {
   const { state, animated } = props;
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const showMessage = useBriefMessage();
   const [dialog, setDialog] = useState<{
     title: string;

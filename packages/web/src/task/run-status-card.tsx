@@ -1,9 +1,10 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { citationDetailLines } from "@nesterly/app";
 import type { TaskRunView } from "@nesterly/server/api";
 import { chevronForward } from "ionicons/icons";
 import { copyText } from "../shared/copy-text";
 import { failureInWords } from "../shared/failure-words";
+import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
 import { type CitationHandlers, MarkdownText } from "../shared/markdown-text";
 import { useBriefMessage } from "../shared/use-brief-message";
 import {

@@ -4,13 +4,9 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonRouter,
 } from "@ionic/react";
 import { type DigestKind, findTaskDefinition, isEmailSummaryTask } from "@nesterly/app";
@@ -28,6 +24,7 @@ import { runCitations, unsupportedDetail } from "../shared/citations.logic";
 import { taskDigestKind } from "../shared/digest-options.logic";
 import { DigestOptionsFields } from "../shared/digest-options-fields";
 import { TextField } from "../shared/form-controls";
+import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
 import {
   IonAccordion,
   IonAccordionGroup,
@@ -37,6 +34,7 @@ import {
   IonToggle,
 } from "../shared/lazy-ionic";
 import { useOwnQuery } from "../shared/navigation";
+import { useAlert } from "../shared/overlays";
 import { Paths, withQuery } from "../shared/routes";
 import { keepScreenArgs } from "../shared/screen-args";
 import { useBriefMessage } from "../shared/use-brief-message";
@@ -112,7 +110,7 @@ function TaskScreen(props: { task: TaskDefinition; args: TaskScreenArgs }) {
   const router = useIonRouter();
   const mounted = useMounted();
   const showMessage = useBriefMessage();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const animated = !settings.display_reduced_motion;
   const settingsRef = useRef(settings);
   settingsRef.current = settings;

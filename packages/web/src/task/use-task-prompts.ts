@@ -1,9 +1,10 @@
-import { useIonAlert, useIonRouter } from "@ionic/react";
+import { useIonRouter } from "@ionic/react";
 import type { TaskPromptView } from "@nesterly/server/api";
 import { useCallback, useRef } from "react";
 import { api } from "../api/client";
 import { useRuntimeEvents } from "../api/runtime-events";
 import { notificationPermissionStatus, requestNotificationPermission } from "../gate/notification-permission";
+import { useAlert } from "../shared/overlays";
 import { Paths } from "../shared/routes";
 
 /** Where "Open settings" of a settings prompt leads. */
@@ -21,7 +22,7 @@ export function useTaskPrompts(options: {
   readonly mounted: { readonly current: boolean };
   readonly animated: boolean;
 }): void {
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const [presentAlert, dismissAlert] = useAlert();
   const router = useIonRouter();
   const queue = useRef<TaskPromptView[]>([]);
   const showing = useRef<string | null>(null);
