@@ -1,6 +1,6 @@
 import { emailFilterSnapshot, FEED_DIGEST_SCHEDULE_ID, ScheduleDefinition } from "@nesterly/app";
 import { getFreePort, newPhonePage, openAiChatReply, type ScriptedLlm } from "@nesterly/testkit";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   fill,
@@ -371,27 +371,100 @@ describe("what a new user meets, on a phone", () => {
     },
   );
 
-  it("asks for the settings once before it draws the first screen", async () => {
-    const page = await newPhonePage(browser, { colorScheme: "light" });
-    pages.push(page);
-    // A slow phone: a quarter of the CPU and a 1.6 Mbit/s link with 150 ms round trips.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 150,
-      downloadThroughput: 200_000,
-      uploadThroughput: 93_750,
-    });
-    const asked: number[] = [];
-    page.on("request", (request) => {
-      if (request.url().includes("settings.get")) asked.push(Date.now());
-    });
-    await page.goto(`${bed.url}/home`);
-    await screen(page, "home-page").waitFor({ timeout: 30_000 });
-    const drawn = Date.now();
-    // The event stream announces the settings' revision before the first answer is back here.
-    expect(asked.filter((at) => at <= drawn)).toHaveLength(1);
+  describe("the first screen on a slow phone", () => {
+    /** Elements that only screens fetched later, or a tap, draw. */
+    const LATER_ELEMENTS = [
+      "ion-alert",
+      "ion-toast",
+      "ion-item",
+      "ion-list",
+      "ion-label",
+      "ion-input",
+      "ion-toggle",
+    ];
+
+    /** The scripts and styles the page names itself: what the first screen may wait for. */
+    async function firstLoad(): Promise<Set<string>> {
+      const html = await (await fetch(`${bed.url}/home`, { headers: { accept: "text/html" } })).text();
+      const named = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1]!);
+      expect(named.some((path) => path.endsWith(".js"))).toBe(true);
+      return new Set(named);
+    }
+
+    it.each(SCHEMES)(
+      "draws the home from its first load, having asked for the settings while it downloaded (%s)",
+      async (scheme) => {
+        // No service worker: it would fetch every chunk for itself, past the held requests below.
+        const page = await newPhonePage(browser, { colorScheme: scheme, serviceWorkers: "block" });
+        pages.push(page);
+        // A slow phone: a quarter of the CPU and a 1.6 Mbit/s link with 150 ms round trips.
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        await cdp.send("Network.enable");
+        await cdp.send("Network.emulateNetworkConditions", {
+          offline: false,
+          latency: 150,
+          downloadThroughput: 200_000,
+          uploadThroughput: 93_750,
+        });
+        // Code of the screens it leads to is held back until the home is drawn: the home must not
+        // need it.
+        const named = await firstLoad();
+        const held: Route[] = [];
+        await page.route("**/assets/**", (route) => {
+          const path = new URL(route.request().url()).pathname;
+          if (named.has(path)) return route.continue();
+          held.push(route);
+        });
+        const entry = [...named].find((path) => path.endsWith(".js") && path.includes("/index-"));
+        const events: string[] = [];
+        const revisionsRead: Promise<number>[] = [];
+        page.on("request", (request) => {
+          const path = new URL(request.url()).pathname;
+          if (path === "/api/trpc/settings.get") events.push("settings asked");
+          if (path === "/api/session") events.push("pairing asked");
+        });
+        page.on("response", (response) => {
+          if (new URL(response.url()).pathname !== "/api/trpc/settings.get") return;
+          revisionsRead.push(
+            response.json().then((body: { result: { data: { settings_revision: number } } }) => {
+              return body.result.data.settings_revision;
+            }),
+          );
+        });
+        page.on("requestfinished", (request) => {
+          if (new URL(request.url()).pathname === entry) events.push("script downloaded");
+        });
+        await page.goto(`${bed.url}/home`);
+        await page
+          .locator(
+            '[data-testid="home-page"]:not(.ion-page-hidden) ion-button.hydrated[data-testid^="open-"]',
+          )
+          .first()
+          .waitFor({ timeout: 30_000 });
+        const drawn = [...events];
+        // Both answers it waits for were on their way while the script downloaded.
+        expect(drawn.filter((event) => event === "pairing asked")).toHaveLength(1);
+        expect(drawn.indexOf("settings asked")).toBeLessThan(drawn.indexOf("script downloaded"));
+        expect(drawn.indexOf("pairing asked")).toBeLessThan(drawn.indexOf("script downloaded"));
+        // The settings are read again only when they changed meanwhile (the runtime's own work
+        // can save them), never because the event stream announced the revision already read.
+        const asked = drawn.filter((event) => event === "settings asked").length;
+        await expect.poll(() => revisionsRead.length).toBeGreaterThanOrEqual(asked);
+        const revisions = await Promise.all(revisionsRead.slice(0, asked));
+        expect(new Set(revisions).size).toBe(asked);
+        const defined = await page.evaluate(
+          (tags) => tags.filter((tag) => customElements.get(tag) !== undefined),
+          LATER_ELEMENTS,
+        );
+        expect(defined).toEqual([]);
+        await page.unroute("**/assets/**");
+        for (const route of held.splice(0)) await route.continue().catch(() => {});
+        await screenshot(page, `${scheme}-first-screen`);
+        // The held code arrives and the home leads on as before.
+        await page.getByTestId("open-summarize_email_general").click();
+        await screen(page, "task-screen").waitFor({ timeout: 30_000 });
+      },
+    );
   });
 });
