@@ -528,8 +528,14 @@ describe("the email road", () => {
     expect(debugLines).toContain("[agent] blocked by kill switch");
   });
 
-  it("shows a failed delivery through formatLlmError and notifies the failure", async () => {
+  it("shows a failed delivery through formatLlmError, lists the kept file and notifies the failure", async () => {
+    let reloads = 0;
     const h = await setUp({
+      hooks: {
+        reloadPreviousSummaries: () => {
+          reloads += 1;
+        },
+      },
       configure: (settings) => {
         settings.smtpPassword = "wrong password";
         settings.phoneNotificationsEnabled = true;
@@ -543,6 +549,7 @@ describe("the email road", () => {
     expect(state.message).not.toMatch(/^Bad state/);
     expect(posted()).toEqual([{ title: "Inbox Summary failed", body: state.message }]);
     expect(await h.fixture.summaryFiles()).toHaveLength(1);
+    expect(reloads).toBe(1);
   });
 
   it("keeps a finished run Completed when its notification cannot be posted", async () => {

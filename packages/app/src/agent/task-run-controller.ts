@@ -624,6 +624,8 @@ export class TaskRunController {
       // server, named in `failure`) or the storage.
       const message = formatLlmError(error);
       this.update({ running: false, status: "Failed", message, failure: serverFailureOf(error) });
+      // A summary that could not be mailed was saved first and is kept: the screen lists it.
+      await this.screenHook(() => this.hooks.reloadPreviousSummaries?.());
       await this.safely(() => this.completeActiveScheduleRun(false, { error: message }));
       await this.notifySafely(0, request, message, false);
     } finally {
