@@ -54,6 +54,7 @@ export * from "./shared/llm-profile-form";
 export * from "./shared/local-notification-service";
 export * from "./shared/managed-llm-client";
 export * from "./shared/model-settings";
+export * from "./shared/server-failure";
 export * from "./shared/task-list";
 export * from "./tools/index";
 export * from "./widget/widget-launch-bridge";

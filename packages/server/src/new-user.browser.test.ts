@@ -1,5 +1,13 @@
+import { readdirSync } from "node:fs";
 import { emailFilterSnapshot, FEED_DIGEST_SCHEDULE_ID, ScheduleDefinition } from "@nesterly/app";
-import { getFreePort, newPhonePage, openAiChatReply, type ScriptedLlm } from "@nesterly/testkit";
+import {
+  getFreePort,
+  newPhonePage,
+  openAiChatReply,
+  type ScriptedLlm,
+  startSmtpServer,
+  type TestSmtpServer,
+} from "@nesterly/testkit";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -129,6 +137,70 @@ describe("what a new user meets, on a phone", () => {
             .toBe(words);
           await screenshot(page, `${scheme}-run-mail-server-down`);
           expect(llm.requests).toHaveLength(0);
+        });
+      },
+    );
+  });
+
+  describe("an outgoing mail server whose certificate this device does not trust", () => {
+    const words =
+      "Could not set up a secure connection to the outgoing mail server. Check the SMTP host, port and security in Email settings.";
+    let smtp: TestSmtpServer;
+    beforeAll(async () => {
+      smtp = await startSmtpServer({
+        mode: "implicit-tls",
+        users: [{ username: USER, password: "smtp-29" }],
+      });
+    });
+    afterAll(async () => {
+      await smtp?.stop();
+    });
+
+    it.each(SCHEMES)(
+      "is named by the run that mails the summary, not the AI service (%s)",
+      async (scheme) => {
+        const sending = (settings: WebTestbed["runtime"]["settings"]) => {
+          Object.assign(settings, {
+            smtpEnabled: true,
+            smtpHost: smtp.host,
+            smtpPort: smtp.port,
+            smtpSecure: true,
+            smtpUsername: USER,
+            smtpPassword: "smtp-29",
+            smtpTo: USER,
+          });
+        };
+        await withSettings(sending, async () => {
+          try {
+            const page = await open("/home", scheme);
+            await screen(page, "home-page").getByTestId("open-summarize_email_general").click();
+            const task = screen(page, "task-screen");
+            const before = llm.requests.length;
+            llm.enqueue(openAiChatReply(`Ada reviews the budget (${scheme}).`));
+            await task.getByTestId("task-run").click();
+            await expect
+              .poll(() => task.getByTestId("run-status-text").innerText(), { timeout: 30_000 })
+              .toBe(words);
+            // The summary was saved before it could not be mailed; the list shows it at once.
+            const folder = await bed.runtime.settings.ensureSummarySaveDir();
+            const kept = readdirSync(folder)
+              .filter((name) => name.endsWith(".txt"))
+              .sort()
+              .at(-1);
+            expect(kept).toBeDefined();
+            await expect.poll(() => task.getByTestId("previous-summaries").innerText()).toContain(kept!);
+            await task.getByTestId("run-details-toggle").click();
+            await expect
+              .poll(() => task.getByTestId("run-last-step").innerText())
+              .toMatch(new RegExp(`SMTP server ${smtp.host}:${smtp.port}`));
+            await task.getByTestId("run-status").scrollIntoViewIfNeeded();
+            await screenshot(page, `${scheme}-run-smtp-untrusted`);
+            // The model answered: the summary was written before the mail server failed it.
+            expect(llm.requests.length).toBe(before + 1);
+            expect(smtp.messages).toHaveLength(0);
+          } finally {
+            bed.runtime.settings.smtpEnabled = false;
+          }
         });
       },
     );

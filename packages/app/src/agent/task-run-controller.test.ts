@@ -45,6 +45,7 @@ import type { SettingsStore } from "../settings/settings-store";
 import { EMPTY_EMAIL_FILTER } from "../shared/email-filter";
 import { WidgetStatusKeys } from "../shared/host-contract";
 import { LocalNotificationService } from "../shared/local-notification-service";
+import type { ServerFailure } from "../shared/server-failure";
 import { findTaskDefinition } from "../shared/task-list";
 import { AppToolRegistry } from "../tools/tool-registry";
 import { WidgetTaskStore } from "../widget/widget-task-store";
@@ -527,8 +528,14 @@ describe("the email road", () => {
     expect(debugLines).toContain("[agent] blocked by kill switch");
   });
 
-  it("shows a failed delivery through formatLlmError and notifies the failure", async () => {
+  it("shows a failed delivery through formatLlmError, lists the kept file and notifies the failure", async () => {
+    let reloads = 0;
     const h = await setUp({
+      hooks: {
+        reloadPreviousSummaries: () => {
+          reloads += 1;
+        },
+      },
       configure: (settings) => {
         settings.smtpPassword = "wrong password";
         settings.phoneNotificationsEnabled = true;
@@ -542,6 +549,7 @@ describe("the email road", () => {
     expect(state.message).not.toMatch(/^Bad state/);
     expect(posted()).toEqual([{ title: "Inbox Summary failed", body: state.message }]);
     expect(await h.fixture.summaryFiles()).toHaveLength(1);
+    expect(reloads).toBe(1);
   });
 
   it("keeps a finished run Completed when its notification cannot be posted", async () => {
@@ -575,6 +583,70 @@ describe("the email road", () => {
     expect(state.status).toBe("Failed");
     expect(state.message).toMatch(/^Daily token limit reached\./);
     expect(posted()).toEqual([{ title: "Inbox Summary failed", body: state.message }]);
+  });
+});
+
+// A screen names the server at fault from the run's failure, never from its text: a connection
+// error reads the same whichever server refused it.
+describe("which server failed a run", () => {
+  type Change = (settings: SettingsStore, closedUrl: string, closedPort: number) => void;
+  const modelAt = (settings: SettingsStore, url: string) => {
+    const profile = settings.llmProfiles.get(settings.provider)!;
+    settings.llmProfiles = new Map([[settings.provider, profile.copyWith({ baseUrl: url })]]);
+  };
+  it.each<[string, TaskDefinition | null, Change, ScriptedReply | null, ServerFailure]>([
+    [
+      "an inbox summary whose model endpoint refuses the connection",
+      null,
+      (s, closed) => modelAt(s, closed),
+      null,
+      { server: "ai_service", kind: "connection" },
+    ],
+    [
+      "an inbox summary whose model does not answer within the time limit",
+      null,
+      (s) => {
+        s.llmRequestTimeoutSeconds = 1;
+      },
+      { ...openAiChatReply("Too late."), delayMs: 10_000 },
+      { server: "ai_service", kind: "timeout" },
+    ],
+    [
+      "an agent task whose model endpoint refuses the connection",
+      agentTask("timer"),
+      (s, closed) => modelAt(s, closed),
+      null,
+      { server: "ai_service", kind: "connection" },
+    ],
+    [
+      "a summary the outgoing mail server refuses to log in for",
+      null,
+      (s) => {
+        s.smtpPassword = "wrong password";
+      },
+      openAiChatReply("Undeliverable."),
+      { server: "smtp", kind: "auth" },
+    ],
+    [
+      "a summary for an outgoing mail server that does not listen",
+      null,
+      (s, _, port) => {
+        s.smtpPort = port;
+        s.smtpPassword = SMTP_PASSWORD;
+      },
+      openAiChatReply("Undeliverable."),
+      { server: "smtp", kind: "connection" },
+    ],
+  ])("%s", async (_name, task, change, reply, failure) => {
+    const port = await getFreePort();
+    const h = await setUp({
+      ...(task === null ? {} : { task }),
+      configure: (settings) => change(settings, `http://127.0.0.1:${port}`, port),
+    });
+    if (reply !== null) llm.enqueue(reply);
+    await h.controller.runAgent();
+    const state = h.runStore.get(task?.taskId ?? "summarize_email_general");
+    expect([state.status, state.failure]).toEqual(["Failed", failure]);
   });
 });
 

@@ -30,6 +30,7 @@ import type { EmailSummaryExecutionRequest } from "../shared/email-summary-execu
 import { buildLlmClient } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
 import type { LocalNotificationService } from "../shared/local-notification-service";
+import { markingAiServiceFailures, serverFailureOf } from "../shared/server-failure";
 import { isEmailSummaryTask, TaskIds } from "../shared/task-list";
 import { AppToolNames } from "../tools/tool-registry";
 import { WidgetStoredTask, type WidgetTaskStore } from "../widget/widget-task-store";
@@ -619,8 +620,12 @@ export class TaskRunController {
         await this.safely(() => this.completeActiveScheduleRun(false, { error: TaskRunMessages.canceled }));
         return;
       }
+      // The runner raises only what failed around its result: mailing it (the outgoing mail
+      // server, named in `failure`) or the storage.
       const message = formatLlmError(error);
-      this.update({ running: false, status: "Failed", message });
+      this.update({ running: false, status: "Failed", message, failure: serverFailureOf(error) });
+      // A summary that could not be mailed was saved first and is kept: the screen lists it.
+      await this.screenHook(() => this.hooks.reloadPreviousSummaries?.());
       await this.safely(() => this.completeActiveScheduleRun(false, { error: message }));
       await this.notifySafely(0, request, message, false);
     } finally {
@@ -651,7 +656,7 @@ export class TaskRunController {
           return;
         }
 
-        const client = buildLlmClient(settings, this.httpClient());
+        const client = markingAiServiceFailures(buildLlmClient(settings, this.httpClient()));
         const answer = (await client.complete(conversation)).content.trim();
         step += 1;
         this.update({ output: answer, message: `Agent step ${step} received.` });
@@ -724,7 +729,7 @@ export class TaskRunController {
         return;
       }
       const message = formatLlmError(error);
-      this.update({ running: false, status: "Failed", message });
+      this.update({ running: false, status: "Failed", message, failure: serverFailureOf(error) });
       debugLog(`[agent] error=${String(error)}`);
       await this.safely(() => this.completeActiveScheduleRun(false, { error: message }));
     } finally {

@@ -1,5 +1,5 @@
 import type { EmailFilterSnapshot } from "../shared/email-filter";
-import type { MailFailure } from "../tools/inbox-fetch";
+import type { ServerFailure } from "../shared/server-failure";
 
 export type TaskRunStatus = "Queued" | "Running" | "Completed" | "Failed" | "Canceled" | "Paused";
 
@@ -18,8 +18,8 @@ export interface TaskRunStateFields {
   readonly filtersExpanded: boolean;
   /** The inbox selection of the latest email run. */
   readonly selectedInboxAccountId: string;
-  /** Which mail server the status's failure came from, when it came from one. */
-  readonly failure: MailFailure | null;
+  /** Which server the status's failure came from (a mail server, the AI service), when one did. */
+  readonly failure: ServerFailure | null;
 }
 
 const INITIAL: TaskRunStateFields = Object.freeze({
@@ -71,7 +71,7 @@ export class TaskRunState implements TaskRunStateFields {
   get selectedInboxAccountId(): string {
     return this.fields.selectedInboxAccountId;
   }
-  get failure(): MailFailure | null {
+  get failure(): ServerFailure | null {
     return this.fields.failure;
   }
 

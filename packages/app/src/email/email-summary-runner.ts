@@ -26,6 +26,7 @@ import { LlmBudgetService, type LlmBudgetSettings } from "../shared/llm-budget-s
 import { buildLlmClient, type LlmSelectionSettings } from "../shared/llm-client-factory";
 import { formatLlmError } from "../shared/llm-error-format";
 import { notSavedSentence } from "../shared/saved-result";
+import { markingAiServiceFailures, type ServerFailure, serverFailureOf } from "../shared/server-failure";
 import { normalizeMessageRefs, normalizeSenders } from "../tools/email-tool";
 import {
   fetchInboxMessages,
@@ -33,7 +34,6 @@ import {
   type InboxFetchFilter,
   type InboxSettings,
   MAX_MESSAGES_PER_ACCOUNT,
-  type MailFailure,
   nothingFetched,
 } from "../tools/inbox-fetch";
 import {
@@ -98,8 +98,8 @@ export interface EmailSummaryRunResult {
   readonly error: string | null;
   /** The summarized email records, for the list of source messages; message [n] is the n-th. */
   readonly emails: readonly Record<string, unknown>[];
-  /** Which mail server failed the fetch, when one did. */
-  readonly failure?: MailFailure | null;
+  /** Which server failed the run (an inbox's mail server, the AI service), when one did. */
+  readonly failure?: ServerFailure | null;
   /** What the summary's citations came to; null when no summary was written. */
   readonly citations: CitationReport | null;
 }
@@ -160,7 +160,7 @@ const STOPPED: EmailSummaryRunResult = Object.freeze({
 function failed(
   message: string,
   emailCount: number,
-  failure: MailFailure | null = null,
+  failure: ServerFailure | null = null,
 ): EmailSummaryRunResult {
   return {
     failure,
@@ -577,7 +577,7 @@ export class EmailSummaryRunner {
 
     // 1. Everything from storage as it is now and the active profile's client.
     const settings = await this.deps.loadSettings();
-    const client = buildLlmClient(settings, options.httpClient);
+    const client = markingAiServiceFailures(buildLlmClient(settings, options.httpClient));
     const outputs = new EmailSummaryOutputs({
       settings,
       files: this.deps.files,
@@ -674,7 +674,7 @@ export class EmailSummaryRunner {
       if (stopped()) return STOPPED;
       const message = formatLlmError(error);
       progress(message);
-      return failed(message, count);
+      return failed(message, count, serverFailureOf(error));
     }
 
     if (stopped()) return STOPPED;

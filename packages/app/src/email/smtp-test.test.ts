@@ -47,14 +47,14 @@ describe("testSmtpSettings against a real SMTP server", () => {
     const before = smtp.messages.length;
     const result = await testSmtpSettings(input(smtp), new NodemailerSmtpClient({ ca: smtp.ca }));
 
-    expect(result).toEqual({ ok: true, statusText: `Success: test email sent to ${USER}.` });
+    expect(result).toEqual({ ok: true, statusText: `Success: test email sent to ${USER}.`, failure: null });
     const message = await smtp.waitForMessage(before + 1);
     expect(message.envelope).toEqual({ from: "summary@corvid.example", to: [USER] });
     expect(message.raw).toContain("Subject: SMTP test");
     expect(message.raw).toContain("SMTP test email from Nesterly.");
   });
 
-  it("reports a refused login with the client's text, without the password", async () => {
+  it("reports a refused login with the client's text and its kind, without the password", async () => {
     const result = await testSmtpSettings(
       input(implicit, { password: "wrong-pass" }),
       new NodemailerSmtpClient({ ca: implicit.ca }),
@@ -62,6 +62,7 @@ describe("testSmtpSettings against a real SMTP server", () => {
     expect(result.ok).toBe(false);
     expect(result.statusText).toMatch(/^SMTP test failed: /);
     expect(result.statusText).not.toContain("wrong-pass");
+    expect(result.failure).toEqual({ server: "smtp", kind: "auth" });
   });
 
   it("gives up on a server that accepts the connection and never answers", async () => {
@@ -79,6 +80,7 @@ describe("testSmtpSettings against a real SMTP server", () => {
       );
       expect(result.ok).toBe(false);
       expect(result.statusText).toMatch(/^SMTP test failed: .*tim/i);
+      expect(result.failure).toEqual({ server: "smtp", kind: "timeout" });
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => silent.close(() => resolve()));
@@ -129,6 +131,7 @@ describe("testSmtpSettings: what it sends", () => {
     expect(await testSmtpSettings({ ...base, ...overrides }, client)).toEqual({
       ok: false,
       statusText: MISSING_SMTP_FIELDS_TEXT,
+      failure: null,
     });
     expect(sent).toEqual([]);
   });

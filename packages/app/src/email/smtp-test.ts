@@ -1,4 +1,5 @@
 import type { SmtpClient } from "../platform/smtp-client";
+import { type SmtpFailure, serverFailureOf } from "../shared/server-failure";
 import { defaultSummaryFrom, parseRecipientList, smtpUsesImplicitTls } from "./summary-mail";
 
 /** What the SMTP settings screen has on screen when its test starts. */
@@ -20,6 +21,8 @@ export interface SmtpTestInput {
 export interface SmtpTestResult {
   readonly ok: boolean;
   readonly statusText: string;
+  /** How the server failed the test, when the send reached the SMTP client and it failed. */
+  readonly failure: SmtpFailure | null;
 }
 
 export const MISSING_SMTP_FIELDS_TEXT = "Missing SMTP host, username, password, or recipient.";
@@ -52,7 +55,7 @@ export async function testSmtpSettings(
   const password = input.password;
   const recipients = username === "" ? [] : smtpTestRecipients(input.to, username);
   if (host === "" || username === "" || password === "" || recipients.length === 0) {
-    return { ok: false, statusText: MISSING_SMTP_FIELDS_TEXT };
+    return { ok: false, statusText: MISSING_SMTP_FIELDS_TEXT, failure: null };
   }
   const from = input.from.trim() !== "" ? input.from.trim() : defaultSummaryFrom(username);
   try {
@@ -68,11 +71,13 @@ export async function testSmtpSettings(
       text: SMTP_TEST_BODY,
       timeoutMs: options.timeoutMs ?? SMTP_TEST_TIME_LIMIT_MS,
     });
-    return { ok: true, statusText: `Success: test email sent to ${recipients.join(", ")}.` };
+    return { ok: true, statusText: `Success: test email sent to ${recipients.join(", ")}.`, failure: null };
   } catch (error) {
+    const failure = serverFailureOf(error);
     return {
       ok: false,
       statusText: `SMTP test failed: ${error instanceof Error ? error.message : String(error)}`,
+      failure: failure?.server === "smtp" ? failure : null,
     };
   }
 }

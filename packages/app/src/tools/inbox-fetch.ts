@@ -3,7 +3,6 @@ import {
   type ImapClient,
   type ImapConnectOptions,
   ImapError,
-  type ImapErrorKind,
   type ImapMessage,
   type ImapSession,
 } from "../platform/imap-client";
@@ -11,6 +10,9 @@ import { ImapProfile, inboxAccountId } from "../settings/imap-profile";
 import { DEFAULT_IMAP_FETCH_TIMEOUT_SECONDS, type SettingsStore } from "../settings/settings-store";
 import { parseIsoDateTime, toLocalIsoString } from "../shared/dates";
 import { bareMessageId, type EmailRecord, emailSnippet } from "../shared/email-message-detail";
+import type { MailFailure } from "../shared/server-failure";
+
+export type { MailFailure } from "../shared/server-failure";
 
 /**
  * The inbox fetch: typed filter in, typed messages and one outcome per inbox out. A scheduled
@@ -245,18 +247,6 @@ function buildRecord(
     in_reply_to: message.headers.get("in-reply-to") ?? "",
     references: message.headers.get("references") ?? "",
   };
-}
-
-/**
- * Which mail server failed, and where, as a tool answer carries it (`failure`) beside its message:
- * a screen names the server at fault from this, never from the message's wording, which a caller
- * may have put behind a prefix of its own ("Bad state: …").
- */
-export interface MailFailure {
-  readonly server: "imap";
-  readonly kind: ImapErrorKind;
-  /** The inbox account whose server failed. */
-  readonly account_id: string;
 }
 
 function imapFailure(accountId: string, error: unknown): MailFailure {

@@ -14,6 +14,7 @@ export {
   joinUrlPath,
   type LlmCallLimits,
   LlmRequestError,
+  LlmTimeoutError,
   llmEndpointUrl,
   MAX_LLM_ANSWER_BYTES,
   parseOpenAiChatBody,

@@ -63,6 +63,23 @@ export class LlmRequestError extends StateError {
 }
 
 /**
+ * A model call passed its own time limit (`LlmCallLimits.timeoutMs`). A state error like the
+ * others, so its text reads as it always did; the class lets a caller tell a silent endpoint
+ * from a refusal without reading the sentence.
+ */
+export class LlmTimeoutError extends StateError {
+  readonly host: string;
+  readonly timeoutMs: number;
+
+  constructor(host: string, timeoutMs: number) {
+    const seconds = timeoutMs / 1000;
+    super(`The model at ${host} did not answer within ${seconds} ${seconds === 1 ? "second" : "seconds"}.`);
+    this.host = host;
+    this.timeoutMs = timeoutMs;
+  }
+}
+
+/**
  * Joins a base URL and a path with exactly one "/" between them, so that a base typed with a
  * trailing slash ("…/v1/") does not turn into "…/v1//chat/completions", which servers answer 404.
  */
@@ -128,10 +145,7 @@ export async function postLlmRequest<T>(
       );
     }
     if (error instanceof HttpTimeoutError && limits.timeoutMs !== undefined) {
-      const seconds = limits.timeoutMs / 1000;
-      throw new StateError(
-        `The model at ${target.host} did not answer within ${seconds} ${seconds === 1 ? "second" : "seconds"}.`,
-      );
+      throw new LlmTimeoutError(target.host, limits.timeoutMs);
     }
     throw error;
   }

@@ -1,7 +1,7 @@
 import {
-  DiscoveryFetchError,
-  type MailFailure,
   type SenderCandidateJson,
+  type ServerFailure,
+  serverFailureOf,
   type ThreadCandidateJson,
 } from "@nesterly/app";
 import { discoveryInput } from "./inputs";
@@ -13,8 +13,8 @@ export type DiscoveryResult<T> =
   | {
       readonly ok: false;
       readonly error: string;
-      /** Which mail server failed, when one did: the picker names it from this. */
-      readonly failure: MailFailure | null;
+      /** Which server failed, when one did: the picker names it from this. */
+      readonly failure: ServerFailure | null;
     };
 
 async function discover<T>(run: () => Promise<{ toJson(): T }[]>): Promise<DiscoveryResult<T>> {
@@ -25,7 +25,7 @@ async function discover<T>(run: () => Promise<{ toJson(): T }[]>): Promise<Disco
     return {
       ok: false,
       error: String(error),
-      failure: error instanceof DiscoveryFetchError ? error.failure : null,
+      failure: serverFailureOf(error),
     };
   }
 }

@@ -382,6 +382,7 @@ describe("SMTP settings", () => {
     expect(result).toEqual({
       ok: true,
       status_text: "Success: test email sent to a@example.com, b@example.com.",
+      failure: null,
     });
     expect((await smtp.waitForMessage(before + 1)).envelope.to).toEqual(["a@example.com", "b@example.com"]);
     expect(bed.settings.smtpHost).toBe("");

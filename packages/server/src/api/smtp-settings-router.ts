@@ -55,6 +55,6 @@ export const smtpSettingsRouter = router({
   test: procedure.input(smtpFormInput).mutation(async ({ ctx, input }) => {
     const platform = platformOf(ctx);
     const result = await testSmtpSettings(smtpSettingsTestInput(ctx.settings, formOf(input)), platform.smtp);
-    return { ok: result.ok, status_text: result.statusText };
+    return { ok: result.ok, status_text: result.statusText, failure: result.failure };
   }),
 });

@@ -5,7 +5,6 @@ import {
   type EmailSummaryTrigger,
   emailFilterSnapshot,
   type FeedDigestRun,
-  type MailFailure,
   type MissedNotifications,
   type NewsDigestResponse,
   type NewsDigestResult,
@@ -16,6 +15,7 @@ import {
   registeredNextRunAt,
   type ScheduleDefinition,
   type ScheduleRunRecord,
+  type ServerFailure,
   type TaskPrompt,
   type TaskRunSnapshot,
   type TaskRunStatus,
@@ -59,8 +59,8 @@ export interface TaskRunView {
   readonly citations: CitationReportView | null;
   /** Grows whenever a run saved a summary file: screens that list them read the list again. */
   readonly summaries_revision: number;
-  /** Which mail server the run's failure came from, when it came from one. */
-  readonly failure: MailFailure | null;
+  /** Which server the run's failure came from (a mail server, the AI service), when one did. */
+  readonly failure: ServerFailure | null;
 }
 
 export interface CitationReportView {

@@ -11,7 +11,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from "@ionic/react";
-import type { MailFailure, SenderCandidateJson, ThreadCandidateJson } from "@nesterly/app";
+import type { SenderCandidateJson, ServerFailure, ThreadCandidateJson } from "@nesterly/app";
 import { alertCircleOutline, mailOpenOutline, refresh } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
@@ -65,7 +65,7 @@ function PickerScreen(props: { kind: PickerKind }) {
   const [candidates, setCandidates] = useState<readonly Candidate[] | null>(null);
   const [loading, setLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const [failure, setFailure] = useState<MailFailure | null>(null);
+  const [failure, setFailure] = useState<ServerFailure | null>(null);
   const [query, setQuery] = useState("");
   const inFlight = useRef(false);
 

@@ -1,5 +1,6 @@
 import { inboxAccountId } from "../../settings/imap-profile";
 import { StateError } from "../../shared/errors";
+import { markServerFailure } from "../../shared/server-failure";
 import {
   type InboxFetch,
   type InboxFetchFilter,
@@ -61,6 +62,7 @@ export class DiscoveryFetchError extends StateError {
   constructor(message: string, failure: MailFailure | null) {
     super(message);
     this.failure = failure;
+    markServerFailure(this, failure);
   }
 }
 
