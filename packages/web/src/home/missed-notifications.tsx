@@ -9,7 +9,7 @@ import { Paths, withQuery } from "../shared/routes";
 import { keepScreenArgs } from "../shared/screen-args";
 import { useMounted } from "../shared/use-mounted";
 import "./missed-notifications.css";
-import { IonBadge, IonItem, IonLabel, IonList } from "../shared/ionic-lists";
+import { IonBadge, IonItem, IonLabel, IonList } from "../shared/ionic/lists";
 import {
   MISSED_TEXTS,
   missedCountText,

@@ -38,8 +38,10 @@ import {
   toggleTopic,
 } from "./news-digest.logic";
 import "../shared/digests.css";
-import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
-import { IonCheckbox, IonRefresher, IonRefresherContent, IonToggle } from "../shared/lazy-ionic";
+import { IonCheckbox } from "../shared/ionic/checkbox";
+import { IonItem, IonLabel, IonList } from "../shared/ionic/lists";
+import { IonRefresher, IonRefresherContent } from "../shared/ionic/refresher";
+import { IonToggle } from "../shared/ionic/toggle";
 
 interface ShownDigest {
   readonly digest: NewsDigestView;

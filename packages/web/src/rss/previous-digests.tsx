@@ -3,7 +3,7 @@ import type { ResultEntryView } from "@nesterly/server/api";
 import { useCallback, useState } from "react";
 import { api } from "../api/client";
 import { type SavedDigestFlags, useSavedDigestCitations } from "../results/use-saved-digest-citations";
-import { IonList } from "../shared/ionic-lists";
+import { IonList } from "../shared/ionic/lists";
 import { useAlert } from "../shared/overlays";
 import { RefreshableCardHead } from "../shared/refreshable-card-head";
 import { ResultFileRow } from "../shared/result-file-row";

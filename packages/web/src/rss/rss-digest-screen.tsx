@@ -36,8 +36,9 @@ import {
   togglesFor,
 } from "./rss-digest.logic";
 import "../shared/digests.css";
-import { IonItem, IonList } from "../shared/ionic-lists";
-import { IonSelect, IonSelectOption, IonToggle } from "../shared/lazy-ionic";
+import { IonItem, IonList } from "../shared/ionic/lists";
+import { IonSelect, IonSelectOption } from "../shared/ionic/select";
+import { IonToggle } from "../shared/ionic/toggle";
 
 const PRESETS = presetItems();
 

@@ -28,8 +28,8 @@ import {
   scheduleSummaryLine,
 } from "./scheduled-tasks.logic";
 import "../shared/digests.css";
-import { IonItem, IonLabel } from "../shared/ionic-lists";
-import { IonRefresher, IonRefresherContent } from "../shared/lazy-ionic";
+import { IonItem, IonLabel } from "../shared/ionic/lists";
+import { IonRefresher, IonRefresherContent } from "../shared/ionic/refresher";
 
 /** Every stored schedule with its next run, last outcome and newest runs; it only reads them. */
 export function ScheduledTasksScreen() {

@@ -1,8 +1,8 @@
 import { cloudDownloadOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { api } from "../api/client";
-import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
-import { IonProgressBar } from "../shared/lazy-ionic";
+import { IonItem, IonLabel, IonList } from "../shared/ionic/lists";
+import { IonProgressBar } from "../shared/ionic/progress-bar";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import { ABOUT_VERSION } from "./settings.logic";

@@ -2,7 +2,7 @@ import { useIonRouter } from "@ionic/react";
 import { refreshOutline } from "ionicons/icons";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
-import { IonList } from "../shared/ionic-lists";
+import { IonList } from "../shared/ionic/lists";
 import { Paths } from "../shared/routes";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";

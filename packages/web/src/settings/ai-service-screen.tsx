@@ -3,7 +3,7 @@ import { type LlmTestReply, LlmTestTexts } from "@nesterly/app";
 import { useState } from "react";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
-import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
+import { IonItem, IonLabel, IonList } from "../shared/ionic/lists";
 import { TokenLimitsLabel } from "../shared/token-limits";
 import { useMounted } from "../shared/use-mounted";
 import { usageLine } from "./model-settings.logic";

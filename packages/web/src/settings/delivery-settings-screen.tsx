@@ -3,7 +3,7 @@ import { Fragment, useEffect, useRef, useState } from "react";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
 import { notificationPermissionStatus, requestNotificationPermission } from "../gate/notification-permission";
-import { IonList } from "../shared/ionic-lists";
+import { IonList } from "../shared/ionic/lists";
 import { Paths } from "../shared/routes";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";

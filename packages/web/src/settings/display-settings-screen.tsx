@@ -4,7 +4,7 @@ import { useState } from "react";
 import { useSettings } from "../api/settings-context";
 import { DIGEST_KIND_CHOICES } from "../shared/digest-options.logic";
 import { DigestOptionsFields } from "../shared/digest-options-fields";
-import { IonList } from "../shared/ionic-lists";
+import { IonList } from "../shared/ionic/lists";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";
 import { DISPLAY_SWITCHES, type DisplayForm, displayFormOf, THEME_CHOICES } from "./settings.logic";

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, useIonRouter } from "@ionic/react";
 import { addOutline, chevronForward, mailOutline } from "ionicons/icons";
 import { useSettings } from "../api/settings-context";
-import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
+import { IonItem, IonLabel, IonList } from "../shared/ionic/lists";
 import { Paths, withQuery } from "../shared/routes";
 import { SettingsPage } from "./settings-ui";
 import { sortedAccountRows } from "./smtp-settings.logic";

@@ -1,5 +1,5 @@
 import { TextField } from "../shared/form-controls";
-import { IonList } from "../shared/ionic-lists";
+import { IonList } from "../shared/ionic/lists";
 import { ToggleRow } from "./settings-ui";
 
 /** The IMAP server of an inbox as a person types it: host, port, security and user name. */

@@ -12,7 +12,7 @@ import {
 import { InboxSignInPanel } from "../oauth/inbox-sign-in-panel";
 import { useSignInProviders } from "../oauth/use-sign-in-providers";
 import { PasswordToggle, TextField } from "../shared/form-controls";
-import { IonList } from "../shared/ionic-lists";
+import { IonList } from "../shared/ionic/lists";
 import { useClosePage, useQueryParam } from "../shared/navigation";
 import { Paths } from "../shared/routes";
 import { useBriefMessage } from "../shared/use-brief-message";

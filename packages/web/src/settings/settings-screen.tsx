@@ -1,6 +1,6 @@
 import { useIonRouter } from "@ionic/react";
 import { chevronForward, informationCircleOutline, optionsOutline } from "ionicons/icons";
-import { IonList } from "../shared/ionic-lists";
+import { IonList } from "../shared/ionic/lists";
 import { Paths } from "../shared/routes";
 import { SETTINGS_HUB_ENTRIES } from "./settings.logic";
 import { NavEntry, SettingsPage } from "./settings-ui";

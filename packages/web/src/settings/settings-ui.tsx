@@ -16,8 +16,10 @@ import { MarkdownText } from "../shared/markdown-text";
 import { Paths } from "../shared/routes";
 import { testStatusShown } from "./model-settings.logic";
 import "./settings.css";
-import { IonItem, IonLabel, IonNote } from "../shared/ionic-lists";
-import { IonProgressBar, IonSelect, IonSelectOption, IonToggle } from "../shared/lazy-ionic";
+import { IonItem, IonLabel, IonNote } from "../shared/ionic/lists";
+import { IonProgressBar } from "../shared/ionic/progress-bar";
+import { IonSelect, IonSelectOption } from "../shared/ionic/select";
+import { IonToggle } from "../shared/ionic/toggle";
 import { useAlert } from "../shared/overlays";
 
 /** A settings page: back button, title, optional title-bar actions, one scrolling column. */

@@ -23,8 +23,9 @@ import {
   useInboxConnectionTest,
 } from "../settings/inbox-connection-test";
 import { PasswordToggle, TextField } from "../shared/form-controls";
-import { IonItem, IonLabel, IonList, IonNote } from "../shared/ionic-lists";
-import { IonFooter, IonToggle } from "../shared/lazy-ionic";
+import { IonFooter } from "../shared/ionic/footer";
+import { IonItem, IonLabel, IonList, IonNote } from "../shared/ionic/lists";
+import { IonToggle } from "../shared/ionic/toggle";
 import { TokenLimitsLabel } from "../shared/token-limits";
 import { useBriefMessage } from "../shared/use-brief-message";
 import { useMounted } from "../shared/use-mounted";

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { useSettings } from "../api/settings-context";
 import { ChoiceField, errorMessage } from "../settings/settings-ui";
 import { LANGUAGE_CHOICES, LENGTH_CHOICES, withKindOptions } from "./digest-options.logic";
-import { IonTextarea } from "./lazy-ionic";
+import { IonTextarea } from "./ionic/textarea";
 import { useBriefMessage } from "./use-brief-message";
 import { useMounted } from "./use-mounted";
 

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { type ComponentProps, forwardRef, type ReactNode } from "react";
-import { IonInput } from "./lazy-ionic";
+import { IonInput } from "./ionic/input";
 
 type IonInputProps = ComponentProps<typeof IonInput>;
 

@@ -1,6 +1,6 @@
 import type { ResultEntryView } from "@nesterly/server/api";
 import { resultFileMeta } from "../results/results.logic";
-import { IonLabel } from "./ionic-lists";
+import { IonLabel } from "./ionic/lists";
 import { resultLabel } from "./result-title";
 
 /** A result file in a list: its readable title, then its file name and description as detail. */

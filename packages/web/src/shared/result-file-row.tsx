@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import type { ResultEntryView } from "@nesterly/server/api";
 import { chevronForward, trashOutline } from "ionicons/icons";
-import { IonItem } from "./ionic-lists";
+import { IonItem } from "./ionic/lists";
 import { ResultEntryLabel } from "./result-entry-label";
 
 /** One saved result file in a list: its title, file name and description; it opens on a tap and has a delete button. */

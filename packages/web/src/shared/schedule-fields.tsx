@@ -12,8 +12,10 @@ import {
   timeOfDayFromString,
   timeOfDayToString,
 } from "../task/task-status.logic";
-import { IonItem, IonLabel, IonList, IonNote } from "./ionic-lists";
-import { IonProgressBar, IonSelect, IonSelectOption, IonToggle } from "./lazy-ionic";
+import { IonItem, IonLabel, IonList, IonNote } from "./ionic/lists";
+import { IonProgressBar } from "./ionic/progress-bar";
+import { IonSelect, IonSelectOption } from "./ionic/select";
+import { IonToggle } from "./ionic/toggle";
 
 /** What a schedule panel edits before "Save schedule" stores it. */
 export interface ScheduleFieldValues {

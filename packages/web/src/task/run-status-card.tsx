@@ -4,7 +4,7 @@ import type { TaskRunView } from "@nesterly/server/api";
 import { chevronForward } from "ionicons/icons";
 import { copyText } from "../shared/copy-text";
 import { failureInWords } from "../shared/failure-words";
-import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
+import { IonItem, IonLabel, IonList } from "../shared/ionic/lists";
 import { type CitationHandlers, MarkdownText } from "../shared/markdown-text";
 import { useBriefMessage } from "../shared/use-brief-message";
 import {

@@ -24,15 +24,11 @@ import { runCitations, unsupportedDetail } from "../shared/citations.logic";
 import { taskDigestKind } from "../shared/digest-options.logic";
 import { DigestOptionsFields } from "../shared/digest-options-fields";
 import { TextField } from "../shared/form-controls";
-import { IonItem, IonLabel, IonList } from "../shared/ionic-lists";
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonToggle,
-} from "../shared/lazy-ionic";
+import { IonAccordion, IonAccordionGroup } from "../shared/ionic/accordion";
+import { IonItem, IonLabel, IonList } from "../shared/ionic/lists";
+import { IonSelect, IonSelectOption } from "../shared/ionic/select";
+import { IonTextarea } from "../shared/ionic/textarea";
+import { IonToggle } from "../shared/ionic/toggle";
 import { useOwnQuery } from "../shared/navigation";
 import { useAlert } from "../shared/overlays";
 import { Paths, withQuery } from "../shared/routes";

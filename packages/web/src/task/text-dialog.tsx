@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from "@ionic/react";
-import { IonFooter } from "../shared/lazy-ionic";
+import { IonFooter } from "../shared/ionic/footer";
 import { type CitationHandlers, MarkdownText } from "../shared/markdown-text";
 
 /** A dialog with a title, a long selectable text that scrolls, and "Close". */

@@ -19,11 +19,10 @@ import {
   IonNote as IonNoteElement,
 } from "@ionic/core/components/ion-note.js";
 import type * as Ionic from "@ionic/react";
-import { bindIonic } from "./ionic-binding";
+import { bindIonic } from "./bind";
 
-// Lists and their items, which the home draws only for missed notifications and the other
-// screens (fetched later) for their rows: kept apart from the rest of the late-bound components
-// so that the home's list does not wait for all of those.
+// Lists and their items: the home draws them only for missed notifications, the screens fetched
+// later for their rows.
 
 export const IonBadge = /*@__PURE__*/ bindIonic<typeof Ionic.IonBadge>(
   "ion-badge",
