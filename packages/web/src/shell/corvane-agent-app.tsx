@@ -5,6 +5,7 @@ import { Route } from "react-router-dom";
 import { checkPairing, onPairingRequired, type PairingStatus } from "../api/client";
 import { SettingsProvider, useSettings } from "../api/settings-context";
 import { AuthGate } from "../gate/auth-gate";
+import { gateStateOf } from "../gate/auth-gate.logic";
 import { lazyScreen, preloadRouteScreens } from "../shared/lazy-screen";
 import { loadMarkdownRenderer } from "../shared/markdown-text";
 import { Paths } from "../shared/routes";
@@ -152,16 +153,17 @@ function SettingsShell() {
   const { settings } = useSettings();
   // The runtime's notifications show as the browser's own, whichever screen is open.
   useRuntimeNotifications();
-  // Fetched once the first screen is up and idle, so model output never waits for its renderer
+  // Fetched once the signed-in home is up and idle, so model output never waits for its renderer
   // and no screen opened later waits for its code, while the first screen does not wait for them.
-  useEffect(
-    () =>
-      whenIdle(() => {
-        void loadMarkdownRenderer();
-        preloadRouteScreens(SIGNED_IN_ROUTES);
-      }),
-    [],
-  );
+  // Signed out, the sign-in pages' own code goes first: on a slow link these would hold it up.
+  const signedIn = gateStateOf(settings) === "signedIn";
+  useEffect(() => {
+    if (!signedIn) return;
+    return whenIdle(() => {
+      void loadMarkdownRenderer();
+      preloadRouteScreens(SIGNED_IN_ROUTES);
+    });
+  }, [signedIn]);
   const display: DisplaySettings = {
     themeMode: settings.display_theme_mode,
     compactLayout: settings.display_compact_layout,
