@@ -3,7 +3,8 @@
 // (Chromium's own throttling), until it is usable: its cards are drawn and their buttons are
 // live Ionic components, so the first tap would work. Beside it the plain way: a minimal page of
 // a few cards built with the same toolkit by the same Vite configuration, served precompressed
-// by a bare node HTTP server. Sides interleaved round by round. Prints figures only.
+// by a bare node HTTP server. Signed out, the first screen is the sign-in page, measured beside the
+// same minimal page for reference. Sides interleaved round by round. Prints figures only.
 //
 //   npm run bench -- first-screen [rounds]
 import { type ChildProcess, spawn } from "node:child_process";
@@ -41,13 +42,17 @@ const LINK = { offline: false, latency: 150, downloadThroughput: 200_000, upload
  * Usable: the shown home page (not hidden, not still entering) has a card's Open button that
  * Ionic has upgraded, inside a committed React tree, so a tap on it would act.
  */
-const USABLE =
+const HOME_USABLE =
   '[data-testid="home-page"]:not(.ion-page-hidden):not(.ion-page-invisible) ion-button.hydrated[data-testid^="open-"]';
 
+/** Signed out, the first screen is the sign-in page: usable once its email field takes typing. */
+const SIGN_IN_USABLE =
+  '[data-testid="login-page"]:not(.ion-page-hidden):not(.ion-page-invisible) ion-input.hydrated[data-testid="login-email"] input';
+
 /** Watches the document from its first byte and reports, once, the moment it is usable. */
-const WATCH = `(() => {
+const watch = (usable: string) => `(() => {
   const observer = new MutationObserver(() => {
-    if (document.querySelector(${JSON.stringify(USABLE)}) === null) return;
+    if (document.querySelector(${JSON.stringify(usable)}) === null) return;
     observer.disconnect();
     window.firstScreenUsable(performance.now());
   });
@@ -65,8 +70,10 @@ interface Opening {
   readonly scriptBytes: number;
 }
 
-async function openOnce(browser: Browser, url: string): Promise<Opening> {
-  const context = await browser.newContext({ ...PHONE_CONTEXT, colorScheme: "light" });
+async function openOnce(browser: Browser, url: string, usableWhen = HOME_USABLE): Promise<Opening> {
+  // A first visit: no service worker yet. The one the app registers would download every chunk
+  // in a target of its own, which the page's throttling does not slow.
+  const context = await browser.newContext({ ...PHONE_CONTEXT, colorScheme: "light", serviceWorkers: "block" });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -93,7 +100,7 @@ async function openOnce(browser: Browser, url: string): Promise<Opening> {
         resolve(at);
       });
     });
-    await page.addInitScript(WATCH);
+    await page.addInitScript(watch(usableWhen));
     await page.goto(url, { waitUntil: "commit" });
     const usableMs = await Promise.race([
       usable,
@@ -237,23 +244,34 @@ await ensureRuntimeBuilt();
 const minimalRoot = await buildMinimalPage();
 const service = await startReferenceService();
 const home = await signedInHome(service, webRoot);
+const signedOutHome = mkdtempSync(join(tmpdir(), "nesterly-first-screen-signed-out-"));
+
+/** The built runtime as `npm start` runs it, on a data folder of its own. */
+function startBuiltRuntime(dataFolder: string, port: number): ChildProcess {
+  return spawn(process.execPath, ["packages/server/dist/main.js"], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      NESTERLY_HOME: dataFolder,
+      NESTERLY_PORT: String(port),
+      NESTERLY_SERVICE_URL: service.url,
+      NESTERLY_WEB_ROOT: webRoot,
+    },
+    stdio: "ignore",
+  });
+}
+
 const port = await getFreePort();
-const runtime = spawn(process.execPath, ["packages/server/dist/main.js"], {
-  cwd: REPO,
-  env: {
-    ...process.env,
-    NESTERLY_HOME: home,
-    NESTERLY_PORT: String(port),
-    NESTERLY_SERVICE_URL: service.url,
-    NESTERLY_WEB_ROOT: webRoot,
-  },
-  stdio: "ignore",
-});
+const runtime = startBuiltRuntime(home, port);
+const signedOutPort = await getFreePort();
+const signedOutRuntime = startBuiltRuntime(signedOutHome, signedOutPort);
 const minimal = await serveFolder(minimalRoot);
 const browser = await launchBrowser();
 try {
   await answering(port);
+  await answering(signedOutPort);
   const appUrl = `http://127.0.0.1:${port}/home`;
+  const signInUrl = `http://127.0.0.1:${signedOutPort}/`;
   const minimalUrl = `http://127.0.0.1:${(minimal.address() as AddressInfo).port}/`;
   console.log(
     `${rounds} interleaved rounds; ${await machineLoad()}; CPU ${CPU_SLOWDOWN}x slower, ` +
@@ -262,7 +280,8 @@ try {
   // One opening of each first, left out: the runtime and the disk cache of the files warm up.
   await openOnce(browser, appUrl);
   await openOnce(browser, minimalUrl);
-  const openings: Record<"app" | "minimal", Opening[]> = { app: [], minimal: [] };
+  await openOnce(browser, signInUrl, SIGN_IN_USABLE);
+  const openings: Record<"app" | "minimal" | "signIn", Opening[]> = { app: [], minimal: [], signIn: [] };
   const samples = await interleave(rounds, {
     app: async () => {
       const opening = await openOnce(browser, appUrl);
@@ -274,12 +293,26 @@ try {
       openings.minimal.push(opening);
       return opening.usableMs;
     },
+    signIn: async () => {
+      const opening = await openOnce(browser, signInUrl, SIGN_IN_USABLE);
+      openings.signIn.push(opening);
+      return opening.usableMs;
+    },
   });
   ratioRow(
     "signed-in home usable on a slow phone, vs a minimal page of the same toolkit",
     "<= 1.5x",
     ["signed-in home (built runtime)", samples.app],
     ["minimal page, bare node server", samples.minimal],
+  );
+  ratioRow(
+    "signed out: the sign-in page usable, vs the same minimal page",
+    "none set, for reference",
+    ["sign-in page (built runtime)", samples.signIn],
+    ["minimal page, bare node server", samples.minimal],
+  );
+  console.log(
+    `  scripts received before usable (sign-in page): median ${(median(openings.signIn.map((o) => o.scriptBytes)) / 1024).toFixed(0)} KB`,
   );
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
   const appChunk = firstChunk(webRoot);
@@ -305,7 +338,9 @@ try {
   await browser.close();
   minimal.close();
   await stop(runtime);
+  await stop(signedOutRuntime);
   await service.stop();
   rmSync(home, { recursive: true, force: true });
+  rmSync(signedOutHome, { recursive: true, force: true });
   rmSync(minimalRoot, { recursive: true, force: true });
 }
