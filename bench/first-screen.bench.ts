@@ -73,7 +73,11 @@ interface Opening {
 async function openOnce(browser: Browser, url: string, usableWhen = HOME_USABLE): Promise<Opening> {
   // A first visit: no service worker yet. The one the app registers would download every chunk
   // in a target of its own, which the page's throttling does not slow.
-  const context = await browser.newContext({ ...PHONE_CONTEXT, colorScheme: "light", serviceWorkers: "block" });
+  const context = await browser.newContext({
+    ...PHONE_CONTEXT,
+    colorScheme: "light",
+    serviceWorkers: "block",
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
