@@ -231,6 +231,21 @@ describe("citations in a summary, on a phone", () => {
         .poll(() => section.locator('[data-testid="digest-instructions"] textarea').inputValue())
         .toBe(`Rent first (${colorScheme}).`);
       await screenshot(page, `digest-options-settings-${colorScheme}`);
+      // Only digests this device writes: the news service writes its own digests, which these
+      // options could not change.
+      const presented = page.evaluate(
+        () =>
+          new Promise((resolve) =>
+            document.addEventListener("ionPopoverDidPresent", resolve, { once: true }),
+          ),
+      );
+      await section.getByTestId("digest-kind").click();
+      await presented;
+      const kinds = page.locator("ion-popover ion-item");
+      await expect
+        .poll(() => kinds.allInnerTexts())
+        .toEqual(["Inbox summary", "Sender summary", "Conversation summary", "Feed digest"]);
+      await screenshot(page, `digest-options-kinds-${colorScheme}`);
     },
     90_000,
   );

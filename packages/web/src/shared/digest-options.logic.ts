@@ -6,12 +6,16 @@ import {
   type DigestOptions,
 } from "@nesterly/app";
 
+/**
+ * The digests this device writes, whose options the settings offer. The news digest is written by
+ * the news service and arrives finished, so options for it would change nothing; its stored
+ * options are kept as they are.
+ */
 export const DIGEST_KIND_CHOICES: readonly { readonly value: DigestKind; readonly label: string }[] = [
   { value: "inbox", label: "Inbox summary" },
   { value: "sender", label: "Sender summary" },
   { value: "conversation", label: "Conversation summary" },
   { value: "feeds", label: "Feed digest" },
-  { value: "news", label: "News digest" },
 ];
 
 const LENGTH_LABELS: Readonly<Record<DigestLength, string>> = {
