@@ -33,6 +33,10 @@ const settings = {
   imap_hours_since: 720,
   imap_unread_only: false,
   selected_inbox_account_id: " Work@Example.com ",
+  imap_profiles: [
+    { id: "work@example.com" },
+    { id: "home@example.com" },
+  ] as unknown as SettingsView["imap_profiles"],
 } as SettingsView;
 
 const inputs: EmailInputs = {
@@ -130,6 +134,26 @@ describe("opening an email task", () => {
       openingInputs("summarize_email_general", fresh, { ...settings, selected_inbox_account_id: " " }, null)
         .inboxSelection,
     ).toBe("all");
+  });
+
+  it.each([
+    ["a removed inbox of the last run", "gone@example.com", settings, "work@example.com"],
+    [
+      "a removed inbox of the last run and of the settings",
+      "gone@example.com",
+      { ...settings, selected_inbox_account_id: "left@example.com" },
+      "all",
+    ],
+    ["a saved inbox of the last run", "home@example.com", settings, "home@example.com"],
+    ["all inboxes", "all", settings, "all"],
+  ])("names only a saved inbox: %s", (_case, lastRun, current, shown) => {
+    const opened = openingInputs(
+      "summarize_email_general",
+      { selected_account_id: lastRun, filter: null },
+      current,
+      null,
+    );
+    expect(opened.inboxSelection).toBe(shown);
   });
 
   it("reopens with the run state's filter and inbox", () => {

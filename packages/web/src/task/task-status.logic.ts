@@ -163,11 +163,16 @@ export function buildEmailSummaryExecutionRequest(
 export function openingInputs(
   taskId: string,
   run: Pick<TaskRunView, "selected_account_id" | "filter">,
-  settings: Pick<SettingsView, "imap_unread_only" | "selected_inbox_account_id">,
+  settings: Pick<SettingsView, "imap_unread_only" | "selected_inbox_account_id" | "imap_profiles">,
   senderEmail: string | null,
 ): EmailInputs {
   const style = summaryStyleForTask(taskId);
-  const inboxSelection = runInboxSelection(run.selected_account_id, settings.selected_inbox_account_id);
+  // The inbox of the last run, unless it has been removed since: a run for an inbox that is no
+  // longer saved reads every inbox, so the screen would name one inbox and summarise all.
+  const saved = (id: string) => id === "all" || settings.imap_profiles.some((profile) => profile.id === id);
+  const remembered = runInboxSelection(run.selected_account_id, settings.selected_inbox_account_id);
+  const current = runInboxSelection("", settings.selected_inbox_account_id);
+  const inboxSelection = saved(remembered) ? remembered : saved(current) ? current : "all";
   const base: EmailInputs = {
     limitText: "",
     timeText: "",
