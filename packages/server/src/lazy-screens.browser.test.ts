@@ -44,4 +44,31 @@ describe("a screen whose code cannot be fetched", () => {
       await page.context().close();
     },
   );
+
+  // Alerts bring their code when the first one opens.
+  it("asks nothing when a question's code cannot be fetched, and asks on the next tap", async () => {
+    const page = await newPhonePage(browser, { serviceWorkers: "block" });
+    let cutOff = true;
+    let refused = 0;
+    await page.route(/\/assets\/ion-alert-[^/]*\.js$/, (route) => {
+      if (!cutOff) return route.continue();
+      refused += 1;
+      return route.abort("internetdisconnected");
+    });
+    await page.goto(`${bed.url}/settings/about`);
+    const about = screen(page, "about-screen");
+    await about.getByTestId("about-updates").click();
+    await expect.poll(() => refused).toBe(1);
+    // Not asked is not an answer: nothing was fetched, and the screen still takes a tap.
+    await expect.poll(() => page.locator("ion-alert").count()).toBe(0);
+    await expect.poll(() => about.locator("ion-progress-bar").count()).toBe(0);
+
+    cutOff = false;
+    await about.getByTestId("about-updates").click();
+    const question = page.locator("ion-alert");
+    await expect.poll(() => question.locator(".alert-title").innerText()).toBe("Fetch updates");
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    await page.context().close();
+  });
 });

@@ -82,8 +82,8 @@ export function AuthGate(props: { child: ReactNode; signedInRoutes?: readonly Re
 
   const askToAllow = useCallback(
     () =>
-      new Promise<boolean>((resolve) => {
-        void presentAlert({
+      new Promise<boolean>((resolve, reject) => {
+        presentAlert({
           header: PERMISSION_DIALOG_TITLE,
           message: PERMISSION_DIALOG_TEXT,
           animated: !latest.current.display_reduced_motion,
@@ -92,7 +92,7 @@ export function AuthGate(props: { child: ReactNode; signedInRoutes?: readonly Re
             { text: "Allow", role: "confirm" },
           ],
           onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
-        });
+        }).catch(reject);
       }),
     [presentAlert],
   );

@@ -61,14 +61,14 @@ export function TaskChecklistScreen() {
 
   const alert = useCallback(
     (header: string, message: string, buttons: { text: string; role: string }[]) =>
-      new Promise<string | undefined>((resolve) => {
-        void presentAlert({
+      new Promise<string | undefined>((resolve, reject) => {
+        presentAlert({
           header,
           message,
           animated,
           buttons,
           onDidDismiss: (event) => resolve(event.detail.role),
-        });
+        }).catch(reject);
       }),
     [presentAlert, animated],
   );

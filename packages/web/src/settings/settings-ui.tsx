@@ -161,7 +161,7 @@ export function useConfirm(): (title: string, text: string, confirmText: string)
   const animated = !settings.display_reduced_motion;
   return useCallback(
     (title, text, confirmText) =>
-      new Promise<boolean>((resolve) => {
+      new Promise<boolean>((resolve, reject) => {
         // The hook shows one dialog at a time: one still closing would swallow the new one.
         void dismissAlert()
           .catch(() => {})
@@ -176,7 +176,8 @@ export function useConfirm(): (title: string, text: string, confirmText: string)
               ],
               onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
             }),
-          );
+          )
+          .catch(reject);
       }),
     [presentAlert, dismissAlert, animated],
   );

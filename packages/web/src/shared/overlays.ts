@@ -44,7 +44,10 @@ async function toastFactory(): Promise<CreateOverlay<ToastOptions>> {
 
 /**
  * One overlay at a time, as Ionic's hooks hold it: `present` while one is open (or opening) does
- * nothing, `dismiss` closes the open one, and `onDidDismiss` runs once it has gone.
+ * nothing, `dismiss` closes the open one, and `onDidDismiss` runs once it has gone. An overlay
+ * dismissed while its code was still on its way never shows. When its code cannot be fetched,
+ * `present` fails: that question was not asked, which is not the same as an answer, and the
+ * next `present` tries again.
  */
 function useOverlay<Options>(
   factory: () => Promise<CreateOverlay<Options>>,
@@ -61,8 +64,13 @@ function useOverlay<Options>(
       try {
         overlay = await opening;
       } catch (error) {
-        current.current = null;
+        if (current.current === opening) current.current = null;
         throw error;
+      }
+      if (current.current !== opening) {
+        overlay.remove();
+        onDidDismiss?.({ detail: {} });
+        return;
       }
       void overlay.onDidDismiss().then((detail) => {
         if (current.current === opening) current.current = null;
@@ -78,7 +86,7 @@ function useOverlay<Options>(
     if (opening === null) return;
     current.current = null;
     const overlay = await opening.catch(() => null);
-    await overlay?.dismiss();
+    if (overlay?.isConnected) await overlay.dismiss();
   }, []);
 
   return [present, dismiss];

@@ -85,8 +85,8 @@ export function PreviousSummaries(props: { state: PreviousSummariesState; animat
   }
 
   function confirm(header: string, message: string, action: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      void presentAlert({
+    return new Promise((resolve, reject) => {
+      presentAlert({
         header,
         message,
         animated,
@@ -95,7 +95,7 @@ export function PreviousSummaries(props: { state: PreviousSummariesState; animat
           { text: action, role: "destructive" },
         ],
         onDidDismiss: (event) => resolve(event.detail.role === "destructive"),
-      });
+      }).catch(reject);
     });
   }
 
