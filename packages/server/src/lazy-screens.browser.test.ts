@@ -1,7 +1,13 @@
 import { launchBrowser, newPhonePage } from "@nesterly/testkit";
 import type { Browser, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { screen, signInWithoutInbox, startWebTestbed, type WebTestbed } from "./browser-harness.test-support";
+import {
+  screen,
+  screenshot,
+  signInWithoutInbox,
+  startWebTestbed,
+  type WebTestbed,
+} from "./browser-harness.test-support";
 
 // Screens reached by navigating come as chunks of their own, fetched after the first screen.
 describe("a screen whose code cannot be fetched", () => {
@@ -41,6 +47,43 @@ describe("a screen whose code cannot be fetched", () => {
       await page.getByRole("button", { name: "Try again" }).click();
       await page.locator(drawn).waitFor({ timeout: 15_000 });
       await expect.poll(() => screen(page, "screen-failed").count()).toBe(0);
+      await page.context().close();
+    },
+  );
+
+  it.each(["light", "dark"] as const)(
+    "draws the home when the code of its missed-notifications list cannot be fetched, and says so there (%s)",
+    async (colorScheme) => {
+      const page = await newPhonePage(browser, { colorScheme, serviceWorkers: "block" });
+      let cutOff = true;
+      const asked: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().includes("/api/trpc/notifications.missed")) asked.push("list");
+      });
+      await page.route(/\/assets\/missed-notifications-[^/]*\.js$/, (route) =>
+        cutOff ? route.abort("internetdisconnected") : route.continue(),
+      );
+      await page.goto(`${bed.url}/home`);
+      const home = screen(page, "home-page");
+      await expect
+        .poll(() =>
+          home
+            .getByTestId("home-missed-error")
+            .innerText()
+            .catch(() => ""),
+        )
+        .toMatch(/^Could not load notifications: .*Nesterly runtime/);
+      // The home around it stays, and leads on.
+      expect(await page.getByTestId("screen-failed").count()).toBe(0);
+      await screenshot(page, `home-missed-code-failed-${colorScheme}`);
+      expect(asked).toEqual([]);
+      // With its code, the list takes its place and asks for them: none missed, so nothing shows.
+      cutOff = false;
+      await home.getByTestId("home-missed-retry").click();
+      await expect.poll(() => asked.length).toBeGreaterThan(0);
+      await expect.poll(() => home.getByTestId("home-missed").count()).toBe(0);
+      await home.getByTestId("home-results").click();
+      await screen(page, "results-page").waitFor();
       await page.context().close();
     },
   );

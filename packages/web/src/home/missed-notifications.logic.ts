@@ -3,12 +3,6 @@ import { format } from "date-fns";
 import type { ResultKind } from "../results/result-args";
 import { RESULT_TABS } from "../results/results.logic";
 
-export const MISSED_TEXTS = {
-  heading: "While you were away",
-  loadFailed: "Could not load notifications: ",
-  openFailed: "Could not open this notification: ",
-} as const;
-
 /** The count badge's text: the number, capped so the badge keeps its size. */
 export function missedCountText(count: number): string {
   return count > 99 ? "99+" : String(Math.max(0, Math.floor(count)));

@@ -10,13 +10,8 @@ import { keepScreenArgs } from "../shared/screen-args";
 import { useMounted } from "../shared/use-mounted";
 import "./missed-notifications.css";
 import { IonBadge, IonItem, IonLabel, IonList } from "../shared/ionic/lists";
-import {
-  MISSED_TEXTS,
-  missedCountText,
-  missedSummary,
-  missedTarget,
-  missedTimeText,
-} from "./missed-notifications.logic";
+import { missedCountText, missedSummary, missedTarget, missedTimeText } from "./missed-notifications.logic";
+import { MISSED_TEXTS } from "./missed-notifications.texts";
 
 const LIMIT = 20;
 

@@ -16,20 +16,14 @@ import { personCircleOutline, settingsOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef } from "react";
 import { api } from "../api/client";
 import { useSettings } from "../api/settings-context";
-import { lazyScreen } from "../shared/lazy-screen";
 import { useAlert } from "../shared/overlays";
 import { Paths, withQuery } from "../shared/routes";
 import { awaitScreenResult } from "../shared/screen-args";
 import { useMounted } from "../shared/use-mounted";
 import { type TaskScreenArgs, taskScreenPath } from "../task/task-screen-args";
 import { cardAction, HOME_TEXTS, homeTasks, pickerScope } from "./home.logic";
+import { MissedNotificationsSlot } from "./missed-notifications-slot";
 import { TaskCard } from "./task-card";
-
-// Drawn only once runs have ended unseen, so its list, its dates and the results' labels stay
-// out of the first load; fetched as the home mounts.
-const MissedNotifications = lazyScreen(() =>
-  import("./missed-notifications").then((m) => m.MissedNotifications),
-);
 
 const TASKS = homeTasks();
 
@@ -197,7 +191,7 @@ export function TaskChecklistScreen() {
       <IonContent>
         <div className="app-column-wide">
           <p className="app-muted app-tagline">{HOME_TEXTS.tagline}</p>
-          <MissedNotifications />
+          <MissedNotificationsSlot />
           <section className="app-card app-panel">
             <h2 className="app-panel-title">{HOME_TEXTS.panelHeading}</h2>
             <p className="app-muted">{HOME_TEXTS.panelText}</p>
