@@ -16,11 +16,13 @@ import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { readSettingsEarly } from "./api/settings-context";
+import { preloadGatePages } from "./gate/auth-gate";
 import { CorvaneAgentApp } from "./shell/corvane-agent-app";
 import { installErrorHooks, reportToolkitError } from "./shell/error-hooks";
 
 installErrorHooks();
-readSettingsEarly();
+// Signed out, the sign-in pages' code is on its way before the first screen is drawn.
+readSettingsEarly().then(preloadGatePages, () => {});
 setupIonicReact({ mode: "md" });
 
 const container = document.getElementById("root");

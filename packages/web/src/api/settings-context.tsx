@@ -40,14 +40,16 @@ let earlyRead: Promise<SettingsView> | null = null;
 /**
  * Starts reading the settings at once, beside the pairing check, so that the first screen waits
  * for one round trip instead of two. Unpaired, the read is refused as the check is, and a
- * failed early read is simply asked for again when the provider starts.
+ * failed early read is simply asked for again when the provider starts. Answers the read, for
+ * what can start before the first screen draws.
  */
-export function readSettingsEarly(): void {
-  if (earlyRead !== null) return;
+export function readSettingsEarly(): Promise<SettingsView> {
+  if (earlyRead !== null) return earlyRead;
   earlyRead = api.settings.get.query();
   earlyRead.catch(() => {
     // Read again by the provider.
   });
+  return earlyRead;
 }
 
 function firstRead(): Promise<SettingsView> {

@@ -10,6 +10,7 @@ import { withScreenBoundary } from "../shared/screen-error-boundary";
 import { useMounted } from "../shared/use-mounted";
 import {
   GATE_HOME_PATH,
+  type GateSettings,
   type GateState,
   gateLogLine,
   gateStateOf,
@@ -33,6 +34,14 @@ const GATE_PAGES: Record<GateState, readonly { preload(): Promise<unknown> }[]> 
   setupPending: [SetupFlowScreen],
   signedIn: [],
 };
+
+/**
+ * Starts fetching the code of the pages the gate will show for these settings (the sign-in pages,
+ * or the setup flow), before anything is drawn; the gate asks again once it shows them.
+ */
+export function preloadGatePages(settings: GateSettings): void {
+  for (const page of GATE_PAGES[gateStateOf(settings)]) page.preload().catch(() => {});
+}
 
 /**
  * The root router: the sign-in pages without a token, the setup flow after a first sign-in,
