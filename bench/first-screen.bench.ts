@@ -286,22 +286,18 @@ try {
   await openOnce(browser, minimalUrl);
   await openOnce(browser, signInUrl, SIGN_IN_USABLE);
   const openings: Record<"app" | "minimal" | "signIn", Opening[]> = { app: [], minimal: [], signIn: [] };
+  /** One side: opens `url` until usable, keeps the whole opening and answers its time. */
+  const side =
+    (name: keyof typeof openings, url: string, usableWhen = HOME_USABLE) =>
+    async () => {
+      const opening = await openOnce(browser, url, usableWhen);
+      openings[name].push(opening);
+      return opening.usableMs;
+    };
   const samples = await interleave(rounds, {
-    app: async () => {
-      const opening = await openOnce(browser, appUrl);
-      openings.app.push(opening);
-      return opening.usableMs;
-    },
-    minimal: async () => {
-      const opening = await openOnce(browser, minimalUrl);
-      openings.minimal.push(opening);
-      return opening.usableMs;
-    },
-    signIn: async () => {
-      const opening = await openOnce(browser, signInUrl, SIGN_IN_USABLE);
-      openings.signIn.push(opening);
-      return opening.usableMs;
-    },
+    app: side("app", appUrl),
+    minimal: side("minimal", minimalUrl),
+    signIn: side("signIn", signInUrl, SIGN_IN_USABLE),
   });
   ratioRow(
     "signed-in home usable on a slow phone, vs a minimal page of the same toolkit",
